@@ -1,0 +1,499 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, type JsonMap } from '../api/client';
+import { Quota } from '../api/models';
+import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
+import { Heartbeat, ProgressQueue, progressQueueFileName, vnDay, type QueueEntry } from './heartbeat';
+
+const quotaJson = (limit: number | null, used: number, remaining: number | null) => ({
+  limit_minutes: limit,
+  used_seconds_today: used,
+  remaining_seconds: remaining,
+});
+
+interface Call {
+  readonly path: string;
+  readonly body: JsonMap | null | undefined;
+}
+
+/**
+ * The server side of the heartbeat: records every post and answers with `respond`, which by
+ * default accepts everything with an unlimited quota.
+ */
+class FakeServer {
+  readonly calls: Call[] = [];
+  respond: (call: Call) => Promise<JsonMap> = async () => ({ quota: quotaJson(null, 0, null) });
+
+  readonly postJson = (path: string, body?: JsonMap | null): Promise<JsonMap> => {
+    const call = { path, body };
+    this.calls.push(call);
+    return this.respond(call);
+  };
+
+  /** Replies to the next posts in order; later posts get the default reply. */
+  script(...replies: Array<JsonMap | Error>): void {
+    const fallback = this.respond;
+    this.respond = (call) => {
+      const reply = replies.shift();
+      if (reply === undefined) return fallback(call);
+      return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+    };
+  }
+
+  reports(): unknown[] {
+    return this.calls.filter((c) => c.path === '/progress').map((c) => c.body);
+  }
+
+  batchSizes(): number[] {
+    return this.calls
+      .filter((c) => c.path === '/progress/batch')
+      .map((c) => (c.body?.['items'] as unknown[]).length);
+  }
+}
+
+/** A promise with its resolve and reject handed out, for a reply still in flight. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const offline = () => new TypeError('Failed to fetch');
+
+let temp: TempFiles;
+let queueFile: string;
+
+beforeEach(() => {
+  temp = createTempFiles();
+  queueFile = `${temp.root}/${progressQueueFileName}`;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await temp.cleanup();
+});
+
+async function fileEntries(): Promise<QueueEntry[]> {
+  return JSON.parse(await temp.files.readText(queueFile)) as QueueEntry[];
+}
+
+function entry(i: number): QueueEntry {
+  return { chapter_id: 1, position_sec: i, played_sec: 30, client_time: '2024-05-01T06:30:00.123Z' };
+}
+
+async function queueOf(count: number): Promise<ProgressQueue> {
+  const queue = new ProgressQueue(temp.files, queueFile);
+  queue.items.push(...Array.from({ length: count }, (_, i) => entry(i)));
+  return queue;
+}
+
+describe('vnDay', () => {
+  it.each([
+    ['2024-05-01T00:00:00.000Z', '2024-05-01'],
+    ['2024-05-01T16:59:59.999Z', '2024-05-01'],
+    ['2024-05-01T17:00:00.000Z', '2024-05-02'],
+    ['2024-12-31T17:30:00.000Z', '2025-01-01'],
+  ])('gives %s the day %s', (time, day) => {
+    expect(vnDay(new Date(time))).toBe(day);
+    expect(vnDay(Date.parse(time))).toBe(day);
+  });
+});
+
+describe('Heartbeat', () => {
+  let server: FakeServer;
+  let heartbeat: Heartbeat;
+  let positionMs: number;
+  let limitCalls: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2024-05-01T06:00:00.000Z') });
+    server = new FakeServer();
+    heartbeat = new Heartbeat(() => server, 30_000, new ProgressQueue(temp.files, queueFile));
+    positionMs = 95_700;
+    limitCalls = 0;
+    heartbeat.onLimitReached = () => limitCalls++;
+  });
+
+  /** Moves the wall clock without firing timers, then reports. */
+  async function flushAfter(ms: number): Promise<Quota | null> {
+    vi.setSystemTime(Date.now() + ms);
+    return heartbeat.flush();
+  }
+
+  describe('timing', () => {
+    it('first ticks after 30 s with the seconds since start, telling the position first', async () => {
+      const told: Array<[number, number]> = [];
+      heartbeat.onLocalProgress = (chapterId, positionSec) => void told.push([chapterId, positionSec]);
+      heartbeat.start(7, () => positionMs);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(server.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(told).toEqual([[7, 95]]);
+      expect(server.reports()).toEqual([{ chapter_id: 7, position_sec: 95, played_sec: 30 }]);
+      positionMs = 125_000;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(server.reports()[1]).toEqual({ chapter_id: 7, position_sec: 125, played_sec: 30 });
+    });
+
+    it('posts nothing for a start and stop within one second', async () => {
+      heartbeat.start(7, () => positionMs);
+      await vi.advanceTimersByTimeAsync(999);
+      heartbeat.stop();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(server.calls).toEqual([]);
+    });
+
+    it.each([
+      ['30.9 s', 30_900, 30],
+      ['more than 45 s (a stalled timer)', 600_000, 45],
+      ['a clock set back', -5_000, null],
+      ['under a second', 999, null],
+    ])('counts %s as %s played seconds', async (_, elapsedMs, playedSec) => {
+      heartbeat.start(7, () => positionMs);
+      await flushAfter(elapsedMs);
+      expect(server.reports()).toEqual(
+        playedSec === null ? [] : [expect.objectContaining({ played_sec: playedSec })],
+      );
+    });
+
+    it('never counts a second twice when a tick and a stop are both in flight', async () => {
+      server.respond = () => new Promise(() => {}); // replies never come
+      heartbeat.start(7, () => positionMs);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(12_500);
+      heartbeat.stop();
+      await heartbeat.flush();
+      expect(server.reports().map((r) => (r as JsonMap)['played_sec'])).toEqual([30, 12]);
+    });
+
+    it('counts no time spent stopped, even across chapter-change flushes', async () => {
+      heartbeat.start(7, () => positionMs);
+      await vi.advanceTimersByTimeAsync(10_000);
+      heartbeat.stop();
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(await heartbeat.flush()).toBeNull();
+      heartbeat.readPosition = () => 0;
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(await heartbeat.flush()).toBeNull();
+      expect(server.reports()).toEqual([{ chapter_id: 7, position_sec: 95, played_sec: 10 }]);
+    });
+
+    it('restarts the count and the timer on a start while running', async () => {
+      heartbeat.start(7, () => positionMs);
+      await vi.advanceTimersByTimeAsync(20_000);
+      heartbeat.start(8, () => 1_000);
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(server.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(server.reports()).toEqual([{ chapter_id: 8, position_sec: 1, played_sec: 30 }]);
+    });
+
+    it('does nothing before the first start', async () => {
+      heartbeat.stop();
+      expect(await heartbeat.flush()).toBeNull();
+      expect(server.calls).toEqual([]);
+    });
+  });
+
+  describe('replies', () => {
+    it.each([
+      [0, 1, true],
+      [-5, 0, false],
+      [120, 0, false],
+    ])('with %s seconds remaining calls the limit %s time(s)', async (remaining, calls, reached) => {
+      server.script({ quota: quotaJson(60, 3600 - remaining, remaining) });
+      heartbeat.start(7, () => positionMs);
+      const quota = await flushAfter(30_000);
+      expect(quota).toEqual(new Quota(60, 3600 - remaining, remaining));
+      expect(heartbeat.quota).toEqual(quota);
+      expect(limitCalls).toBe(calls);
+      expect(heartbeat.limitReached).toBe(reached);
+    });
+
+    it.each([
+      ['refused with 401', new ApiException(401, 'unauthorized', 'Sign in'), false],
+      ['refused with 429', new ApiException(429, 'limit', 'Daily limit reached'), false],
+      ['not delivered (no connection)', offline(), true],
+    ])('a report %s: queued and counted %s', async (_, failure, queued) => {
+      heartbeat.seedQuota(new Quota(60, 100, 3500));
+      server.script(failure);
+      heartbeat.start(7, () => positionMs);
+      expect(await flushAfter(30_000)).toBeNull();
+      const expected = {
+        chapter_id: 7,
+        position_sec: 95,
+        played_sec: 30,
+        client_time: '2024-05-01T06:00:30.000Z',
+      };
+      expect(heartbeat.queue.items).toEqual(queued ? [expected] : []);
+      expect(heartbeat.quota).toEqual(queued ? new Quota(60, 130, 3470) : new Quota(60, 100, 3500));
+      if (queued) expect(await fileEntries()).toEqual([expected]);
+    });
+
+    it('uses up 3590 of 3600 seconds with an offline tick of 30 and calls the limit', async () => {
+      heartbeat.seedQuota(new Quota(60, 3590, 10));
+      server.respond = () => Promise.reject(offline());
+      heartbeat.start(7, () => positionMs);
+      await flushAfter(30_000);
+      expect(heartbeat.quota).toEqual(new Quota(60, 3620, 0));
+      expect(heartbeat.limitReached).toBe(true);
+      expect(limitCalls).toBe(1);
+    });
+
+    it('never counts unlimited listening down offline', async () => {
+      heartbeat.seedQuota(new Quota(null, 500, null));
+      server.respond = () => Promise.reject(offline());
+      heartbeat.start(7, () => positionMs);
+      for (let i = 0; i < 3; i++) await flushAfter(45_000);
+      expect(heartbeat.queue.items).toHaveLength(3);
+      expect(heartbeat.quota).toEqual(new Quota(null, 500, null));
+      expect(heartbeat.limitReached).toBe(false);
+      expect(limitCalls).toBe(0);
+    });
+
+    it.each([
+      ['no body object', {}],
+      ['a null quota', { quota: null }],
+      ['a quota without used seconds', { quota: { limit_minutes: 60, remaining_seconds: 0 } }],
+    ])('a 2xx reply with %s counts as delivered and leaves the quota as it was', async (_, reply) => {
+      heartbeat.seedQuota(new Quota(60, 100, 3500));
+      const published: Quota[] = [];
+      heartbeat.quotaStream.listen((q) => published.push(q));
+      server.script(reply);
+      heartbeat.start(7, () => positionMs);
+      expect(await flushAfter(30_000)).toBeNull();
+      expect(heartbeat.queue.items).toEqual([]);
+      expect(await temp.files.exists(queueFile)).toBe(false);
+      expect(heartbeat.quota).toEqual(new Quota(60, 100, 3500));
+      expect(published).toEqual([]);
+      expect(limitCalls).toBe(0);
+    });
+
+    it('publishes every stored quota to listeners that subscribed before it', async () => {
+      heartbeat.seedQuota(new Quota(60, 0, 3600));
+      const published: Quota[] = [];
+      heartbeat.quotaStream.listen((q) => published.push(q));
+      server.script({ quota: quotaJson(60, 30, 3570) }, offline());
+      heartbeat.start(7, () => positionMs);
+      await flushAfter(30_000);
+      await flushAfter(30_000);
+      expect(published).toEqual([new Quota(60, 30, 3570), new Quota(60, 60, 3540)]);
+    });
+
+    it('starts a sync after a delivered report when reports are waiting', async () => {
+      const syncs = vi.spyOn(heartbeat, 'sync');
+      server.script(offline());
+      heartbeat.start(7, () => positionMs);
+      await flushAfter(30_000);
+      expect(syncs).not.toHaveBeenCalled();
+      await flushAfter(30_000);
+      await syncs.mock.results[0]!.value;
+      expect(server.batchSizes()).toEqual([1]);
+      expect(heartbeat.queue.items).toEqual([]);
+    });
+  });
+
+  describe('quota day', () => {
+    it('reads a limited quota stored before 17:00 UTC as a fresh day one minute later', () => {
+      vi.setSystemTime(new Date('2024-05-01T16:59:00.000Z'));
+      const published: Quota[] = [];
+      heartbeat.quotaStream.listen((q) => published.push(q));
+      heartbeat.seedQuota(new Quota(60, 3600, 0));
+      expect(heartbeat.limitReached).toBe(true);
+      vi.setSystemTime(new Date('2024-05-01T16:59:59.999Z'));
+      expect(heartbeat.quota).toEqual(new Quota(60, 3600, 0));
+      vi.setSystemTime(new Date('2024-05-01T17:00:00.000Z'));
+      expect(heartbeat.quota).toEqual(new Quota(60, 0, 3600));
+      expect(heartbeat.limitReached).toBe(false);
+      expect(published).toHaveLength(1);
+    });
+
+    it('spends offline seconds of a new day from a fresh allowance', async () => {
+      vi.setSystemTime(new Date('2024-05-01T16:59:30.000Z'));
+      heartbeat.seedQuota(new Quota(10, 600, 0));
+      server.respond = () => Promise.reject(offline());
+      heartbeat.start(7, () => positionMs);
+      await flushAfter(40_000);
+      expect(vnDay(Date.now())).toBe('2024-05-02');
+      expect(heartbeat.quota).toEqual(new Quota(10, 40, 560));
+      expect(limitCalls).toBe(0);
+    });
+  });
+
+  describe('sync', () => {
+    async function withQueued(count: number): Promise<void> {
+      heartbeat.queue.items.push(...Array.from({ length: count }, (_, i) => entry(i)));
+    }
+
+    it('sends 1201 reports as batches of 500, 500 and 201, oldest first, storing each quota', async () => {
+      await withQueued(1201);
+      server.script(
+        { quota: quotaJson(60, 100, 3500) },
+        { quota: quotaJson(60, 200, 3400) },
+        { quota: quotaJson(60, 300, 3300) },
+      );
+      await heartbeat.sync();
+      expect(server.batchSizes()).toEqual([500, 500, 201]);
+      expect((server.calls[1]!.body!['items'] as QueueEntry[])[0]).toEqual(entry(500));
+      expect(heartbeat.queue.items).toEqual([]);
+      expect(await fileEntries()).toEqual([]);
+      expect(heartbeat.quota).toEqual(new Quota(60, 300, 3300));
+    });
+
+    it('drops a batch refused with 422 and leaves the rest for the next sync', async () => {
+      await withQueued(1201);
+      server.script({ quota: quotaJson(60, 100, 3500) }, new ApiException(422, 'invalid', 'Bad items'));
+      await heartbeat.sync();
+      expect(server.batchSizes()).toEqual([500, 500]);
+      expect(heartbeat.queue.items).toEqual(Array.from({ length: 201 }, (_, i) => entry(1000 + i)));
+      expect(await fileEntries()).toHaveLength(201);
+      await heartbeat.sync();
+      expect(server.batchSizes()).toEqual([500, 500, 201]);
+      expect(heartbeat.queue.items).toEqual([]);
+    });
+
+    it.each([
+      ['401', new ApiException(401, 'unauthorized', 'Sign in')],
+      ['500', new ApiException(500, 'error', 'Boom')],
+      ['no connection', offline()],
+    ])('keeps the whole queue when a batch fails with %s', async (_, failure) => {
+      await withQueued(1201);
+      server.script(failure);
+      await heartbeat.sync();
+      expect(server.batchSizes()).toEqual([500]);
+      expect(heartbeat.queue.items).toHaveLength(1201);
+    });
+
+    it('stops after a delivered batch whose reply has no readable quota, with the batch removed', async () => {
+      await withQueued(600);
+      server.script({ ok: true });
+      await heartbeat.sync();
+      expect(server.batchSizes()).toEqual([500]);
+      expect(heartbeat.queue.items).toHaveLength(100);
+      expect(heartbeat.quota).toBeNull();
+    });
+
+    it('returns at once from a second sync while one runs, and never calls the limit', async () => {
+      await withQueued(3);
+      const reply = deferred<JsonMap>();
+      server.respond = () => reply.promise;
+      const first = heartbeat.sync();
+      await heartbeat.sync();
+      expect(server.batchSizes()).toEqual([3]);
+      reply.resolve({ quota: quotaJson(60, 3600, 0) });
+      await first;
+      expect(heartbeat.queue.items).toEqual([]);
+      expect(heartbeat.limitReached).toBe(true);
+      expect(limitCalls).toBe(0);
+    });
+
+    it('keeps reports queued while a batch is in flight, and those that replaced it on sign-out', async () => {
+      await withQueued(3);
+      const reply = deferred<JsonMap>();
+      server.respond = () => reply.promise;
+      const running = heartbeat.sync();
+      await heartbeat.queue.add(entry(3));
+      reply.resolve({ quota: quotaJson(null, 0, null) });
+      // The next batch stays in flight, and the queue is emptied and refilled meanwhile.
+      const second = deferred<JsonMap>();
+      server.respond = () => second.promise;
+      await vi.waitUntil(() => server.calls.length === 2);
+      expect(server.batchSizes()).toEqual([3, 1]);
+      await heartbeat.queue.removeFirst(heartbeat.queue.items.length);
+      await heartbeat.queue.add(entry(9));
+      second.resolve({ quota: quotaJson(null, 0, null) });
+      await running;
+      expect(server.batchSizes()).toEqual([3, 1, 1]);
+      expect((server.calls[2]!.body!['items'] as QueueEntry[])[0]).toEqual(entry(9));
+      expect(heartbeat.queue.items).toEqual([]);
+    });
+  });
+});
+
+describe('ProgressQueue', () => {
+  it('drops the oldest entry when appending to 20000, and the file then holds 20000', async () => {
+    const queue = await queueOf(20_000);
+    await queue.add(entry(20_000));
+    expect(queue.items).toHaveLength(20_000);
+    expect(queue.items[0]).toEqual(entry(1));
+    const saved = await fileEntries();
+    expect(saved).toHaveLength(20_000);
+    expect(saved.at(-1)).toEqual(entry(20_000));
+  });
+
+  it('saves through a ".tmp" file renamed over the queue file', async () => {
+    const queue = await queueOf(0);
+    await queue.add(entry(1));
+    expect(await temp.files.exists(`${queueFile}.tmp`)).toBe(false);
+    expect(await temp.files.readText(queueFile)).toBe(JSON.stringify([entry(1)]));
+  });
+
+  it('keeps one whole JSON array in the file while many saves are asked for at once', async () => {
+    // Each write yields to the loop between its halves, so unserialised saves would interleave.
+    let writing = 0;
+    let mostAtOnce = 0;
+    const seen: string[] = [];
+    class SlowFiles extends NodeFiles {
+      override async writeText(path: string, text: string): Promise<void> {
+        mostAtOnce = Math.max(mostAtOnce, ++writing);
+        await new Promise((r) => setImmediate(r));
+        await super.writeText(path, text);
+        writing--;
+      }
+      override async rename(from: string, to: string): Promise<void> {
+        await super.rename(from, to);
+        seen.push(await super.readText(to));
+      }
+    }
+    const queue = new ProgressQueue(new SlowFiles(temp.root), queueFile);
+    await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => queue.add(entry(i))),
+      queue.removeFirst(5),
+      // A second queue over the same file (a reload) shares the order of writes.
+      new ProgressQueue(new SlowFiles(temp.root), queueFile, [entry(99)]).removeFirst(0),
+    ]);
+    expect(mostAtOnce).toBe(1);
+    for (const text of seen) expect(Array.isArray(JSON.parse(text))).toBe(true);
+    await queue.removeFirst(0);
+    expect(await fileEntries()).toEqual(queue.items);
+    expect(queue.items).toHaveLength(15);
+  });
+
+  it('removes all entries when asked for more than it holds', async () => {
+    const queue = await queueOf(3);
+    await queue.removeFirst(10);
+    expect(queue.items).toEqual([]);
+    expect(await fileEntries()).toEqual([]);
+  });
+
+  it('loads the entries of its file, oldest first', async () => {
+    await temp.files.writeText(queueFile, JSON.stringify([entry(1), entry(2)]));
+    const queue = new ProgressQueue(temp.files, queueFile);
+    await queue.load();
+    expect(queue.items).toEqual([entry(1), entry(2)]);
+  });
+
+  it('leaves the list as it is when the file is missing', async () => {
+    const queue = await queueOf(2);
+    await queue.load();
+    expect(queue.items).toHaveLength(2);
+  });
+
+  it.each([
+    ['bad JSON', '[{"chapter_id": 1'],
+    ['not an array', '{"chapter_id": 1}'],
+    ['an element that is not an object', '[{"chapter_id": 1}, 2]'],
+    ['an array element', '[[1]]'],
+    ['a null element', '[null]'],
+  ])('starts empty from a file with %s and leaves the file for the next save', async (_, text) => {
+    await temp.files.writeText(queueFile, text);
+    const queue = await queueOf(2);
+    await queue.load();
+    expect(queue.items).toEqual([]);
+    expect(await temp.files.readText(queueFile)).toBe(text);
+    await queue.add(entry(1));
+    expect(await fileEntries()).toEqual([entry(1)]);
+  });
+});

@@ -1,0 +1,279 @@
+import { ApiException, type ApiClient } from '../api/client';
+import { Quota } from '../api/models';
+import { SerialQueue } from '../lib/serial_queue';
+import { Stream } from '../lib/stream';
+import type { Files } from '../platform/files';
+
+/** The name of the queue file in the application data directory. */
+export const progressQueueFileName = 'progress_queue.json';
+
+/** The longest stretch one report may count, even after a suspended device or a stalled timer. */
+const maxPlayedSec = 45;
+/** The largest number of reports sent in one "/progress/batch" request. */
+const batchSize = 500;
+/** The oldest queued report is dropped beyond this many. */
+const maxQueued = 20_000;
+/** The quota day is the calendar day in UTC+7. */
+const quotaDayOffsetMs = 7 * 60 * 60 * 1000;
+
+/** A queued report: "chapter_id", "position_sec", "played_sec" and "client_time". */
+export type QueueEntry = Readonly<Record<string, unknown>>;
+
+/** The one request the heartbeat makes of the API client. */
+export type ProgressApi = Pick<ApiClient, 'postJson'>;
+
+/** The day key of a moment: its date (YYYY-MM-DD) in UTC+7. */
+export function vnDay(time: Date | number): string {
+  const ms = typeof time === 'number' ? time : time.getTime();
+  return new Date(ms + quotaDayOffsetMs).toISOString().slice(0, 10);
+}
+
+// Saves of one queue file run one after another, so the file always holds one whole array even
+// when two saves are asked for at once (also across two queues over the same file).
+const saves = new SerialQueue();
+
+/** Progress reports that could not be delivered, oldest first, persisted as one JSON array. */
+export class ProgressQueue {
+  constructor(
+    private readonly _files: Files,
+    private readonly _queueFile: string,
+    readonly items: QueueEntry[] = [],
+  ) {}
+
+  /** Fills `items` from the file; a damaged file leaves the queue empty (the next save replaces it). */
+  async load(): Promise<void> {
+    if (!(await this._files.exists(this._queueFile))) return;
+    this.items.length = 0;
+    try {
+      const decoded: unknown = JSON.parse(await this._files.readText(this._queueFile));
+      if (!Array.isArray(decoded)) throw new TypeError('not a JSON array');
+      const entries = decoded.map((element: unknown, index) => {
+        if (!isJsonObject(element)) throw new TypeError(`element ${index} is not an object`);
+        return element;
+      });
+      this.items.push(...entries);
+    } catch (error) {
+      console.warn(`progress queue: ignoring unreadable ${this._queueFile}: ${String(error)}`);
+      this.items.length = 0;
+    }
+  }
+
+  /** Appends one entry, dropping the oldest beyond 20000, and saves. */
+  async add(entry: QueueEntry): Promise<void> {
+    this.items.push(entry);
+    if (this.items.length > maxQueued) this.items.splice(0, this.items.length - maxQueued);
+    await this._save();
+  }
+
+  /** Removes the first `n` entries (all, if there are fewer) and saves. */
+  async removeFirst(n: number): Promise<void> {
+    this.items.splice(0, Math.max(0, n));
+    await this._save();
+  }
+
+  /** Writes the whole list: to the ".tmp" file first, then renamed over the queue file. */
+  private _save(): Promise<void> {
+    return saves.run(this._queueFile, async () => {
+      // Encoded when this save's turn comes, so the last save to run writes the newest list.
+      const text = JSON.stringify(this.items);
+      const temporary = `${this._queueFile}.tmp`;
+      await this._files.writeText(temporary, text);
+      await this._files.rename(temporary, this._queueFile);
+    });
+  }
+}
+
+/**
+ * Measures listening time and reports it: while running, every tick posts the whole seconds since
+ * the previous one with the chapter and position to "/progress"; undeliverable reports go to the
+ * queue and are counted against the local quota until `sync` delivers them.
+ */
+export class Heartbeat {
+  /** Called when the quota runs out. */
+  onLimitReached: (() => void) | null = null;
+  /** Told the chapter and position (whole seconds) of every report before it is posted. */
+  onLocalProgress: ((chapterId: number, positionSec: number) => void | Promise<void>) | null = null;
+  /** Gives the current position within the timed chapter, in ms; kept after `stop`. */
+  readPosition: (() => number) | null = null;
+
+  private readonly _quotaController = new Stream<Quota>();
+  private _quota: Quota | null = null;
+  private _quotaDay: string | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _chapterId: number | null = null;
+  private _lastTickMs: number | null = null;
+  private _syncing = false;
+
+  constructor(
+    private readonly _api: () => ProgressApi,
+    readonly intervalMs: number,
+    readonly queue: ProgressQueue,
+  ) {}
+
+  /** Begins timing `chapterId`; the first tick covers the time from now. Reports nothing itself. */
+  start(chapterId: number, readPosition: () => number): void {
+    this._chapterId = chapterId;
+    this.readPosition = readPosition;
+    this._lastTickMs = Date.now();
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = setInterval(() => void this.flush(), this.intervalMs);
+  }
+
+  /** Ends timing and reports the seconds since the last tick (not awaited). */
+  stop(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    // flush takes its elapsed seconds synchronously, before its first wait.
+    void this.flush();
+    this._lastTickMs = null;
+  }
+
+  /**
+   * Reports the seconds since the last tick. Yields the quota of the server's reply, or null when
+   * nothing was posted, the post failed, or the reply carried no readable quota.
+   */
+  async flush(): Promise<Quota | null> {
+    const chapterId = this._chapterId;
+    const readPosition = this.readPosition;
+    if (chapterId === null || readPosition === null) return null;
+    const playedSec = this._takeElapsedPlayedSec();
+    if (playedSec === 0) return null;
+    const positionSec = Math.trunc(readPosition() / 1000);
+    if (this.onLocalProgress) void this.onLocalProgress(chapterId, positionSec);
+    const report = { chapter_id: chapterId, position_sec: positionSec, played_sec: playedSec };
+
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this._api().postJson('/progress', report);
+    } catch (error) {
+      // Refused by the server: dropped. Not delivered: kept for `sync` and counted locally.
+      if (error instanceof ApiException) {
+        console.warn(`heartbeat: report dropped, refused with ${String(error)}`);
+        return null;
+      }
+      console.warn(`heartbeat: report queued, not delivered: ${String(error)}`);
+      await this.queue.add({ ...report, client_time: new Date().toISOString() });
+      this._spendOffline(playedSec);
+      return null;
+    }
+
+    // A 2xx reply means the server has counted these seconds, even if its quota is unreadable:
+    // queueing the report would count them twice.
+    const quota = readQuota(reply);
+    if (quota === null) {
+      console.warn('heartbeat: "/progress" reply without a readable quota; quota left as it was');
+    } else {
+      this._setQuota(quota);
+      if (quota.remainingSeconds === 0) this.onLimitReached?.();
+    }
+    if (this.queue.items.length > 0) void this.sync();
+    return quota;
+  }
+
+  /** Sends the queue, oldest first, in batches of 500 until it is empty or a batch fails. */
+  async sync(): Promise<void> {
+    if (this._syncing || this.queue.items.length === 0) return;
+    this._syncing = true;
+    try {
+      while (this.queue.items.length > 0) {
+        const batch = this.queue.items.slice(0, batchSize);
+        let reply: Record<string, unknown>;
+        try {
+          reply = await this._api().postJson('/progress/batch', { items: batch });
+        } catch (error) {
+          // Refused for good (400 and 402..499): drop the batch. Anything else: retry next time.
+          if (
+            error instanceof ApiException &&
+            error.status >= 400 &&
+            error.status <= 499 &&
+            error.status !== 401
+          ) {
+            await this._removeSent(batch);
+          }
+          return;
+        }
+        await this._removeSent(batch);
+        const quota = readQuota(reply);
+        if (quota === null) {
+          console.warn('heartbeat: "/progress/batch" reply without a readable quota; sync stopped');
+          return;
+        }
+        this._setQuota(quota);
+      }
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  /** Stores a quota that came from elsewhere (the session store's) and publishes it. */
+  seedQuota(quota: Quota): void {
+    this._setQuota(quota);
+  }
+
+  /** The effective quota: a limited quota stored on an earlier day reads as a fresh day's. */
+  get quota(): Quota | null {
+    const quota = this._quota;
+    if (quota === null || quota.limitMinutes === null) return quota;
+    if (this._quotaDay === vnDay(Date.now())) return quota;
+    return new Quota(quota.limitMinutes, 0, quota.limitMinutes * 60);
+  }
+
+  /** True when the effective quota has exactly 0 seconds left. */
+  get limitReached(): boolean {
+    return this.quota?.remainingSeconds === 0;
+  }
+
+  /** Every quota stored from now on. */
+  get quotaStream(): Stream<Quota> {
+    return this._quotaController;
+  }
+
+  private _setQuota(quota: Quota): void {
+    this._quota = quota;
+    this._quotaDay = vnDay(Date.now());
+    this._quotaController.add(quota);
+  }
+
+  private _spendOffline(seconds: number): void {
+    const quota = this.quota;
+    if (quota === null || quota.limitMinutes === null) return;
+    const usedSeconds = quota.usedSecondsToday + seconds;
+    const remainingSeconds = Math.max(0, quota.limitMinutes * 60 - usedSeconds);
+    this._setQuota(new Quota(quota.limitMinutes, usedSeconds, remainingSeconds));
+    if (remainingSeconds === 0) this.onLimitReached?.();
+  }
+
+  /** Whole seconds since the last tick, bounded to 0..45; moves the tick to now. 0 while stopped. */
+  private _takeElapsedPlayedSec(): number {
+    if (this._lastTickMs === null) return 0;
+    const previousMs = this._lastTickMs;
+    this._lastTickMs = Date.now();
+    const seconds = Math.trunc((this._lastTickMs - previousMs) / 1000);
+    return Math.min(maxPlayedSec, Math.max(0, seconds));
+  }
+
+  /**
+   * Removes a delivered batch from the head of the queue. Counts the batch's entries that are still
+   * at the head, so that entries dropped by the cap or by emptying the queue while the batch was in
+   * flight do not take unsent entries with them.
+   */
+  private async _removeSent(batch: readonly QueueEntry[]): Promise<void> {
+    const sent = new Set(batch);
+    let count = 0;
+    while (count < this.queue.items.length && sent.has(this.queue.items[count]!)) count++;
+    await this.queue.removeFirst(count);
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The reply's "quota" object as a `Quota`, or null when it is missing or does not read. */
+function readQuota(reply: Record<string, unknown>): Quota | null {
+  try {
+    return Quota.fromJson(reply['quota']);
+  } catch {
+    return null;
+  }
+}
