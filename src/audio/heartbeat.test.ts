@@ -67,11 +67,14 @@ let temp: TempFiles;
 let queueFile: string;
 
 beforeEach(() => {
+  // The heartbeat notes dropped and queued reports on the console; keep test output quiet.
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   temp = createTempFiles();
   queueFile = `${temp.root}/${progressQueueFileName}`;
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await temp.cleanup();
 });
 
