@@ -1,0 +1,635 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient, type FetchFunction } from '../api/client';
+import { Book, BookDetail, Quota } from '../api/models';
+import { PlayerError } from '../platform/audio_player';
+import { FakeAudioPlayer } from '../platform/audio_player.fake';
+import type { Files } from '../platform/files';
+import { Heartbeat, ProgressQueue } from './heartbeat';
+import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
+
+// Wire-shaped fixtures, read through the real record readers.
+function chapterJson(id: number, idx: number, status = 'ready') {
+  return {
+    id,
+    idx,
+    title: `Chapter ${id}`,
+    duration_sec: 600,
+    status,
+    error: '',
+    text: null,
+    text_source: null,
+    translated: false,
+    updated_at: null,
+  };
+}
+
+function bookJson(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: `Book ${id}`,
+    author: 'Nguyễn Du',
+    description: '',
+    has_cover: false,
+    voice: 'v',
+    tempo: 1,
+    status: 'ready',
+    error: '',
+    total_duration_sec: 6000,
+    chapter_count: 10,
+    created_at: '2026-01-01T00:00:00Z',
+    progress: null,
+    language: 'vi',
+    auto: false,
+    translate_model: '',
+    glossary: '',
+    ...extra,
+  };
+}
+
+function detailJson(id: number, chapters: unknown[], progress: unknown = null) {
+  return {
+    book: bookJson(id),
+    chapters,
+    progress,
+    quota: { limit_minutes: null, used_seconds_today: 0, remaining_seconds: null },
+  };
+}
+
+const progressAt = (chapterId: number, positionSec: number) => ({
+  chapter_id: chapterId,
+  position_sec: positionSec,
+  updated_at: '2026-05-01T00:00:00Z',
+});
+
+class FakeLibrary implements PlaybackLibrary {
+  offline = false;
+  details = new Map<number, BookDetail>();
+  bookList: Book[] = [];
+  covers = new Map<number, string>();
+  saved: [number, number, number][] = [];
+  async books() {
+    return this.bookList;
+  }
+  async book(id: number) {
+    return this.details.get(id) ?? null;
+  }
+  async cover(id: number) {
+    return this.covers.get(id) ?? null;
+  }
+  async saveLocalProgress(bookId: number, chapterId: number, positionSec: number) {
+    this.saved.push([bookId, chapterId, positionSec]);
+  }
+}
+
+class FakeDownloads implements PlaybackDownloads {
+  files = new Map<number, string>();
+  bookIds: number[] = [];
+  isDownloaded(chapterId: number) {
+    return this.files.has(chapterId);
+  }
+  localPath(chapterId: number) {
+    return this.files.get(chapterId) ?? null;
+  }
+}
+
+// The queue is only written when a report cannot be delivered, which these tests never cause.
+const noFiles = new Proxy({}, { get: () => () => Promise.reject(new Error('no files here')) }) as Files;
+
+interface Report {
+  chapter_id: number;
+  position_sec: number;
+  played_sec: number;
+}
+
+function setup(options: { token?: string | null } = {}) {
+  const library = new FakeLibrary();
+  const downloads = new FakeDownloads();
+  const player = new FakeAudioPlayer();
+  const reports: Report[] = [];
+  const requests: string[] = [];
+  const serverBooks = new Map<number, unknown>();
+  const http: FetchFunction = async (url, init) => {
+    const path = url.pathname.replace('/api/v1', '');
+    requests.push(`${init.method} ${path}`);
+    const json = (body: unknown) =>
+      new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } });
+    if (path === '/progress') {
+      reports.push(JSON.parse(String(init.body)) as Report);
+      return json({ quota: { limit_minutes: null, used_seconds_today: 0, remaining_seconds: null } });
+    }
+    if (path === '/books') return json([...serverBooks.keys()].map((id) => bookJson(id)));
+    const match = /^\/books\/(\d+)$/.exec(path);
+    if (match) return json(serverBooks.get(Number(match[1])));
+    return new Response('{}', { status: 404 });
+  };
+  const api = new ApiClient('http://srv', options.token === undefined ? 'tok' : options.token, http);
+  const heartbeat = new Heartbeat(() => api, 30_000, new ProgressQueue(noFiles, '/q.json'));
+  const handler = new VantleAudioHandler(() => api, downloads, heartbeat, library, player);
+  const addBook = (id: number, chapters: unknown[], progress: unknown = null) => {
+    const json = detailJson(id, chapters, progress);
+    serverBooks.set(id, json);
+    library.details.set(id, BookDetail.fromJson(json));
+  };
+  return { handler, player, library, downloads, heartbeat, reports, requests, addBook };
+}
+
+let logs: string[];
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-05-01T03:00:00Z') });
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Lets not-awaited reports reach the fake server. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const chapters = (...ids: number[]) => ids.map((id, i) => chapterJson(id, i + 1));
+const queueIds = (handler: VantleAudioHandler) => handler.queue.value.map((item) => item.id);
+const played = (reports: Report[]) => reports.map((r) => [r.chapter_id, r.played_sec, r.position_sec]);
+
+describe('loading a book', () => {
+  it.each([
+    ['the saved position', progressAt(55, 600), 'setAudioSources 3 @1 600000', 'chapter:55'],
+    ['no saved position', null, 'setAudioSources 3 @0 0', 'chapter:54'],
+    [
+      'a position on a chapter that is not ready',
+      progressAt(99, 600),
+      'setAudioSources 3 @0 0',
+      'chapter:54',
+    ],
+  ])('starts from %s', async (_name, progress, call, current) => {
+    const { handler, player, addBook } = setup();
+    addBook(12, [...chapters(54, 55, 56), chapterJson(99, 9, 'processing')], progress);
+    await handler.playFromMediaId('book:12');
+    expect(player.calls).toEqual([call, 'play']);
+    expect(handler.mediaItem.value?.id).toBe(current);
+    expect(logs).toContain('loadBook book=12 chapter=null position=null');
+  });
+
+  it('queues ready chapters in "idx" order, files for downloads and streams with the bearer header', async () => {
+    const { handler, player, downloads, addBook } = setup();
+    addBook(1, [chapterJson(13, 3), chapterJson(11, 1), chapterJson(12, 2), chapterJson(14, 4, 'failed')]);
+    downloads.files.set(12, '/app/vantle/books/1/12.m4a');
+    await handler.loadBook(1);
+    expect(queueIds(handler)).toEqual(['chapter:11', 'chapter:12', 'chapter:13']);
+    expect(player.sources).toEqual([
+      {
+        kind: 'stream',
+        uri: 'http://srv/api/v1/chapters/11/audio',
+        headers: { Authorization: 'Bearer tok' },
+      },
+      { kind: 'file', path: '/app/vantle/books/1/12.m4a' },
+      {
+        kind: 'stream',
+        uri: 'http://srv/api/v1/chapters/13/audio',
+        headers: { Authorization: 'Bearer tok' },
+      },
+    ]);
+    expect(handler.queue.value[0]).toMatchObject({
+      title: 'Chapter 11',
+      album: 'Book 1',
+      artist: 'Nguyễn Du',
+      durationMs: 600_000,
+      playable: true,
+      extras: { bookId: 1, chapterId: 11 },
+    });
+    expect(player.calls).toEqual(['setAudioSources 3 @0 0']);
+  });
+
+  it('gives streams no header without a token, and the cover file as art', async () => {
+    const { handler, player, library, addBook } = setup({ token: null });
+    addBook(1, chapters(11));
+    library.details.set(
+      1,
+      BookDetail.fromJson({ ...detailJson(1, chapters(11)), book: bookJson(1, { has_cover: true }) }),
+    );
+    library.covers.set(1, '/app/vantle/covers/1');
+    await handler.loadBook(1);
+    expect(player.sources).toEqual([
+      { kind: 'stream', uri: 'http://srv/api/v1/chapters/11/audio', headers: {} },
+    ]);
+    expect(handler.queue.value[0]?.artUri).toBe('file:///app/vantle/covers/1');
+  });
+
+  it('offline, queues only the downloaded chapters and starts at the first when the wanted one is missing', async () => {
+    const { handler, player, library, downloads, addBook } = setup();
+    addBook(5, chapters(1, 2, 3, 4, 5, 6, 7, 8, 9, 10));
+    for (const id of [7, 3, 4]) downloads.files.set(id, `/b/${id}.m4a`);
+    library.offline = true;
+    await handler.playFromMediaId('chapter:2', { bookId: 5 });
+    expect(queueIds(handler)).toEqual(['chapter:3', 'chapter:4', 'chapter:7']);
+    expect(player.calls[0]).toBe('setAudioSources 3 @0 0');
+    expect(logs).toContain('loadBook book=5 chapter=2 position=null');
+  });
+
+  it('changes nothing when the book cannot be had or has nothing to play', async () => {
+    const { handler, player, library, addBook } = setup();
+    addBook(1, chapters(11, 12));
+    addBook(2, [chapterJson(21, 1, 'processing')]);
+    await handler.loadBook(1);
+    await handler.loadBook(2);
+    await handler.loadBook(3);
+    library.offline = true;
+    await handler.loadBook(1);
+    expect(queueIds(handler)).toEqual(['chapter:11', 'chapter:12']);
+    expect(player.calls).toEqual(['setAudioSources 2 @0 0']);
+  });
+
+  it('a refused playlist fails the load and publishes no current item', async () => {
+    const { handler, player, addBook } = setup();
+    addBook(1, chapters(11));
+    player.failNextLoad = new PlayerError(404, 'Not found');
+    await expect(handler.playFromMediaId('book:1')).rejects.toThrow('Not found');
+    expect(handler.mediaItem.value).toBeNull();
+    expect(player.calls).not.toContain('play');
+  });
+
+  it.each(['book:x', 'chapter:1.5', 'book:'])('refuses the malformed identifier %s', async (id) => {
+    const { handler } = setup();
+    await expect(handler.playFromMediaId(id)).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('resolving a chapter to its book', () => {
+  it('uses the extras without asking the server', async () => {
+    const { handler, requests, addBook } = setup();
+    addBook(12, chapters(54, 55));
+    await handler.playFromMediaId('chapter:55', { bookId: 12 });
+    expect(requests).toEqual([]);
+    expect(handler.mediaItem.value?.id).toBe('chapter:55');
+  });
+
+  it('without extras, fetches books one by one until the chapter is found, then remembers it', async () => {
+    const { handler, requests, addBook } = setup();
+    addBook(1, chapters(11));
+    addBook(2, chapters(21, 22));
+    addBook(3, chapters(31));
+    await handler.playFromMediaId('chapter:22');
+    expect(requests).toEqual(['GET /books', 'GET /books/1', 'GET /books/2']);
+    expect(handler.mediaItem.value?.id).toBe('chapter:22');
+    requests.length = 0;
+    await handler.playFromMediaId('chapter:11');
+    expect(requests).toEqual([]);
+  });
+
+  it('knows the chapters of a browsed book', async () => {
+    const { handler, requests, addBook } = setup();
+    addBook(12, chapters(54, 55));
+    await handler.getChildren('book:12');
+    await handler.playFromMediaId('chapter:55');
+    expect(requests).toEqual([]);
+    expect(handler.mediaItem.value?.id).toBe('chapter:55');
+  });
+
+  it('plays nothing for a chapter no book holds', async () => {
+    const { handler, player, addBook } = setup();
+    addBook(1, chapters(11));
+    await handler.playFromMediaId('chapter:99');
+    expect(player.calls).toEqual([]);
+  });
+});
+
+describe('timing the audible listening', () => {
+  async function playing(ids = [3, 4, 5]) {
+    const context = setup();
+    context.addBook(1, chapters(...ids));
+    await context.handler.playFromMediaId('book:1');
+    return context;
+  }
+
+  it('reports 95 s of play at three ticks and the pause, all for the chapter', async () => {
+    const { handler, reports, library } = await playing();
+    await vi.advanceTimersByTimeAsync(95_400);
+    await handler.pause();
+    await settle();
+    expect(played(reports)).toEqual([
+      [3, 30, 30],
+      [3, 30, 60],
+      [3, 30, 90],
+      [3, 5, 95],
+    ]);
+    expect(library.saved.at(-1)).toEqual([1, 3, 95]);
+  });
+
+  it('stops counting while the player buffers', async () => {
+    const { handler, player, reports } = await playing();
+    await vi.advanceTimersByTimeAsync(20_000);
+    player.setProcessingState('buffering');
+    await vi.advanceTimersByTimeAsync(10_000);
+    player.setProcessingState('ready');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await handler.pause();
+    await settle();
+    expect(played(reports)).toEqual([
+      [3, 20, 20],
+      [3, 20, 40],
+    ]);
+  });
+
+  it('a skip while playing reports the old chapter where it was left and times the new one', async () => {
+    const { handler, reports } = await playing();
+    await vi.advanceTimersByTimeAsync(50_000);
+    await handler.skipToNext();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(played(reports)).toEqual([
+      [3, 30, 30],
+      [3, 20, 50],
+      [4, 30, 30],
+    ]);
+  });
+
+  it('skips while paused report nothing and leave the heartbeat stopped', async () => {
+    const { handler, reports } = await playing();
+    await handler.pause();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await handler.skipToNext();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await handler.skipToPrevious();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports).toEqual([]);
+  });
+
+  it('the player moving on by itself reports the finished chapter and times the next', async () => {
+    const { handler, player, reports } = await playing();
+    player.durationsMs = [40_000, 40_000, 40_000];
+    await vi.advanceTimersByTimeAsync(40_000);
+    player.finishItem();
+    expect(handler.mediaItem.value?.id).toBe('chapter:4');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(played(reports)).toEqual([
+      [3, 30, 30],
+      [3, 10, 40],
+      [4, 30, 30],
+    ]);
+  });
+
+  it('the chapter-end sleep pauses at the start of the next chapter, once', async () => {
+    const { handler, player } = await playing();
+    handler.setSleepAtChapterEnd();
+    player.finishItem();
+    await settle();
+    expect(player.playing).toBe(false);
+    expect(player.currentIndex).toBe(1);
+    await handler.play();
+    player.finishItem();
+    await settle();
+    expect(player.playing).toBe(true);
+    expect(player.currentIndex).toBe(2);
+  });
+
+  it('stop reports the last seconds, stops the player and publishes idle', async () => {
+    const { handler, player, reports } = await playing();
+    await vi.advanceTimersByTimeAsync(12_000);
+    await handler.stop();
+    await settle();
+    expect(played(reports)).toEqual([[3, 12, 12]]);
+    expect(player.calls.at(-1)).toBe('stop');
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'idle', playing: false });
+  });
+});
+
+describe('transport', () => {
+  async function loaded() {
+    const context = setup();
+    context.addBook(1, chapters(3, 4, 5));
+    await context.handler.loadBook(1);
+    return context;
+  }
+
+  it('rewinds and fast-forwards by 15 s, never before 0', async () => {
+    const { handler, player } = await loaded();
+    await player.seek(10_000);
+    await handler.rewind();
+    await player.seek(10_000);
+    await handler.fastForward();
+    expect(player.calls.slice(-3)).toEqual(['seek 0', 'seek 10000', 'seek 25000']);
+  });
+
+  it('skips within the queue and ignores skips beyond either end', async () => {
+    const { handler, player } = await loaded();
+    await handler.skipToPrevious();
+    await handler.skipToQueueItem(2);
+    await handler.skipToNext();
+    await handler.skipToQueueItem(-1);
+    await handler.skipToPrevious();
+    expect(player.calls.slice(1)).toEqual(['seek 0 @2', 'seek 0 @1']);
+    expect(handler.mediaItem.value?.id).toBe('chapter:4');
+  });
+
+  it('publishes the controls for playing and paused', async () => {
+    const { handler } = await loaded();
+    const labels = () => handler.playbackState.value.controls.map((c) => c.label);
+    await handler.play();
+    expect(labels()).toEqual(['Previous', 'Pause', 'Stop', 'Next']);
+    expect(handler.playbackState.value.systemActions).toEqual(['seek', 'seekForward', 'seekBackward']);
+    await handler.pause();
+    expect(labels()).toEqual(['Previous', 'Play', 'Stop', 'Next']);
+  });
+
+  it('the media button toggles; next and previous skip', async () => {
+    const { handler, player } = await loaded();
+    await handler.click('media');
+    await handler.click('media');
+    await handler.click('next');
+    expect(player.calls.slice(1)).toEqual(['play', 'pause', 'seek 0 @1']);
+  });
+
+  it('a continuous seek steps 10 s every second within the item until it ends', async () => {
+    const { handler, player } = await loaded();
+    await player.seek(595_000);
+    handler.seekForward(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    handler.seekForward(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    handler.seekBackward(true);
+    handler.seekBackward(false);
+    expect(player.calls.slice(2)).toEqual(['seek 600000', 'seek 600000', 'seek 590000']);
+  });
+
+  it.each([
+    ['exactly 300 s', 300_000, false],
+    ['301 s', 301_000, true],
+  ])('a playlist paused for %s is stale: %s', async (_name, idleMs, stale) => {
+    const { handler, player } = await loaded();
+    await handler.skipToQueueItem(1);
+    await handler.play();
+    await vi.advanceTimersByTimeAsync(42_000);
+    await handler.pause();
+    await vi.advanceTimersByTimeAsync(idleMs);
+    logs.length = 0;
+    player.calls.length = 0;
+    await handler.play();
+    if (stale) {
+      expect(logs.slice(0, 3)).toEqual([
+        'play index=1 pos=42s stale=true',
+        'reload stale source index=1 position=42s',
+        'loadBook book=1 chapter=4 position=42',
+      ]);
+      expect(player.calls).toEqual(['setAudioSources 3 @1 42000', 'play']);
+    } else {
+      expect(logs[0]).toBe('play index=1 pos=42s stale=false');
+      expect(player.calls).toEqual(['play']);
+    }
+  });
+
+  it('a skip after six idle minutes rebuilds the playlist at that chapter at 0', async () => {
+    const { handler, player } = await loaded();
+    await vi.advanceTimersByTimeAsync(360_000);
+    await handler.skipToQueueItem(2);
+    expect(player.calls.at(-1)).toBe('setAudioSources 3 @2 0');
+    expect(logs).toContain('skipToQueueItem 2 stale=true');
+  });
+});
+
+describe('timers', () => {
+  async function playing() {
+    const context = setup();
+    context.addBook(1, chapters(3, 4));
+    await context.handler.playFromMediaId('book:1');
+    return context;
+  }
+
+  it('a sleep timer pauses once when it fires', async () => {
+    const { handler, player } = await playing();
+    handler.setSleepTimer(15 * 60_000);
+    await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
+    expect(player.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.playing).toBe(false);
+    await handler.play();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(player.calls.filter((c) => c === 'pause')).toHaveLength(1);
+  });
+
+  it('each choice replaces the previous one', async () => {
+    const { handler, player } = await playing();
+    handler.setSleepTimer(60_000);
+    handler.setSleepTimer(120_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(player.playing).toBe(true);
+    handler.setSleepAtChapterEnd();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(player.playing).toBe(true);
+    handler.setSleepTimer(null);
+    player.finishItem();
+    await settle();
+    expect(player.playing).toBe(true);
+  });
+});
+
+describe('the daily limit and errors', () => {
+  async function playing() {
+    const context = setup();
+    context.addBook(1, chapters(3, 4));
+    const notices: number[] = [];
+    context.handler.onLimitReached = () => notices.push(1);
+    await context.handler.playFromMediaId('book:1');
+    return { ...context, notices };
+  }
+
+  it('a stream refused with 429 shows the notice and pauses, without an error state or log', async () => {
+    const { handler, player, notices } = await playing();
+    logs.length = 0;
+    player.fail(new PlayerError(429, 'Too many requests'));
+    await settle();
+    expect(notices).toHaveLength(1);
+    expect(player.calls.at(-1)).toBe('pause');
+    expect(handler.playbackState.value.processingState).not.toBe('error');
+    expect(logs.some((line) => line.startsWith('Playback error'))).toBe(false);
+  });
+
+  it('a first stream refused with 429 shows the notice instead of failing the play request', async () => {
+    const { handler, player, notices } = await playing();
+    player.failNextLoad = new PlayerError(429, 'Too many requests');
+    await handler.playFromMediaId('book:1');
+    expect(notices).toHaveLength(1);
+    expect(player.calls.filter((c) => c === 'play')).toHaveLength(1);
+  });
+
+  it('play while the limit is reached shows the notice and does not start', async () => {
+    const { handler, player, heartbeat, notices } = await playing();
+    await handler.pause();
+    heartbeat.seedQuota(new Quota(60, 3600, 0));
+    await handler.play();
+    expect(notices).toHaveLength(1);
+    expect(player.playing).toBe(false);
+  });
+
+  it('the heartbeat reporting the limit shows the notice and pauses', async () => {
+    const { handler, player, heartbeat, notices } = await playing();
+    heartbeat.onLimitReached?.();
+    await settle();
+    expect(notices).toHaveLength(1);
+    expect(player.playing).toBe(false);
+    expect(handler.playbackState.value.playing).toBe(false);
+  });
+
+  it('another error publishes the error state until the next player event', async () => {
+    const { handler, player } = await playing();
+    player.fail(new PlayerError(404, 'Not found'));
+    expect(handler.playbackState.value).toMatchObject({
+      processingState: 'error',
+      errorMessage: 'PlayerError(404, Not found)',
+    });
+    expect(logs).toContain('Playback error: PlayerError(404, Not found)');
+    await player.seek(0);
+    expect(handler.playbackState.value.processingState).toBe('idle');
+  });
+
+  it('logs every player state', async () => {
+    await playing();
+    expect(logs).toContain('player playing=true state=ready index=0 pos=0s buffered=0s');
+  });
+});
+
+describe('the browse tree', () => {
+  it('lists ready books at the root, offline only those on the device', async () => {
+    const { handler, library, downloads } = setup();
+    library.bookList = [
+      Book.fromJson(bookJson(1)),
+      Book.fromJson(bookJson(2, { status: 'processing' })),
+      Book.fromJson(bookJson(3)),
+    ];
+    downloads.bookIds = [3];
+    expect((await handler.getChildren('root')).map((n) => n.id)).toEqual(['book:1', 'book:3']);
+    library.offline = true;
+    const offline = await handler.getChildren('root');
+    expect(offline).toEqual([
+      {
+        id: 'book:3',
+        title: 'Book 3',
+        album: null,
+        artist: 'Nguyễn Du',
+        durationMs: null,
+        artUri: null,
+        playable: false,
+        extras: { bookId: 3 },
+      },
+    ]);
+  });
+
+  it('lists a book’s ready chapters in "idx" order, even offline', async () => {
+    const { handler, library, addBook } = setup();
+    addBook(12, [chapterJson(2, 2), chapterJson(1, 1), chapterJson(3, 3, 'failed')]);
+    library.offline = true;
+    const nodes = await handler.getChildren('book:12');
+    expect(nodes.map((n) => n.id)).toEqual(['chapter:1', 'chapter:2']);
+    expect(nodes[0]).toMatchObject({
+      album: 'Book 12',
+      durationMs: 600_000,
+      playable: true,
+      extras: { bookId: 12, chapterId: 1 },
+    });
+  });
+
+  it.each(['chapter:1', 'something', 'book:99'])('has no children under %s', async (id) => {
+    const { handler } = setup();
+    expect(await handler.getChildren(id)).toEqual([]);
+  });
+});

@@ -1,0 +1,531 @@
+import { ValueStream } from '../lib/stream';
+import type { ApiClient } from '../api/client';
+import type { Heartbeat } from './heartbeat';
+import { Book, BookDetail, type Chapter, type Quota } from '../api/models';
+import {
+  PlayerError,
+  type AudioPlayer,
+  type AudioSource,
+  type PlaybackEvent,
+  type PlayerState,
+  type PositionDiscontinuity,
+} from '../platform/audio_player';
+import {
+  currentPositionMs,
+  idlePlaybackState,
+  type MediaAction,
+  type MediaButton,
+  type MediaControl,
+  type MediaHandler,
+  type MediaItem,
+  type PlaybackState,
+} from '../platform/media_session';
+import type { Listenable } from '../platform/audio_player';
+
+/** What the handler uses of the library repository. */
+export interface PlaybackLibrary {
+  readonly offline: boolean;
+  books(): Promise<Book[]>;
+  book(id: number): Promise<BookDetail | null>;
+  /** The path of the book's cover file, or null. */
+  cover(id: number): Promise<string | null>;
+  saveLocalProgress(bookId: number, chapterId: number, positionSec: number): Promise<void>;
+}
+
+/** What the handler uses of the download manager. */
+export interface PlaybackDownloads {
+  readonly bookIds: Iterable<number>;
+  isDownloaded(chapterId: number): boolean;
+  localPath(chapterId: number): string | null;
+}
+
+const staleAfterMs = 300_000;
+const skipOffsetMs = 15_000;
+const continuousSeekStepMs = 10_000;
+const continuousSeekIntervalMs = 1_000;
+
+const control = {
+  previous: { label: 'Previous', action: 'skipToPrevious', icon: 'skip_previous' },
+  play: { label: 'Play', action: 'play', icon: 'play_arrow' },
+  pause: { label: 'Pause', action: 'pause', icon: 'pause' },
+  stop: { label: 'Stop', action: 'stop', icon: 'stop' },
+  next: { label: 'Next', action: 'skipToNext', icon: 'skip_next' },
+} satisfies Record<string, MediaControl>;
+
+const systemActions: readonly MediaAction[] = Object.freeze(['seek', 'seekForward', 'seekBackward']);
+
+const wholeSeconds = (ms: number) => Math.trunc(ms / 1000);
+
+/** Reads the decimal id after a media identifier's prefix; anything else is a format error. */
+function readId(text: string): number {
+  if (!/^[+-]?\d+$/.test(text)) throw new SyntaxError(`Invalid media id number: "${text}"`);
+  return Number(text);
+}
+
+/**
+ * The playback session handler: turns books into play queues, drives the audio player, publishes
+ * the playback state, queue and current item, and keeps the heartbeat timing the audible listening.
+ */
+export class VantleAudioHandler implements MediaHandler {
+  readonly playbackState = new ValueStream<PlaybackState>(idlePlaybackState);
+  readonly queue = new ValueStream<readonly MediaItem[]>([]);
+  readonly mediaItem = new ValueStream<MediaItem | null>(null);
+  private _continuousSeek: ReturnType<typeof setInterval> | null = null;
+
+  private readonly _api: () => ApiClient;
+  private readonly _player: AudioPlayer;
+  readonly heartbeat: Heartbeat;
+  private readonly _repo: PlaybackLibrary;
+  private readonly _downloads: PlaybackDownloads;
+  private _idleSince: number | null = null;
+  private _bookId: number | null = null;
+  /** Shows the daily-limit notice; installed by the root view. */
+  onLimitReached: (() => void) | null = null;
+  private _chapters: readonly Chapter[] = [];
+  private readonly _chapterBook = new Map<number, number>();
+  private _sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  private _sleepAtChapterEnd = false;
+
+  constructor(
+    api: () => ApiClient,
+    downloads: PlaybackDownloads,
+    heartbeat: Heartbeat,
+    library: PlaybackLibrary,
+    player: AudioPlayer,
+  ) {
+    this._api = api;
+    this._repo = library;
+    this._downloads = downloads;
+    this._player = player;
+    this.heartbeat = heartbeat;
+
+    heartbeat.onLimitReached = () => void this._onLimitReached();
+    heartbeat.onLocalProgress = (chapterId, positionSec) => {
+      const bookId = this._chapterBook.get(chapterId);
+      if (bookId !== undefined) void this._repo.saveLocalProgress(bookId, chapterId, positionSec);
+    };
+
+    player.listenPlaybackEvents(
+      (event) => this._broadcastState(event),
+      (error) => this._handlePlaybackError(error),
+    );
+    player.currentIndexStream.listen((index) => this._onCurrentIndexChanged(index));
+    player.positionDiscontinuityStream.listen((d) => this._onPositionDiscontinuity(d));
+    let audible = false;
+    player.playerStateStream.listen((state) => {
+      const next = state.playing && state.processingState === 'ready';
+      if (next === audible) return;
+      audible = next;
+      this._onAudibleChanged(next);
+    });
+    player.playingStream.listen((playing) => {
+      this._idleSince = playing ? null : Date.now();
+    });
+    player.playerStateStream.listen((state) => this._logPlayerState(state));
+  }
+
+  get quotaStream(): Listenable<Quota> {
+    return this.heartbeat.quotaStream;
+  }
+
+  // Loading a book.
+
+  async playFromMediaId(mediaId: string, extras?: Readonly<Record<string, unknown>>): Promise<void> {
+    if (mediaId.startsWith('chapter:')) {
+      const chapterId = readId(mediaId.slice(8));
+      const given = extras?.['bookId'];
+      if (given !== undefined && given !== null && !Number.isInteger(given)) {
+        throw new TypeError(`The extra "bookId" must be an integer, not ${String(given)}`);
+      }
+      const bookId = typeof given === 'number' ? given : await this._resolveBookId(chapterId);
+      if (bookId === null) return;
+      if (await this._loadUnlessLimited(() => this.loadBook(bookId, { startChapterId: chapterId }))) {
+        await this.play();
+      }
+    } else if (mediaId.startsWith('book:')) {
+      const bookId = readId(mediaId.slice(5));
+      if (await this._loadUnlessLimited(() => this.loadBook(bookId))) await this.play();
+    }
+  }
+
+  /** The book of a chapter: known already, or found by asking the server book by book. */
+  private async _resolveBookId(chapterId: number): Promise<number | null> {
+    const known = this._chapterBook.get(chapterId);
+    if (known !== undefined) return known;
+    const list = await this._api().getJsonList('/books');
+    const books = list.map((element) => Book.fromJson(element));
+    for (const book of books) {
+      const detail = BookDetail.fromJson(await this._api().getJson(`/books/${book.id}`));
+      for (const chapter of detail.chapters) this._chapterBook.set(chapter.id, book.id);
+      if (this._chapterBook.has(chapterId)) return book.id;
+    }
+    return null;
+  }
+
+  private _detail(bookId: number): Promise<BookDetail | null> {
+    return this._repo.book(bookId);
+  }
+
+  /** Builds the queue and the playlist of a book; does not start playback. */
+  async loadBook(
+    bookId: number,
+    options: { startChapterId?: number; positionMs?: number } = {},
+  ): Promise<void> {
+    const { startChapterId, positionMs } = options;
+    console.log(
+      `loadBook book=${bookId} chapter=${startChapterId ?? null} ` +
+        `position=${positionMs === undefined ? null : wholeSeconds(positionMs)}`,
+    );
+    const api = this._api();
+    const detail = await this._detail(bookId);
+    if (detail === null) return;
+    const offline = this._repo.offline;
+    const chapters = detail.chapters
+      .filter((c) => c.status === 'ready' && (!offline || this._downloads.isDownloaded(c.id)))
+      .sort((a, b) => a.idx - b.idx);
+    if (chapters.length === 0) return;
+    for (const chapter of chapters) this._chapterBook.set(chapter.id, bookId);
+    this._chapters = chapters;
+
+    let startIndex = 0;
+    let startMs = 0;
+    if (startChapterId !== undefined) {
+      const found = chapters.findIndex((c) => c.id === startChapterId);
+      if (found >= 0) {
+        startIndex = found;
+        startMs = positionMs ?? 0;
+      }
+    } else if (detail.progress !== null) {
+      const saved = detail.progress;
+      const found = chapters.findIndex((c) => c.id === saved.chapterId);
+      if (found >= 0) {
+        startIndex = found;
+        startMs = saved.positionSec * 1000;
+      }
+    }
+
+    let artUri: string | null = null;
+    if (detail.book.hasCover) {
+      const cover = await this._repo.cover(bookId);
+      if (cover !== null) artUri = `file://${encodeURI(cover)}`;
+    }
+
+    const items: MediaItem[] = chapters.map((chapter) => ({
+      id: `chapter:${chapter.id}`,
+      title: chapter.title,
+      album: detail.book.title,
+      artist: detail.book.author,
+      durationMs: chapter.durationSec * 1000,
+      artUri,
+      playable: true,
+      extras: { bookId, chapterId: chapter.id },
+    }));
+    this.queue.add(items);
+
+    const headers = api.authHeaders();
+    const sources: AudioSource[] = chapters.map((chapter) => {
+      const path = this._downloads.localPath(chapter.id);
+      if (path !== null) return { kind: 'file', path };
+      return { kind: 'stream', uri: api._uri(`/chapters/${chapter.id}/audio`), headers };
+    });
+
+    this._bookId = bookId;
+    this._idleSince = Date.now();
+    await this._player.setAudioSources(sources, { initialIndex: startIndex, initialPositionMs: startMs });
+    this.mediaItem.add(items[startIndex]!);
+  }
+
+  private get _sourceStale(): boolean {
+    return this._bookId !== null && this._idleSince !== null && Date.now() - this._idleSince > staleAfterMs;
+  }
+
+  private async _reload(index: number, positionMs: number): Promise<void> {
+    console.log(`reload stale source index=${index} position=${wholeSeconds(positionMs)}s`);
+    await this.loadBook(this._bookId!, { startChapterId: this._chapters[index]!.id, positionMs });
+  }
+
+  private _currentChapterId(): number | null {
+    const index = this._player.currentIndex;
+    if (index === null || index < 0 || index >= this._chapters.length) return null;
+    return this._chapters[index]!.id;
+  }
+
+  /**
+   * Runs a load, turning a stream refused for the daily limit into the limit notice. Yields
+   * whether playback may go on.
+   */
+  private async _loadUnlessLimited(load: () => Promise<void>): Promise<boolean> {
+    try {
+      await load();
+      return true;
+    } catch (error) {
+      if (!(error instanceof PlayerError && error.code === 429)) throw error;
+      await this._onLimitReached();
+      return false;
+    }
+  }
+
+  // Transport.
+
+  async play(): Promise<void> {
+    if (this.heartbeat.limitReached) {
+      this.onLimitReached?.();
+      return;
+    }
+    const index = this._player.currentIndex;
+    const stale = this._sourceStale;
+    console.log(`play index=${index} pos=${wholeSeconds(this._player.positionMs)}s stale=${stale}`);
+    if (stale && index !== null && index >= 0 && index < this._chapters.length) {
+      const positionMs = this._player.positionMs;
+      if (!(await this._loadUnlessLimited(() => this._reload(index, positionMs)))) return;
+    }
+    void this._player.play();
+  }
+
+  async pause(): Promise<void> {
+    console.log(`pause pos=${wholeSeconds(this._player.positionMs)}s`);
+    await this._player.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.heartbeat.stop();
+    await this._player.stop();
+    this._publish({ ...this.playbackState.value, processingState: 'idle', updateTimeMs: Date.now() });
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    await this._player.seek(positionMs);
+  }
+
+  rewind(): Promise<void> {
+    return this._seekBy(-skipOffsetMs);
+  }
+
+  fastForward(): Promise<void> {
+    return this._seekBy(skipOffsetMs);
+  }
+
+  private async _seekBy(offsetMs: number): Promise<void> {
+    await this._player.seek(Math.max(0, this._player.positionMs + offsetMs));
+  }
+
+  async skipToQueueItem(index: number): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index >= this._chapters.length) return;
+    const stale = this._sourceStale;
+    console.log(`skipToQueueItem ${index} stale=${stale}`);
+    this._flushForChapterChange(this._chapters[index]!.id);
+    if (stale) {
+      await this._loadUnlessLimited(() => this._reload(index, 0));
+    } else {
+      await this._player.seek(0, index);
+    }
+  }
+
+  async skipToNext(): Promise<void> {
+    const index = this._publishedQueueIndex();
+    if (index !== null) await this.skipToQueueItem(index + 1);
+  }
+
+  async skipToPrevious(): Promise<void> {
+    const index = this._publishedQueueIndex();
+    if (index !== null) await this.skipToQueueItem(index - 1);
+  }
+
+  private _publishedQueueIndex(): number | null {
+    const index = this.playbackState.value.queueIndex;
+    return index !== null && index >= 0 && index < this.queue.value.length ? index : null;
+  }
+
+  async click(button: MediaButton = 'media'): Promise<void> {
+    if (button === 'next') return this.skipToNext();
+    if (button === 'previous') return this.skipToPrevious();
+    return this.playbackState.value.playing ? this.pause() : this.play();
+  }
+
+  seekForward(begin: boolean): void {
+    this._seekContinuously(begin, 1);
+  }
+
+  seekBackward(begin: boolean): void {
+    this._seekContinuously(begin, -1);
+  }
+
+  private _seekContinuously(begin: boolean, direction: 1 | -1): void {
+    if (this._continuousSeek !== null) {
+      clearInterval(this._continuousSeek);
+      this._continuousSeek = null;
+    }
+    const durationMs = this.mediaItem.value?.durationMs ?? null;
+    if (!begin || durationMs === null) return;
+    const step = () => {
+      const target = currentPositionMs(this.playbackState.value) + direction * continuousSeekStepMs;
+      this.seek(Math.min(Math.max(target, 0), durationMs)).catch((error: unknown) =>
+        console.error('Continuous seek failed:', error),
+      );
+    };
+    step();
+    this._continuousSeek = setInterval(step, continuousSeekIntervalMs);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    await this._player.setSpeed(speed);
+  }
+
+  setSleepTimer(durationMs: number | null): void {
+    this._sleepAtChapterEnd = false;
+    if (this._sleepTimer !== null) {
+      clearTimeout(this._sleepTimer);
+      this._sleepTimer = null;
+    }
+    if (durationMs === null) return;
+    this._sleepTimer = setTimeout(() => {
+      this._sleepTimer = null;
+      this.pause().catch((error: unknown) => console.error('Sleep timer pause failed:', error));
+    }, durationMs);
+  }
+
+  setSleepAtChapterEnd(): void {
+    this.setSleepTimer(null);
+    this._sleepAtChapterEnd = true;
+  }
+
+  private async _onLimitReached(): Promise<void> {
+    this.onLimitReached?.();
+    await this.pause();
+  }
+
+  // Reactions to the player.
+
+  private _broadcastState(event: PlaybackEvent): void {
+    const player = this._player;
+    const playing = player.playing;
+    this._publish({
+      ...this.playbackState.value,
+      controls: [control.previous, playing ? control.pause : control.play, control.stop, control.next],
+      systemActions,
+      processingState: player.processingState,
+      playing,
+      positionMs: player.positionMs,
+      bufferedPositionMs: player.bufferedPositionMs || 0,
+      speed: player.speed,
+      queueIndex: event.currentIndex,
+      updateTimeMs: Date.now(),
+    });
+  }
+
+  private _publish(state: PlaybackState): void {
+    this.playbackState.add(Object.freeze(state));
+  }
+
+  private get _audible(): boolean {
+    return this._player.playing && this._player.processingState === 'ready';
+  }
+
+  private _onAudibleChanged(audible: boolean): void {
+    if (!audible) {
+      this.heartbeat.stop();
+      return;
+    }
+    const chapterId = this._currentChapterId();
+    if (chapterId !== null) this.heartbeat.start(chapterId, () => this._player.positionMs);
+  }
+
+  /** Reports the chapter being left at the position where it was left, then times the new one. */
+  private _flushForChapterChange(chapterId: number): void {
+    const leftAtMs = this._player.positionMs;
+    this.heartbeat.readPosition = () => leftAtMs;
+    void this.heartbeat.flush();
+    if (this._audible) this.heartbeat.start(chapterId, () => this._player.positionMs);
+  }
+
+  private _onPositionDiscontinuity(d: PositionDiscontinuity): void {
+    if (d.reason !== 'autoAdvance') return;
+    const previous = d.previousEvent.currentIndex;
+    const next = d.event.currentIndex;
+    if (previous === next) return;
+    if (previous !== null && this._inChapters(previous)) {
+      const endedAtMs = d.previousEvent.positionMs;
+      this.heartbeat.readPosition = () => endedAtMs;
+      void this.heartbeat.flush();
+    }
+    if (this._sleepAtChapterEnd) {
+      this._sleepAtChapterEnd = false;
+      this.pause().catch((error: unknown) => console.error('Chapter-end pause failed:', error));
+      return;
+    }
+    if (this._audible && next !== null && this._inChapters(next)) {
+      this.heartbeat.start(this._chapters[next]!.id, () => this._player.positionMs);
+    }
+  }
+
+  private _inChapters(index: number): boolean {
+    return index >= 0 && index < this._chapters.length;
+  }
+
+  private _onCurrentIndexChanged(index: number | null): void {
+    if (index === null || !this._inChapters(index) || index >= this.queue.value.length) return;
+    this.mediaItem.add(this.queue.value[index]!);
+  }
+
+  private _handlePlaybackError(error: unknown): void {
+    if (error instanceof PlayerError && error.code === 429) {
+      this._onLimitReached().catch((failure: unknown) => console.error('Limit pause failed:', failure));
+      return;
+    }
+    console.log(`Playback error: ${String(error)}`);
+    this._publish({
+      ...this.playbackState.value,
+      processingState: 'error',
+      errorMessage: String(error),
+      updateTimeMs: Date.now(),
+    });
+  }
+
+  private _logPlayerState(state: PlayerState): void {
+    const player = this._player;
+    console.log(
+      `player playing=${state.playing} state=${state.processingState} index=${player.currentIndex} ` +
+        `pos=${wholeSeconds(player.positionMs)}s buffered=${wholeSeconds(player.bufferedPositionMs)}s`,
+    );
+  }
+
+  // Browsing.
+
+  async getChildren(parentMediaId: string): Promise<MediaItem[]> {
+    if (parentMediaId === 'root') {
+      const books = await this._repo.books();
+      const offline = this._repo.offline;
+      const onDevice = new Set(this._downloads.bookIds);
+      return books
+        .filter((book) => book.status === 'ready' && (!offline || onDevice.has(book.id)))
+        .map((book) => ({
+          id: `book:${book.id}`,
+          title: book.title,
+          album: null,
+          artist: book.author,
+          durationMs: null,
+          artUri: null,
+          playable: false,
+          extras: { bookId: book.id },
+        }));
+    }
+    if (parentMediaId.startsWith('book:')) {
+      const bookId = readId(parentMediaId.slice(5));
+      const detail = await this._detail(bookId);
+      if (detail === null) return [];
+      const chapters = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx);
+      for (const chapter of chapters) this._chapterBook.set(chapter.id, bookId);
+      return chapters.map((chapter) => ({
+        id: `chapter:${chapter.id}`,
+        title: chapter.title,
+        album: detail.book.title,
+        artist: null,
+        durationMs: chapter.durationSec * 1000,
+        artUri: null,
+        playable: true,
+        extras: { bookId, chapterId: chapter.id },
+      }));
+    }
+    return [];
+  }
+}

@@ -1,0 +1,185 @@
+import { Stream, type Unsubscribe } from '../lib/stream';
+import type {
+  AudioPlayer,
+  AudioSource,
+  PlaybackEvent,
+  PlayerState,
+  PlaylistStart,
+  PositionDiscontinuity,
+  ProcessingState,
+} from './audio_player';
+
+/**
+ * A scripted audio player for tests. It emits the same events as the real one; its position moves
+ * on with `Date.now()` (fake timers) while it plays and is ready. Tests script the rest: buffering,
+ * the end of an item, errors, a refused playlist.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  sources: readonly AudioSource[] = [];
+  /** Every operation, in order, as readable text ("play", "seek 15000", "seek 0 @2" …). */
+  readonly calls: string[] = [];
+  /** When set, the next `setAudioSources` fails with it (and the playlist is not taken). */
+  failNextLoad: unknown = null;
+  /** When set, `setAudioSources` waits for this before it completes. */
+  loadGate: Promise<void> | null = null;
+  /** Item lengths by index, reported in events; unset lengths are unknown. */
+  durationsMs: number[] = [];
+
+  private _index: number | null = null;
+  private _basePositionMs = 0;
+  private _baseTimeMs = Date.now();
+  private _playing = false;
+  private _state: ProcessingState = 'idle';
+  private _speed = 1;
+  bufferedPositionMs = 0;
+
+  private readonly _events = new Stream<PlaybackEvent>();
+  private readonly _errors = new Stream<unknown>();
+  readonly currentIndexStream = new Stream<number | null>();
+  readonly playingStream = new Stream<boolean>();
+  readonly playerStateStream = new Stream<PlayerState>();
+  readonly positionDiscontinuityStream = new Stream<PositionDiscontinuity>();
+
+  get currentIndex(): number | null {
+    return this._index;
+  }
+  get positionMs(): number {
+    if (!this._playing || this._state !== 'ready') return this._basePositionMs;
+    return this._basePositionMs + (Date.now() - this._baseTimeMs) * this._speed;
+  }
+  get speed(): number {
+    return this._speed;
+  }
+  get playing(): boolean {
+    return this._playing;
+  }
+  get processingState(): ProcessingState {
+    return this._state;
+  }
+
+  listenPlaybackEvents(
+    onEvent: (event: PlaybackEvent) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    const a = this._events.listen(onEvent);
+    const b = this._errors.listen(onError);
+    return () => {
+      a();
+      b();
+    };
+  }
+
+  async setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void> {
+    this.calls.push(`setAudioSources ${sources.length} @${start.initialIndex} ${start.initialPositionMs}`);
+    const gate = this.loadGate;
+    if (gate) await gate;
+    if (this.failNextLoad !== null) {
+      const error = this.failNextLoad;
+      this.failNextLoad = null;
+      this._setState({ processingState: 'idle', playing: false });
+      throw error;
+    }
+    this.sources = sources;
+    this._setPosition(start.initialPositionMs);
+    this._setIndex(start.initialIndex);
+    this._setState({ processingState: 'loading' });
+    this._setState({ processingState: 'ready' });
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this._setState({ playing: true });
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this._setState({ playing: false });
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this._setState({ playing: false, processingState: 'idle' });
+  }
+
+  async seek(positionMs: number, index?: number): Promise<void> {
+    this.calls.push(index === undefined ? `seek ${positionMs}` : `seek ${positionMs} @${index}`);
+    const previousEvent = this._snapshot();
+    this._setPosition(positionMs);
+    if (index !== undefined) this._setIndex(index);
+    this.positionDiscontinuityStream.add({ reason: 'seek', previousEvent, event: this._snapshot() });
+    this._events.add(this._snapshot());
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+    this._setPosition(this.positionMs);
+    this._speed = speed;
+    this._events.add(this._snapshot());
+  }
+
+  // Scripting.
+
+  /** The player stalls (buffering) or recovers (ready). */
+  setProcessingState(state: ProcessingState): void {
+    this._setState({ processingState: state });
+  }
+
+  /** The current item plays to its end: the player moves on by itself, or completes after the last. */
+  finishItem(): void {
+    const index = this._index ?? 0;
+    const endMs = this.durationsMs[index] ?? this.positionMs;
+    this._setPosition(endMs);
+    const previousEvent = this._snapshot();
+    if (index + 1 >= this.sources.length) {
+      this._setState({ processingState: 'completed', playing: false });
+      return;
+    }
+    this._setPosition(0);
+    this._index = index + 1;
+    this.positionDiscontinuityStream.add({ reason: 'autoAdvance', previousEvent, event: this._snapshot() });
+    this.currentIndexStream.add(this._index);
+    this._events.add(this._snapshot());
+  }
+
+  /** The player reports an error while playing; it stops being ready. */
+  fail(error: unknown): void {
+    this._setState({ processingState: 'idle', playing: false });
+    this._errors.add(error);
+  }
+
+  private _snapshot(): PlaybackEvent {
+    return {
+      processingState: this._state,
+      currentIndex: this._index,
+      positionMs: this.positionMs,
+      bufferedPositionMs: this.bufferedPositionMs,
+      durationMs: this._index === null ? null : (this.durationsMs[this._index] ?? null),
+      updateTimeMs: Date.now(),
+    };
+  }
+
+  private _setPosition(positionMs: number): void {
+    this._basePositionMs = positionMs;
+    this._baseTimeMs = Date.now();
+  }
+
+  private _setIndex(index: number): void {
+    if (index === this._index) return;
+    this._index = index;
+    this.currentIndexStream.add(index);
+  }
+
+  private _setState(change: { playing?: boolean; processingState?: ProcessingState }): void {
+    // Freeze the moving position before the change so it resumes from where it was.
+    this._setPosition(this.positionMs);
+    const playing = change.playing ?? this._playing;
+    const state = change.processingState ?? this._state;
+    const playingChanged = playing !== this._playing;
+    if (!playingChanged && state === this._state) return;
+    this._playing = playing;
+    this._state = state;
+    this._events.add(this._snapshot());
+    if (playingChanged) this.playingStream.add(playing);
+    this.playerStateStream.add({ playing, processingState: state });
+  }
+}

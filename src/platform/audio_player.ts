@@ -1,0 +1,98 @@
+import type { Unsubscribe } from '../lib/stream';
+
+/** What the player is doing with the current item. */
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+/**
+ * One item of a playlist: a file on the device, or a stream whose every request carries
+ * `headers` (the bearer header of the audio endpoint).
+ */
+export type AudioSource =
+  | { readonly kind: 'file'; readonly path: string }
+  | { readonly kind: 'stream'; readonly uri: string; readonly headers: Readonly<Record<string, string>> };
+
+/** A snapshot the player reports whenever its state, item or position changes by a step. */
+export interface PlaybackEvent {
+  readonly processingState: ProcessingState;
+  readonly currentIndex: number | null;
+  /** The position at `updateTimeMs`. */
+  readonly positionMs: number;
+  readonly bufferedPositionMs: number;
+  /** The current item's length once known. */
+  readonly durationMs: number | null;
+  /** Wall-clock time (`Date.now()`) of the snapshot. */
+  readonly updateTimeMs: number;
+}
+
+export interface PlayerState {
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+}
+
+/** `autoAdvance`: the player moved on to the next item by itself at the end of one. */
+export type DiscontinuityReason = 'autoAdvance' | 'seek';
+
+export interface PositionDiscontinuity {
+  readonly reason: DiscontinuityReason;
+  readonly previousEvent: PlaybackEvent;
+  readonly event: PlaybackEvent;
+}
+
+/** A failure of the player; a stream the server refused carries the HTTP status as its code. */
+export class PlayerError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlayerError';
+  }
+
+  override toString(): string {
+    return `PlayerError(${this.code}, ${this.message})`;
+  }
+}
+
+/** Something that can be listened to (consumers never feed the player's streams). */
+export interface Listenable<T> {
+  listen(listener: (value: T) => void): Unsubscribe;
+}
+
+export interface PlaylistStart {
+  readonly initialIndex: number;
+  readonly initialPositionMs: number;
+}
+
+/**
+ * An audio player with a playlist. `playing` is the wish to play: it stays true while the player
+ * buffers, and turns false on pause, stop, the end of the last item and errors.
+ */
+export interface AudioPlayer {
+  /** Replaces the playlist and completes once the initial item has loaded; fails with a `PlayerError`. */
+  setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void>;
+  /** Starts playing; completes once the player has been told, not at the end of playback. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Releases the current item; a later `play` loads it again at the kept position. */
+  stop(): Promise<void>;
+  /** Seeks in the current item, or in item `index` when given. */
+  seek(positionMs: number, index?: number): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+
+  readonly currentIndex: number | null;
+  readonly positionMs: number;
+  readonly bufferedPositionMs: number;
+  readonly speed: number;
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+
+  /** Playback events, with errors reported later on the same channel. */
+  listenPlaybackEvents(
+    onEvent: (event: PlaybackEvent) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe;
+  readonly currentIndexStream: Listenable<number | null>;
+  readonly playingStream: Listenable<boolean>;
+  readonly playerStateStream: Listenable<PlayerState>;
+  readonly positionDiscontinuityStream: Listenable<PositionDiscontinuity>;
+}
