@@ -1,0 +1,176 @@
+import { ApiClient, ApiException } from '../api/client';
+import { Quota, User } from '../api/models';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { SecureStorePlatformError, type SecureStore } from '../platform/secure_store';
+import { WebSecureStore } from '../platform/secure_store_web';
+
+/** How long `load` waits before trying an unavailable secure store again. */
+export const KEYCHAIN_RETRY_MS = 3000;
+
+const KEY_BASE_URL = 'vantle_base_url';
+const KEY_TOKEN = 'vantle_token';
+const KEY_ME = 'vantle_me';
+
+/**
+ * The built-in server origin: the build setting `VITE_DEFAULT_SERVER`, else the origin the page was
+ * served from (in production the server hosts the client).
+ */
+export function defaultServerOrigin(
+  configured: string | undefined = import.meta.env.VITE_DEFAULT_SERVER as string | undefined,
+  page: { readonly origin: string } | undefined = globalThis.location,
+): string {
+  if (configured) return configured;
+  return page?.origin ?? '';
+}
+
+export type ApiClientFactory = (baseUrl: string, token: string | null) => ApiClient;
+
+export interface AuthStoreOptions {
+  readonly storage?: SecureStore;
+  readonly createClient?: ApiClientFactory;
+  readonly defaultOrigin?: () => string;
+}
+
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof ApiException && error.status === 401;
+}
+
+/**
+ * The session: server address, bearer token, signed-in account and its last known quota. It keeps
+ * them in the secure store, restores them at startup and owns the current `ApiClient`, replacing it
+ * whenever the address or the token source changes.
+ */
+export class AuthStore extends ChangeNotifier {
+  private readonly _storage: SecureStore;
+  private readonly _createClient: ApiClientFactory;
+  private _api: ApiClient | undefined;
+
+  /** The server origin; the sign-in screen sets it before `login`. */
+  baseUrl: string;
+  user: User | null = null;
+  quota: Quota | null = null;
+
+  constructor(options: AuthStoreOptions = {}) {
+    super();
+    this._storage = options.storage ?? new WebSecureStore();
+    this._createClient = options.createClient ?? ((baseUrl, token) => new ApiClient(baseUrl, token));
+    this.baseUrl = (options.defaultOrigin ?? defaultServerOrigin)();
+  }
+
+  /** The current client; before the first load or sign-in, a tokenless one on `baseUrl`. */
+  get api(): ApiClient {
+    this._api ??= this._createClient(this.baseUrl, null);
+    return this._api;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.user !== null && this.api.token !== null;
+  }
+
+  /** Restores the stored session, waiting out a secure store that is not available yet. */
+  async load(): Promise<void> {
+    const [storedBaseUrl, token, me] = await this._readStoredSession();
+    if (storedBaseUrl) this.baseUrl = storedBaseUrl;
+    this._api = this._createClient(this.baseUrl, token);
+    if (token !== null) {
+      try {
+        await this.refreshMe();
+      } catch (error) {
+        if (isUnauthorized(error)) {
+          await this.logout();
+        } else if (!(error instanceof ApiException)) {
+          // No connection: carry on offline with the account of the last reply.
+          this._applyMe(me);
+        }
+        // Any other refusal leaves the stored session in place but nobody signed in.
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads the three keys and writes back those present (which re-encrypts them under the current
+   * key), retrying every few seconds for as long as the store reports its platform error.
+   */
+  private async _readStoredSession(): Promise<[string | null, string | null, string | null]> {
+    for (;;) {
+      try {
+        const baseUrl = await this._storage.read(KEY_BASE_URL);
+        const token = await this._storage.read(KEY_TOKEN);
+        const me = await this._storage.read(KEY_ME);
+        if (baseUrl !== null) await this._storage.write(KEY_BASE_URL, baseUrl);
+        if (token !== null) await this._storage.write(KEY_TOKEN, token);
+        if (me !== null) await this._storage.write(KEY_ME, me);
+        return [baseUrl, token, me];
+      } catch (error) {
+        if (!(error instanceof SecureStorePlatformError)) throw error;
+        console.log(`auth: keychain unavailable (${error.message}), retrying`);
+        await new Promise((resolve) => setTimeout(resolve, KEYCHAIN_RETRY_MS));
+      }
+    }
+  }
+
+  /** Signs in on `baseUrl`; fails with the server's or the transport's error. */
+  async login(email: string, password: string): Promise<void> {
+    const api = this._createClient(this.baseUrl, null);
+    this._api = api;
+    const reply = await api.postJson('/auth/login', { email, password });
+    const token = reply['token'];
+    if (typeof token !== 'string') throw new TypeError('The sign-in reply has no token');
+    // Read the account before taking the token, so a bad reply leaves the client tokenless.
+    const user = User.fromJson(reply['user']);
+    api.token = token;
+    this.user = user;
+    await this._storage.write(KEY_TOKEN, token);
+    await this._storage.write(KEY_BASE_URL, this.baseUrl);
+    await this.refreshMe();
+    this.notifyListeners();
+  }
+
+  /** Fetches the account and its quota; a 401 signs out before the error reaches the caller. */
+  async refreshMe(): Promise<void> {
+    let reply;
+    try {
+      reply = await this.api.getJson('/me');
+    } catch (error) {
+      if (isUnauthorized(error)) await this.logout();
+      throw error;
+    }
+    const text = JSON.stringify(reply);
+    this._applyMe(text);
+    await this._storage.write(KEY_ME, text);
+    this.notifyListeners();
+  }
+
+  /** Takes `user` and then `quota` from a "/me" reply text; stops quietly at the first bad part. */
+  _applyMe(text: string | null): void {
+    if (text === null) return;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== 'object' || json === null) return;
+      const me = json as Record<string, unknown>;
+      this.user = User.fromJson(me['user']);
+      this.quota = Quota.fromJson(me['quota']);
+    } catch {
+      // A stored reply from an older or broken server: keep what could be read.
+    }
+  }
+
+  /** Ends the session on the server (a refusal does not matter) and forgets the token and account. */
+  async logout(): Promise<void> {
+    const api = this.api;
+    if (api.token !== null) {
+      try {
+        await api.postJson('/auth/logout');
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+      }
+    }
+    this.api.token = null;
+    this.user = null;
+    this.quota = null;
+    await this._storage.delete(KEY_TOKEN);
+    await this._storage.delete(KEY_ME);
+    this.notifyListeners();
+  }
+}
