@@ -15,6 +15,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           environment: 'node',
+          // The colour package's ESM imports lack file extensions, which Node refuses; let Vite resolve them.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,0 +1,20 @@
+import type { Unsubscribe } from '../lib/stream';
+
+/** Where the app stands: in the foreground (`resumed`) or out of sight (`hidden`). */
+export type AppLifecycleState = 'resumed' | 'hidden';
+
+/** Tells of the app coming to the foreground and leaving it. */
+export interface AppLifecycle {
+  listen(listener: (state: AppLifecycleState) => void): Unsubscribe;
+}
+
+/** The page's visibility: visible counts as resumed, anything else as hidden. */
+export class WebAppLifecycle implements AppLifecycle {
+  constructor(private readonly _document: Document = document) {}
+
+  listen(listener: (state: AppLifecycleState) => void): Unsubscribe {
+    const onChange = () => listener(this._document.visibilityState === 'visible' ? 'resumed' : 'hidden');
+    this._document.addEventListener('visibilitychange', onChange);
+    return () => this._document.removeEventListener('visibilitychange', onChange);
+  }
+}

@@ -1,0 +1,141 @@
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Button } from './button';
+
+type Close<T> = (value?: T) => void;
+
+function Modal({
+  kind,
+  onDismiss,
+  labelledBy,
+  children,
+}: {
+  kind: 'dialog' | 'sheet';
+  onDismiss: () => void;
+  labelledBy?: string;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className={`vn-modal vn-modal--${kind}`}
+      aria-labelledby={labelledBy}
+      onCancel={(e) => {
+        e.preventDefault();
+        onDismiss();
+      }}
+      // A click on the dialog element itself is a click on its backdrop: the content fills the box.
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss();
+      }}
+    >
+      <div className="vn-modal__body">{children}</div>
+    </dialog>
+  );
+}
+
+/**
+ * Shows a modal above everything and completes with the value it was closed with; dismissing it
+ * (Escape, the back gesture, a tap outside) completes with undefined.
+ */
+function showModal<T>(
+  kind: 'dialog' | 'sheet',
+  build: (close: Close<T>, titleId: string) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    let done = false;
+    const close: Close<T> = (value) => {
+      if (done) return;
+      done = true;
+      root.unmount();
+      host.remove();
+      resolve(value);
+    };
+    function Content() {
+      const titleId = useId();
+      return (
+        <Modal kind={kind} onDismiss={() => close(undefined)} labelledBy={titleId}>
+          {build(close, titleId)}
+        </Modal>
+      );
+    }
+    root.render(<Content />);
+  });
+}
+
+export interface DialogContentProps {
+  title?: string;
+  titleId?: string;
+  children?: ReactNode;
+  actions?: ReactNode;
+}
+
+/** The parts of a basic dialog: title, content and the row of actions at the end. */
+export function DialogContent({ title, titleId, children, actions }: DialogContentProps) {
+  return (
+    <>
+      {title && (
+        <h2 id={titleId} className="vn-dialog__title vn-text-headline-small">
+          {title}
+        </h2>
+      )}
+      {children && <div className="vn-dialog__content vn-text-body-medium">{children}</div>}
+      {actions && <div className="vn-dialog__actions">{actions}</div>}
+    </>
+  );
+}
+
+export function showDialog<T>(
+  build: (close: Close<T>, titleId: string) => ReactNode,
+): Promise<T | undefined> {
+  return showModal('dialog', build);
+}
+
+export function showBottomSheet<T>(
+  build: (close: Close<T>, titleId: string) => ReactNode,
+): Promise<T | undefined> {
+  return showModal('sheet', build);
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+}
+
+/** A question with "Cancel" (no) and a main action (yes); dismissing answers no. */
+export async function confirmDialog({
+  title,
+  text,
+  confirmLabel,
+  cancelLabel = 'Cancel',
+}: ConfirmOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>((close, titleId) => (
+    <DialogContent
+      title={title}
+      titleId={titleId}
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(false)}>
+            {cancelLabel}
+          </Button>
+          <Button variant="text" onClick={() => close(true)}>
+            {confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      {text}
+    </DialogContent>
+  ));
+  return answer === true;
+}

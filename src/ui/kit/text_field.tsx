@@ -1,0 +1,42 @@
+import { useId, type InputHTMLAttributes } from 'react';
+
+export interface TextFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement | HTMLTextAreaElement>,
+  'onChange' | 'value'
+> {
+  label?: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Lines shown at most; more than 1 makes a multi-line field. */
+  maxLines?: number;
+}
+
+/**
+ * A filled text field whose label floats above the text once there is text or focus. Without a
+ * label the placeholder stands as the hint.
+ */
+export function TextField({ label, value, onChange, maxLines = 1, className, id, ...rest }: TextFieldProps) {
+  const ownId = useId();
+  const inputId = id ?? ownId;
+  const common = {
+    id: inputId,
+    value,
+    className: 'vn-field__input',
+    placeholder: label ? ' ' : rest.placeholder,
+    onChange: (e: { target: { value: string } }) => onChange(e.target.value),
+  };
+  return (
+    <div className={`vn-field${label ? ' vn-field--labelled' : ''}${className ? ` ${className}` : ''}`}>
+      {maxLines > 1 ? (
+        <textarea {...(rest as InputHTMLAttributes<HTMLTextAreaElement>)} {...common} rows={maxLines} />
+      ) : (
+        <input {...(rest as InputHTMLAttributes<HTMLInputElement>)} {...common} />
+      )}
+      {label && (
+        <label className="vn-field__label" htmlFor={inputId}>
+          {label}
+        </label>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { AppRouter, SHELL } from './navigation';
+import { matchRoute, redirect } from './routes';
+
+class FakeSession extends ChangeNotifier {
+  constructor(private _signedIn = false) {
+    super();
+  }
+  get isLoggedIn() {
+    return this._signedIn;
+  }
+  set signedIn(value: boolean) {
+    this._signedIn = value;
+    this.notifyListeners();
+  }
+}
+
+const popped = () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+const address = () => window.location.pathname + window.location.search;
+
+describe('redirect', () => {
+  it.each([
+    ['/home', true, null],
+    ['/login', true, '/home'],
+    ['/login?next=x', true, '/home'],
+    ['/books/3', true, null],
+    ['/login', false, null],
+    ['/login?x=1', false, null],
+    ['/home', false, '/login'],
+    ['/player', false, '/login'],
+    ['/nowhere', false, '/login'],
+  ])('%s signed in=%s goes to %s', (location, signedIn, target) => {
+    expect(redirect(location, signedIn)).toBe(target);
+  });
+});
+
+describe('matchRoute', () => {
+  it.each([
+    ['/books/12', { kind: 'book', id: 12 }],
+    ['/books/abc', { kind: 'error' }],
+    ['/books/1.5', { kind: 'error' }],
+    ['/books/', { kind: 'error' }],
+    ['/books/3/x', { kind: 'error' }],
+    ['/nowhere', { kind: 'error' }],
+    ['/player', { kind: 'player' }],
+    [
+      '/library?filter=downloaded&sort=recent',
+      {
+        kind: 'tab',
+        tab: 1,
+        queryText: 'filter=downloaded&sort=recent',
+        query: { filter: 'downloaded', sort: 'recent' },
+      },
+    ],
+    ['/settings', { kind: 'tab', tab: 3, queryText: '' }],
+  ])('%s', (location, route) => {
+    expect(matchRoute(location)).toMatchObject(route);
+  });
+});
+
+describe('AppRouter', () => {
+  let session: FakeSession;
+  let router: AppRouter;
+
+  const start = (url: string, signedIn: boolean) => {
+    window.history.replaceState(null, '', url);
+    session = new FakeSession(signedIn);
+    router = new AppRouter(session);
+    router.start();
+  };
+
+  beforeEach(() => window.history.replaceState(null, '', '/'));
+  afterEach(() => router.dispose());
+
+  it('sends a signed-out start to sign-in, and a sign-in on to home', () => {
+    start('/', false);
+    expect(address()).toBe('/login');
+    session.signedIn = true;
+    expect(address()).toBe('/home');
+    expect(router.state.stack).toEqual([SHELL]);
+  });
+
+  it('takes "/" as home and sends a signed-out user from anywhere to sign-in', () => {
+    start('/', true);
+    expect(address()).toBe('/home');
+    router.push('/player');
+    session.signedIn = false;
+    expect(address()).toBe('/login');
+    expect(router.state.stack).toEqual(['/login']);
+  });
+
+  it('pushes pages above the shell and goes back to the tab that showed', async () => {
+    start('/downloads', true);
+    router.push('/books/7');
+    expect(router.state.stack).toEqual([SHELL, '/books/7']);
+    router.push('/player');
+    expect(address()).toBe('/player');
+    router.pop();
+    await popped();
+    expect(address()).toBe('/books/7');
+    window.history.back();
+    await popped();
+    expect(address()).toBe('/downloads');
+    expect(router.state).toMatchObject({ stack: [SHELL], tab: 2 });
+  });
+
+  it('keeps each branch at its location while another tab shows; reselecting returns it to its root', () => {
+    start('/home', true);
+    router.go('/library?filter=downloaded');
+    expect(router.state.tab).toBe(1);
+    router.selectTab(0);
+    expect(address()).toBe('/home');
+    router.selectTab(1);
+    expect(address()).toBe('/library?filter=downloaded');
+    router.selectTab(1);
+    expect(address()).toBe('/library');
+    expect(router.state.branches).toEqual(['/home', '/library', null, null]);
+  });
+
+  it('shows the error route for unknown paths and bad book ids once signed in', () => {
+    start('/books/abc', true);
+    expect(matchRoute(router.location).kind).toBe('error');
+    router.go('/nowhere');
+    expect(address()).toBe('/nowhere');
+    expect(router.state.stack).toEqual(['/nowhere']);
+  });
+
+  it('restores the stack of a history entry on reload', () => {
+    start('/home', true);
+    router.push('/books/3');
+    router.dispose();
+    router = new AppRouter(session);
+    router.start();
+    expect(router.state.stack).toEqual([SHELL, '/books/3']);
+  });
+
+  it('drops the branches on the way to sign-in', () => {
+    start('/library?sort=recent', true);
+    session.signedIn = false;
+    session.signedIn = true;
+    expect(router.state.branches).toEqual(['/home', null, null, null]);
+  });
+});
