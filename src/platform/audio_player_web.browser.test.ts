@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { PlayerError, type PositionDiscontinuity, type ProcessingState } from './audio_player';
+import { WebAudioPlayer } from './audio_player_web';
+import type { Files } from './files';
+import type { StreamHeaderTable } from './stream_headers_web';
+
+/** A mono 8 kHz 16-bit WAV of a quiet tone. */
+function wav(seconds: number): Blob {
+  const rate = 8000;
+  const samples = Math.round(seconds * rate);
+  const view = new DataView(new ArrayBuffer(44 + samples * 2));
+  const text = (offset: number, s: string) =>
+    [...s].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(800 * Math.sin(i / 4)), true);
+  return new Blob([view.buffer], { type: 'audio/wav' });
+}
+
+function memoryFiles(blobs: Record<string, Blob>): Files {
+  return {
+    readBlob: async (path: string) => {
+      const blob = blobs[path];
+      if (!blob) throw new Error(`no file ${path}`);
+      return blob;
+    },
+  } as Partial<Files> as Files;
+}
+
+function headerTable() {
+  const listeners = new Set<(url: string, status: number) => void>();
+  const sets: unknown[] = [];
+  const table: StreamHeaderTable = {
+    set: async (entries) => void sets.push(entries),
+    onRefused: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  const refuse = (url: string, status: number) => listeners.forEach((l) => l(url, status));
+  return { table, sets, refuse };
+}
+
+function until<T>(subscribe: (resolve: (value: T) => void) => void): Promise<T> {
+  return new Promise(subscribe);
+}
+
+const files = memoryFiles({
+  '/a.m4a': wav(0.4),
+  '/b.m4a': wav(0.4),
+  '/long.m4a': wav(3),
+  '/bad.m4a': new Blob(['nope']),
+});
+
+describe('the web audio player', () => {
+  it('plays a playlist of files, moves on by itself and completes after the last', async () => {
+    const player = new WebAudioPlayer(files, headerTable().table);
+    const states: ProcessingState[] = [];
+    const discontinuities: PositionDiscontinuity[] = [];
+    const indexes: (number | null)[] = [];
+    player.playerStateStream.listen((s) => states.push(s.processingState));
+    player.positionDiscontinuityStream.listen((d) => discontinuities.push(d));
+    player.currentIndexStream.listen((i) => indexes.push(i));
+    await player.setAudioSources(
+      [
+        { kind: 'file', path: '/a.m4a' },
+        { kind: 'file', path: '/b.m4a' },
+      ],
+      { initialIndex: 0, initialPositionMs: 0 },
+    );
+    const completed = until<void>((resolve) =>
+      player.playerStateStream.listen((s) => s.processingState === 'completed' && resolve()),
+    );
+    await player.play();
+    await completed;
+    expect(player.playing).toBe(false);
+    expect(indexes).toEqual([0, 1]);
+    expect(discontinuities).toHaveLength(1);
+    const [advance] = discontinuities;
+    expect(advance!.reason).toBe('autoAdvance');
+    expect(advance!.previousEvent.currentIndex).toBe(0);
+    expect(advance!.previousEvent.positionMs).toBeGreaterThan(350);
+    expect(advance!.event).toMatchObject({ currentIndex: 1, positionMs: 0 });
+    expect(states).toEqual(expect.arrayContaining(['loading', 'ready', 'completed']));
+  });
+
+  it('starts at the initial position and seeks within an item and into another', async () => {
+    const player = new WebAudioPlayer(files, headerTable().table);
+    await player.setAudioSources(
+      [
+        { kind: 'file', path: '/long.m4a' },
+        { kind: 'file', path: '/long.m4a' },
+      ],
+      { initialIndex: 1, initialPositionMs: 1500 },
+    );
+    expect(player.currentIndex).toBe(1);
+    expect(player.positionMs).toBe(1500);
+    await player.seek(2000);
+    expect(player.positionMs).toBe(2000);
+    const seeks: PositionDiscontinuity[] = [];
+    player.positionDiscontinuityStream.listen((d) => seeks.push(d));
+    await player.seek(500, 0);
+    expect(player.currentIndex).toBe(0);
+    expect(player.positionMs).toBe(500);
+    expect(seeks.map((d) => [d.reason, d.previousEvent.currentIndex, d.event.currentIndex])).toEqual([
+      ['seek', 1, 0],
+    ]);
+    await player.setSpeed(1.5);
+    expect(player.speed).toBe(1.5);
+  });
+
+  it('plays again where it was after a stop', async () => {
+    const player = new WebAudioPlayer(files, headerTable().table);
+    await player.setAudioSources([{ kind: 'file', path: '/long.m4a' }], {
+      initialIndex: 0,
+      initialPositionMs: 1000,
+    });
+    await player.stop();
+    expect(player.processingState).toBe('idle');
+    const ready = until<void>((resolve) =>
+      player.playerStateStream.listen((s) => s.playing && s.processingState === 'ready' && resolve()),
+    );
+    await player.play();
+    await ready;
+    expect(player.positionMs).toBeGreaterThanOrEqual(1000);
+    await player.pause();
+  });
+
+  it('refuses a file it cannot decode with the media error code', async () => {
+    const player = new WebAudioPlayer(files, headerTable().table);
+    const error = await player
+      .setAudioSources([{ kind: 'file', path: '/bad.m4a' }], { initialIndex: 0, initialPositionMs: 0 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlayerError);
+    expect((error as PlayerError).code).toBe(MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED);
+    expect(player.processingState).toBe('idle');
+  });
+
+  it('hands stream headers to the table first and reports a refused stream with its status', async () => {
+    const { table, sets, refuse } = headerTable();
+    const player = new WebAudioPlayer(files, table);
+    const uri = `${location.origin}/__refused__/chapters/1/audio`;
+    const loading = player.setAudioSources(
+      [
+        { kind: 'stream', uri, headers: { Authorization: 'Bearer tok' } },
+        { kind: 'file', path: '/a.m4a' },
+      ],
+      { initialIndex: 0, initialPositionMs: 0 },
+    );
+    setTimeout(() => refuse(uri, 429), 50);
+    const error = await loading.catch((e: unknown) => e);
+    expect(sets).toEqual([[{ url: uri, headers: { Authorization: 'Bearer tok' } }]]);
+    expect(error).toBeInstanceOf(PlayerError);
+    expect((error as PlayerError).code).toBe(429);
+  });
+});

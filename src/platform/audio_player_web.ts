@@ -1,0 +1,351 @@
+import { Stream, type Unsubscribe } from '../lib/stream';
+import {
+  PlayerError,
+  type AudioPlayer,
+  type AudioSource,
+  type PlaybackEvent,
+  type PlayerState,
+  type PlaylistStart,
+  type PositionDiscontinuity,
+  type ProcessingState,
+} from './audio_player';
+import type { Files } from './files';
+import type { StreamHeaderTable } from './stream_headers_web';
+
+/** How long a media error waits for the service worker to name the refused status. */
+const refusalWaitMs = 1_500;
+const HAVE_FUTURE_DATA = 3;
+
+/**
+ * The audio player on one `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
+ * of their file, streamed items from their URI with their headers added by the service worker.
+ */
+export class WebAudioPlayer implements AudioPlayer {
+  private readonly _element: HTMLAudioElement;
+  private _sources: readonly AudioSource[] = [];
+  private _index: number | null = null;
+  private _playing = false;
+  private _state: ProcessingState = 'idle';
+  private _speed = 1;
+  /** The position while the element holds no loaded item. */
+  private _positionMs = 0;
+  /** Whether the element holds the current item with its metadata and start position applied. */
+  private _elementReady = false;
+  /** Counts loads, so that the events of a superseded one are ignored. */
+  private _loadToken = 0;
+  private _objectUrl: string | null = null;
+  private _elementUrl: string | null = null;
+  private readonly _refused = new Map<string, number>();
+  private readonly _refusalWaiters = new Set<() => void>();
+
+  private readonly _events = new Stream<PlaybackEvent>();
+  private readonly _errors = new Stream<unknown>();
+  readonly currentIndexStream = new Stream<number | null>();
+  readonly playingStream = new Stream<boolean>();
+  readonly playerStateStream = new Stream<PlayerState>();
+  readonly positionDiscontinuityStream = new Stream<PositionDiscontinuity>();
+
+  constructor(
+    private readonly _files: Files,
+    private readonly _headers: StreamHeaderTable,
+    element: HTMLAudioElement = new Audio(),
+  ) {
+    this._element = element;
+    element.crossOrigin = 'anonymous';
+    element.preload = 'auto';
+    _headers.onRefused((url, status) => {
+      this._refused.set(url, status);
+      for (const wake of [...this._refusalWaiters]) wake();
+    });
+    const whenReady = () => {
+      if (this._elementReady && element.readyState >= HAVE_FUTURE_DATA && this._state !== 'idle') {
+        this._setState({ processingState: 'ready' });
+      }
+    };
+    for (const type of ['canplay', 'canplaythrough', 'playing', 'seeked'])
+      element.addEventListener(type, whenReady);
+    element.addEventListener('waiting', () => {
+      if (this._elementReady && this._state !== 'idle') this._setState({ processingState: 'buffering' });
+    });
+    element.addEventListener('durationchange', () => {
+      if (this._elementReady) this._events.add(this._snapshot());
+    });
+    element.addEventListener('pause', () => {
+      // A pause the page did not ask for (the system took the audio): stop wishing to play.
+      if (this._elementReady && this._playing && !element.ended) this._setState({ playing: false });
+    });
+    element.addEventListener('ended', () => {
+      if (this._elementReady) this._onEnded();
+    });
+    element.addEventListener('error', () => {
+      if (!this._elementReady || this._elementUrl === null) return;
+      const url = this._elementUrl;
+      void this._errorFor(url).then((error) => this._fail(error));
+    });
+  }
+
+  get currentIndex(): number | null {
+    return this._index;
+  }
+  get positionMs(): number {
+    return this._elementReady ? this._element.currentTime * 1000 : this._positionMs;
+  }
+  get bufferedPositionMs(): number {
+    if (!this._elementReady) return 0;
+    const { buffered, currentTime } = this._element;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= currentTime && currentTime <= buffered.end(i)) return buffered.end(i) * 1000;
+    }
+    return 0;
+  }
+  get speed(): number {
+    return this._speed;
+  }
+  get playing(): boolean {
+    return this._playing;
+  }
+  get processingState(): ProcessingState {
+    return this._state;
+  }
+
+  listenPlaybackEvents(
+    onEvent: (event: PlaybackEvent) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    const a = this._events.listen(onEvent);
+    const b = this._errors.listen(onError);
+    return () => {
+      a();
+      b();
+    };
+  }
+
+  async setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void> {
+    if (start.initialIndex < 0 || start.initialIndex >= sources.length) {
+      throw new RangeError(`No item ${start.initialIndex} in a playlist of ${sources.length}`);
+    }
+    const token = ++this._loadToken;
+    this._release();
+    this._sources = sources;
+    const entries = sources.flatMap((s) =>
+      s.kind === 'stream' && Object.keys(s.headers).length > 0 ? [{ url: s.uri, headers: s.headers }] : [],
+    );
+    if (sources.some((s) => s.kind === 'stream')) await this._headers.set(entries);
+    if (token !== this._loadToken) return;
+    await this._load(start.initialIndex, start.initialPositionMs, token);
+  }
+
+  async play(): Promise<void> {
+    if (this._index === null) return;
+    this._setState({ playing: true });
+    if (!this._elementReady && this._state === 'idle') {
+      // Stopped or failed: load the item again where it was left.
+      const token = ++this._loadToken;
+      await this._load(this._index, this._positionMs, token).catch((error: unknown) => this._fail(error));
+      return;
+    }
+    if (this._elementReady) this._startElement();
+  }
+
+  async pause(): Promise<void> {
+    this._setState({ playing: false });
+    this._element.pause();
+  }
+
+  async stop(): Promise<void> {
+    this._positionMs = this.positionMs;
+    this._loadToken++;
+    this._release();
+    this._setState({ playing: false, processingState: 'idle' });
+  }
+
+  async seek(positionMs: number, index?: number): Promise<void> {
+    const previousEvent = this._snapshot();
+    const target = Math.max(0, positionMs);
+    if (index !== undefined && index !== this._index) {
+      if (index < 0 || index >= this._sources.length) return;
+      this._positionMs = target;
+      const active = this._state !== 'idle';
+      this._setIndex(index);
+      this.positionDiscontinuityStream.add({ reason: 'seek', previousEvent, event: this._snapshot() });
+      if (active) {
+        const token = ++this._loadToken;
+        await this._load(index, target, token).catch((error: unknown) => this._fail(error));
+      } else {
+        this._events.add(this._snapshot());
+      }
+      return;
+    }
+    this._positionMs = target;
+    if (this._elementReady) this._element.currentTime = target / 1000;
+    this.positionDiscontinuityStream.add({ reason: 'seek', previousEvent, event: this._snapshot() });
+    this._events.add(this._snapshot());
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this._speed = speed;
+    // The default rate carries the speed over to the next item's load.
+    this._element.defaultPlaybackRate = speed;
+    this._element.playbackRate = speed;
+    this._events.add(this._snapshot());
+  }
+
+  /** Puts item `index` on the element at `positionMs`; completes once its metadata is in. */
+  private async _load(index: number, positionMs: number, token: number): Promise<void> {
+    this._release();
+    this._positionMs = positionMs;
+    this._setIndex(index);
+    this._setState({ processingState: 'loading' });
+    const source = this._sources[index]!;
+    let url: string;
+    if (source.kind === 'file') {
+      const blob = await this._files.readBlob(source.path);
+      if (token !== this._loadToken) return;
+      url = this._objectUrl = URL.createObjectURL(blob);
+    } else {
+      url = source.uri;
+      this._refused.delete(url);
+    }
+    const element = this._element;
+    this._elementUrl = url;
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        element.removeEventListener('loadedmetadata', loaded);
+        element.removeEventListener('error', failed);
+      };
+      const loaded = () => {
+        done();
+        resolve();
+      };
+      const failed = () => {
+        done();
+        void this._errorFor(url).then(reject);
+      };
+      element.addEventListener('loadedmetadata', loaded);
+      element.addEventListener('error', failed);
+      element.src = url;
+      element.playbackRate = this._speed;
+      element.load();
+    }).catch((error: unknown) => {
+      if (token === this._loadToken) {
+        this._release();
+        this._setState({ processingState: 'idle', playing: false });
+      }
+      throw error;
+    });
+    if (token !== this._loadToken) return;
+    if (positionMs > 0) element.currentTime = positionMs / 1000;
+    this._elementReady = true;
+    this._events.add(this._snapshot());
+    if (element.readyState >= HAVE_FUTURE_DATA) this._setState({ processingState: 'ready' });
+    if (this._playing) this._startElement();
+  }
+
+  private _startElement(): void {
+    const element = this._element;
+    element.playbackRate = this._speed;
+    element.play().catch((error: unknown) => {
+      // A newer load or a pause interrupts a pending play; only real refusals are errors.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      this._fail(new PlayerError(0, `Playback was refused: ${String(error)}`));
+    });
+  }
+
+  private _onEnded(): void {
+    const index = this._index ?? 0;
+    const previousEvent = this._snapshot();
+    if (index + 1 >= this._sources.length) {
+      this._positionMs = this.positionMs;
+      this._setState({ processingState: 'completed', playing: false });
+      return;
+    }
+    // Report the advance while the finished item still counts as playing, then load the next.
+    this._elementReady = false;
+    this._positionMs = 0;
+    this._index = index + 1;
+    this.positionDiscontinuityStream.add({ reason: 'autoAdvance', previousEvent, event: this._snapshot() });
+    this.currentIndexStream.add(this._index);
+    this._events.add(this._snapshot());
+    const token = ++this._loadToken;
+    this._load(index + 1, 0, token).catch((error: unknown) => this._fail(error));
+  }
+
+  /** The error of a failed item: the refused status the worker reported, else the media error. */
+  private async _errorFor(url: string): Promise<PlayerError> {
+    const mediaError = this._element.error;
+    const isStream = url !== this._objectUrl;
+    if (isStream && !this._refused.has(url)) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          if (!this._refused.has(url)) return;
+          clearTimeout(timer);
+          this._refusalWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          this._refusalWaiters.delete(wake);
+          resolve();
+        }, refusalWaitMs);
+        this._refusalWaiters.add(wake);
+      });
+    }
+    const status = this._refused.get(url);
+    if (status !== undefined)
+      return new PlayerError(status, `The server refused the audio with status ${status}`);
+    return new PlayerError(mediaError?.code ?? 0, mediaError?.message || 'The audio could not be played');
+  }
+
+  private _fail(error: unknown): void {
+    this._positionMs = this.positionMs;
+    this._loadToken++;
+    this._release();
+    this._setState({ processingState: 'idle', playing: false });
+    this._errors.add(error);
+  }
+
+  /** Takes the item off the element and frees its blob. */
+  private _release(): void {
+    this._elementReady = false;
+    this._elementUrl = null;
+    const element = this._element;
+    element.pause();
+    if (element.hasAttribute('src')) {
+      element.removeAttribute('src');
+      element.load();
+    }
+    if (this._objectUrl !== null) {
+      URL.revokeObjectURL(this._objectUrl);
+      this._objectUrl = null;
+    }
+  }
+
+  private _snapshot(): PlaybackEvent {
+    const duration = this._elementReady ? this._element.duration : NaN;
+    return {
+      processingState: this._state,
+      currentIndex: this._index,
+      positionMs: this.positionMs,
+      bufferedPositionMs: this.bufferedPositionMs,
+      durationMs: Number.isFinite(duration) ? duration * 1000 : null,
+      updateTimeMs: Date.now(),
+    };
+  }
+
+  private _setIndex(index: number): void {
+    if (index === this._index) return;
+    this._index = index;
+    this.currentIndexStream.add(index);
+  }
+
+  private _setState(change: { playing?: boolean; processingState?: ProcessingState }): void {
+    const playing = change.playing ?? this._playing;
+    const state = change.processingState ?? this._state;
+    const playingChanged = playing !== this._playing;
+    if (!playingChanged && state === this._state) return;
+    this._playing = playing;
+    this._state = state;
+    this._events.add(this._snapshot());
+    if (playingChanged) this.playingStream.add(playing);
+    this.playerStateStream.add({ playing, processingState: state });
+  }
+}

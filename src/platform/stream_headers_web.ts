@@ -1,0 +1,60 @@
+import type { Unsubscribe } from '../lib/stream';
+import { readStreamRefusedMessage, type StreamHeaders } from '../sw/header_relay_protocol';
+
+/** The headers streamed sources need on every request, and the statuses their requests got refused with. */
+export interface StreamHeaderTable {
+  /** Replaces the table; completes once requests for these URLs carry their headers. */
+  set(entries: readonly StreamHeaders[]): Promise<void>;
+  onRefused(listener: (url: string, status: number) => void): Unsubscribe;
+}
+
+/** The table kept by the service worker's header relay. */
+export class ServiceWorkerHeaderTable implements StreamHeaderTable {
+  private readonly _listeners = new Set<(url: string, status: number) => void>();
+
+  constructor(private readonly _container: ServiceWorkerContainer | undefined = navigator.serviceWorker) {
+    _container?.addEventListener('message', (event) => {
+      const message = readStreamRefusedMessage(event.data);
+      if (message === null) return;
+      for (const listener of [...this._listeners]) listener(message.url, message.status);
+    });
+  }
+
+  async set(entries: readonly StreamHeaders[]): Promise<void> {
+    const container = this._container;
+    if (!container) {
+      console.warn('stream headers: no service worker in this browser; streams go without their headers');
+      return;
+    }
+    const worker = await this._controller(container);
+    const channel = new MessageChannel();
+    const stored = new Promise<void>((resolve, reject) => {
+      channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; error?: string }>) => {
+        channel.port1.close();
+        if (event.data?.ok) resolve();
+        else reject(new Error(`The service worker could not store the stream headers: ${event.data?.error}`));
+      };
+    });
+    worker.postMessage({ type: 'vantle-set-stream-headers', entries }, [channel.port2]);
+    await stored;
+  }
+
+  onRefused(listener: (url: string, status: number) => void): Unsubscribe {
+    const entry = (url: string, status: number) => listener(url, status);
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
+  }
+
+  /** The worker that controls the page; only its fetch events see the page's media requests. */
+  private _controller(container: ServiceWorkerContainer): Promise<ServiceWorker> {
+    if (container.controller) return Promise.resolve(container.controller);
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!container.controller) return;
+        container.removeEventListener('controllerchange', check);
+        resolve(container.controller);
+      };
+      container.addEventListener('controllerchange', check);
+    });
+  }
+}

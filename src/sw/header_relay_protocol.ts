@@ -1,0 +1,53 @@
+/** Messages between the page's audio player and the service worker's header relay. */
+
+/** Page → worker: replace the header table; the worker answers on the transferred port once it is stored. */
+export interface SetHeadersMessage {
+  readonly type: 'vantle-set-stream-headers';
+  readonly entries: readonly StreamHeaders[];
+}
+
+/** Worker → page: the server refused a relayed request. */
+export interface StreamRefusedMessage {
+  readonly type: 'vantle-stream-refused';
+  readonly url: string;
+  readonly status: number;
+}
+
+export interface StreamHeaders {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readHeaders(value: unknown): Record<string, string> | null {
+  if (!isRecord(value)) return null;
+  const headers: Record<string, string> = {};
+  for (const [name, text] of Object.entries(value)) {
+    if (typeof text !== 'string') return null;
+    headers[name] = text;
+  }
+  return headers;
+}
+
+export function readSetHeadersMessage(data: unknown): SetHeadersMessage | null {
+  if (!isRecord(data) || data['type'] !== 'vantle-set-stream-headers' || !Array.isArray(data['entries']))
+    return null;
+  const entries: StreamHeaders[] = [];
+  for (const entry of data['entries'] as unknown[]) {
+    if (!isRecord(entry) || typeof entry['url'] !== 'string') return null;
+    const headers = readHeaders(entry['headers']);
+    if (headers === null) return null;
+    entries.push({ url: entry['url'], headers });
+  }
+  return { type: 'vantle-set-stream-headers', entries };
+}
+
+export function readStreamRefusedMessage(data: unknown): StreamRefusedMessage | null {
+  if (!isRecord(data) || data['type'] !== 'vantle-stream-refused') return null;
+  const { url, status } = data;
+  if (typeof url !== 'string' || typeof status !== 'number' || !Number.isInteger(status)) return null;
+  return { type: 'vantle-stream-refused', url, status };
+}
