@@ -1,0 +1,434 @@
+import { readFile, utimes, writeFile, mkdir } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiException, ReplyFormatError } from '../api/client';
+import { createTempFiles, FailingFiles, type TempFiles } from '../platform/files.fake';
+import { FakeHttp, jsonReply, networkFailure, noReply, type Handler } from '../platform/http.fake';
+import {
+  _time,
+  _withNewestProgress,
+  COVER_MAX_AGE_MS,
+  LibraryRepo,
+  REQUEST_LIMIT_MS,
+  vantleDir,
+} from './library_repo';
+
+const bookJson = (id: number, progress: object | null = null) => ({
+  id,
+  title: `Sách ${id}`,
+  author: 'Nguyễn Du',
+  description: '',
+  has_cover: true,
+  voice: 'v',
+  tempo: 1,
+  status: 'ready',
+  error: '',
+  total_duration_sec: 3600,
+  chapter_count: 2,
+  created_at: '2026-01-01 00:00:00',
+  progress,
+  language: 'vi',
+  auto: false,
+  translate_model: '',
+  glossary: '',
+});
+const chapterJson = (id: number, idx: number) => ({
+  id,
+  idx,
+  title: `Chương ${idx}`,
+  duration_sec: 1800,
+  status: 'ready',
+  error: '',
+  text: null,
+  text_source: null,
+  translated: false,
+  updated_at: null,
+});
+const detailJson = (id: number, progress: object | null = null) => ({
+  book: bookJson(id, progress),
+  chapters: [chapterJson(10, 0), chapterJson(11, 1)],
+  progress,
+  quota: { limit_minutes: null, used_seconds_today: 0, remaining_seconds: null },
+});
+const serverPos = (chapterId: number, positionSec: number, updatedAt: string, listenedSec?: number) => ({
+  chapter_id: chapterId,
+  position_sec: positionSec,
+  updated_at: updatedAt,
+  ...(listenedSec === undefined ? {} : { listened_sec: listenedSec }),
+});
+
+let temp: TempFiles;
+let http: FakeHttp;
+let repo: LibraryRepo;
+let notified: ReturnType<typeof vi.fn>;
+let cacheDir: string;
+
+function makeRepo(files = temp.files): LibraryRepo {
+  const api = new ApiClient('https://books.example', 'tok', http.fetch);
+  const made = new LibraryRepo(() => api, { files, fetch: http.fetch });
+  made.addListener(notified);
+  return made;
+}
+
+const library: Handler = (r) => {
+  if (r.path === '/books')
+    return jsonReply(200, [bookJson(1), bookJson(2, serverPos(10, 50, '2026-03-01T10:00:00Z', 500))]);
+  const detail = /^\/books\/(\d+)$/.exec(r.path);
+  if (detail) return jsonReply(200, detailJson(Number(detail[1])));
+  return jsonReply(404, {});
+};
+
+beforeEach(() => {
+  temp = createTempFiles();
+  http = new FakeHttp(library);
+  notified = vi.fn();
+  repo = makeRepo();
+  cacheDir = `${temp.root}/vantle/cache`;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await temp.cleanup();
+});
+
+describe('vantleDir', () => {
+  it('is the application-support directory followed by "/vantle", created on every call', async () => {
+    expect(await vantleDir(temp.files)).toBe(`${temp.root}/vantle`);
+    await temp.files.delete(`${temp.root}/vantle`);
+    await vantleDir(temp.files);
+    expect(await temp.files.exists(`${temp.root}/vantle`)).toBe(true);
+  });
+});
+
+describe('LibraryRepo books and book', () => {
+  it('caches each reply exactly as received and serves it from the cache without a connection', async () => {
+    const online = await repo.books();
+    expect(online.map((b) => b.id)).toEqual([1, 2]);
+    expect(online[1]!.progress?.listenedSec).toBe(500);
+    const cachedText = await readFile(`${cacheDir}/books.json`, 'utf8');
+    expect(JSON.parse(cachedText)).toEqual([
+      bookJson(1),
+      bookJson(2, serverPos(10, 50, '2026-03-01T10:00:00Z', 500)),
+    ]);
+    expect((await repo.book(7))?.chapters.map((c) => c.id)).toEqual([10, 11]);
+
+    http.handler = networkFailure;
+    expect(await repo.books()).toEqual(online);
+    expect((await repo.book(7))?.book.id).toBe(7);
+    expect(await repo.book(8)).toBeNull();
+    expect(repo.offline).toBe(true);
+    expect(await temp.files.list(cacheDir)).toEqual(expect.not.arrayContaining(['books.json.tmp']));
+  });
+
+  it('without a connection and without a cache gives an empty list and no detail', async () => {
+    http.handler = networkFailure;
+    expect(await repo.books()).toEqual([]);
+    expect(await repo.book(1)).toBeNull();
+  });
+
+  it('notifies only when the offline flag flips', async () => {
+    http.handler = networkFailure;
+    await repo.books();
+    await repo.book(1);
+    await repo.books();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(repo.offline).toBe(true);
+
+    http.handler = () => jsonReply(401, { error: 'unauthorized' });
+    await expect(repo.books()).rejects.toMatchObject({ status: 401 });
+    expect(repo.offline).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(2);
+    http.handler = library;
+    await repo.books();
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a reply of the wrong kind fail unchanged without touching the flag', async () => {
+    http.handler = networkFailure;
+    await repo.books();
+    http.handler = () => jsonReply(200, { not: 'a list' });
+    await expect(repo.books()).rejects.toBeInstanceOf(ReplyFormatError);
+    expect(repo.offline).toBe(true);
+  });
+
+  it('fails a reply that breaks the records after caching it', async () => {
+    http.handler = () => jsonReply(200, [{ id: 1 }]);
+    await expect(repo.books()).rejects.toBeInstanceOf(TypeError);
+    expect(JSON.parse(await readFile(`${cacheDir}/books.json`, 'utf8'))).toEqual([{ id: 1 }]);
+    expect(repo.offline).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '[{"id":1', 'absent'],
+    ['JSON of the wrong kind', '{"id":1}', 'fails'],
+  ])('treats a cached list that is %s as %s', async (_, text, outcome) => {
+    await mkdir(cacheDir, { recursive: true });
+    await writeFile(`${cacheDir}/books.json`, text);
+    await writeFile(`${cacheDir}/book-1.json`, text.replace('{"id":1}', '[1]'));
+    http.handler = networkFailure;
+    if (outcome === 'absent') {
+      expect(await repo.books()).toEqual([]);
+      expect(await repo.book(1)).toBeNull();
+    } else {
+      await expect(repo.books()).rejects.toBeInstanceOf(TypeError);
+      await expect(repo.book(1)).rejects.toBeInstanceOf(TypeError);
+    }
+  });
+
+  it('gives up after 10 seconds, aborting the request, and falls back to the cache', async () => {
+    await repo.books();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    http.handler = noReply;
+    let result: unknown;
+    void repo.books().then((books) => (result = books));
+    await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS - 1);
+    expect(result).toBeUndefined();
+    expect(repo.offline).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(result).toHaveLength(2));
+    expect(repo.offline).toBe(true);
+    expect(http.requests.at(-1)!.signal?.aborted).toBe(true);
+  });
+
+  it('also ends a request that ignores the abort when its time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    http.handler = () => new Promise<Response>(() => undefined);
+    const pending = repo.book(3);
+    await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS);
+    vi.useRealTimers();
+    expect(await pending).toBeNull();
+    expect(repo.offline).toBe(true);
+  });
+
+  it('lets a failed cache write reach the caller and keeps the good file', async () => {
+    const files = new FailingFiles(temp.root);
+    const failing = makeRepo(files);
+    await failing.books();
+    files.failing.add('rename');
+    await expect(failing.books()).rejects.toThrow('disk full');
+    expect(JSON.parse(await readFile(`${cacheDir}/books.json`, 'utf8'))).toHaveLength(2);
+  });
+});
+
+describe('position merge', () => {
+  const local = (chapterId: number, positionSec: number, updatedAt: string) => ({
+    chapter_id: chapterId,
+    position_sec: positionSec,
+    updated_at: updatedAt,
+  });
+
+  it.each<[string, object | null, object, object | null]>([
+    [
+      'no server position: the local one',
+      null,
+      local(10, 5, '2026-03-01T10:00:00.000Z'),
+      local(10, 5, '2026-03-01T10:00:00.000Z'),
+    ],
+    [
+      'a newer local one in the same chapter moves the listened count',
+      serverPos(10, 100, '2026-03-01T10:00:00Z', 1000),
+      local(10, 220, '2026-03-01T10:00:01.000Z'),
+      { ...local(10, 220, '2026-03-01T10:00:01.000Z'), listened_sec: 1120 },
+    ],
+    [
+      'a newer local one in another chapter has no listened count',
+      serverPos(10, 100, '2026-03-01T10:00:00Z', 1000),
+      local(11, 5, '2026-03-01T10:00:01.000Z'),
+      local(11, 5, '2026-03-01T10:00:01.000Z'),
+    ],
+    [
+      'an equal time keeps the server position',
+      serverPos(10, 100, '2026-03-01T17:00:00+07:00', 1000),
+      local(10, 220, '2026-03-01T10:00:00.000Z'),
+      null,
+    ],
+    [
+      'an older local one keeps the server position',
+      serverPos(10, 100, '2026-03-01T10:00:00Z'),
+      local(10, 1, '2026-02-01T00:00:00.000Z'),
+      null,
+    ],
+    [
+      'a server time that does not parse loses',
+      serverPos(10, 100, 'yesterday', 1000),
+      local(10, 1, '2020-01-01T00:00:00.000Z'),
+      { ...local(10, 1, '2020-01-01T00:00:00.000Z'), listened_sec: 901 },
+    ],
+    [
+      'microseconds count',
+      serverPos(10, 100, '2026-03-01T10:00:00.000500Z'),
+      local(10, 1, '2026-03-01T10:00:00.000Z'),
+      null,
+    ],
+  ])('%s', (_, server, localPos, expected) => {
+    const detail = detailJson(1, server);
+    const merged = _withNewestProgress(structuredClone(detail), localPos);
+    expect(merged['progress']).toEqual(expected ?? server);
+    expect((merged['book'] as { progress: unknown }).progress).toEqual(expected ?? server);
+  });
+
+  it('leaves the object alone when the local entry is not an object', () => {
+    const detail = detailJson(1, serverPos(10, 1, '2026-01-01T00:00:00Z'));
+    expect(_withNewestProgress(structuredClone(detail), 'junk')).toEqual(detail);
+  });
+
+  it.each([
+    ['2026-03-01T10:00:00Z', Date.UTC(2026, 2, 1, 10)],
+    ['2026-03-01T17:00:00+07:00', Date.UTC(2026, 2, 1, 10)],
+    ['2026-03-01T03:30:00-0630', Date.UTC(2026, 2, 1, 10)],
+    ['2026-03-01 10:00:00.250Z', Date.UTC(2026, 2, 1, 10) + 250],
+    ['2026-03-01T10:00:00', new Date(2026, 2, 1, 10).getTime()],
+    ['2026-13-01T10:00:00Z', 0],
+    ['2026-03-01', 0],
+    ['March 1, 2026', 0],
+    [null, 0],
+  ])('_time(%j) is %d', (text, ms) => {
+    expect(_time(text)).toBe(ms);
+  });
+
+  it('merges local positions into books and details, and latestBooks follows them without a request', async () => {
+    expect(repo.latestBooks()).toBeNull();
+    await repo.books();
+    notified.mockClear();
+    await repo.saveLocalProgress(2, 10, 170);
+    expect(notified).toHaveBeenCalledTimes(1);
+    const requests = http.requests.length;
+    const latest = repo.latestBooks()!;
+    expect(http.requests.length).toBe(requests);
+    expect(latest[1]!.progress).toMatchObject({ chapterId: 10, positionSec: 170, listenedSec: 620 });
+    expect(latest[0]!.progress).toBeNull();
+    expect((await repo.book(2))?.progress?.positionSec).toBe(170);
+    expect((await repo.book(2))?.book.progress?.positionSec).toBe(170);
+
+    // A new repository (a restart) reads the positions back from "progress.json".
+    http.handler = networkFailure;
+    const restarted = makeRepo();
+    expect((await restarted.books())[1]!.progress?.positionSec).toBe(170);
+  });
+});
+
+describe('saveLocalProgress', () => {
+  it('stores chapter, position and the UTC time of saving', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 4, 6, 7, 8, 9, 12));
+    await repo.saveLocalProgress(3, 30, 99);
+    const map = JSON.parse(await readFile(`${cacheDir}/progress.json`, 'utf8'));
+    expect(map).toEqual({
+      '3': { chapter_id: 30, position_sec: 99, updated_at: '2026-05-06T07:08:09.012Z' },
+    });
+  });
+
+  it('leaves a file that parses and holds the last value of each book after many concurrent saves', async () => {
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) saves.push(repo.saveLocalProgress(i % 7, 100 + i, i));
+    await Promise.all(saves);
+    const map = JSON.parse(await readFile(`${cacheDir}/progress.json`, 'utf8'));
+    expect(Object.keys(map)).toHaveLength(7);
+    const last = new Map<number, number>();
+    for (let i = 0; i < 300; i++) last.set(i % 7, i);
+    for (const [book, i] of last)
+      expect(map[String(book)]).toMatchObject({ chapter_id: 100 + i, position_sec: i });
+    expect(await temp.files.list(cacheDir)).toEqual(['progress.json']);
+    expect(notified).toHaveBeenCalledTimes(300);
+  });
+});
+
+describe('covers', () => {
+  const png = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+  const coverDir = () => `${temp.root}/vantle/covers`;
+  const coverRequests = () => http.requests.filter((r) => r.path.endsWith('/cover'));
+
+  it('downloads a cover once with the bearer header, and shares one lookup among callers', async () => {
+    http.handler = () => new Response(png, { status: 200 });
+    const [a, b] = await Promise.all([repo.cover(5), repo.cover(5)]);
+    expect(a).toBe(`${coverDir()}/5`);
+    expect(b).toBe(a);
+    expect(await repo.cover(5)).toBe(a);
+    expect(coverRequests()).toHaveLength(1);
+    expect(coverRequests()[0]!.url.href).toBe('https://books.example/api/v1/books/5/cover');
+    expect(coverRequests()[0]!.headers['authorization']).toBe('Bearer tok');
+    expect([...new Uint8Array(await (await repo.coverBlob(a!)).arrayBuffer())]).toEqual([...png]);
+  });
+
+  it('serves a file younger than 72 hours without a request, and re-checks an older one', async () => {
+    await mkdir(coverDir(), { recursive: true });
+    await writeFile(`${coverDir()}/5`, 'old');
+    http.handler = () => new Response(png, { status: 200 });
+    expect(await repo.cover(5)).toBe(`${coverDir()}/5`);
+    expect(coverRequests()).toHaveLength(0);
+
+    const staleSec = (Date.now() - COVER_MAX_AGE_MS - 1000) / 1000;
+    await utimes(`${coverDir()}/5`, staleSec, staleSec);
+    repo.refreshCovers();
+    await repo.cover(5);
+    expect(coverRequests()).toHaveLength(1);
+    expect(await readFile(`${coverDir()}/5`)).toEqual(Buffer.from(png));
+  });
+
+  it.each<[string, Handler]>([
+    ['404', () => new Response('no', { status: 404 })],
+    ['an empty body', () => new Response(new Uint8Array(0), { status: 200 })],
+    ['no connection', networkFailure],
+  ])(
+    'on %s gives nothing and asks again next time, or the old file when there is one',
+    async (_, handler) => {
+      http.handler = handler;
+      expect(await repo.cover(5)).toBeNull();
+      expect(await repo.cover(5)).toBeNull();
+      expect(coverRequests()).toHaveLength(2);
+
+      await mkdir(coverDir(), { recursive: true });
+      await writeFile(`${coverDir()}/6`, 'old');
+      const staleSec = (Date.now() - COVER_MAX_AGE_MS - 1000) / 1000;
+      await utimes(`${coverDir()}/6`, staleSec, staleSec);
+      expect(await repo.cover(6)).toBe(`${coverDir()}/6`);
+      expect(await readFile(`${coverDir()}/6`, 'utf8')).toBe('old');
+    },
+  );
+
+  it('gives up on a cover after 10 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    http.handler = noReply;
+    const lookup = repo.cover(5);
+    await vi.waitFor(() => expect(coverRequests()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS);
+    expect(await lookup).toBeNull();
+    expect(coverRequests()[0]!.signal?.aborted).toBe(true);
+  });
+});
+
+describe('clear', () => {
+  it('forgets positions and covers and deletes the cache, without notifying', async () => {
+    http.handler = (r) =>
+      r.path.endsWith('/cover') ? new Response(new Uint8Array([1]), { status: 200 }) : library(r);
+    await repo.books();
+    await repo.book(1);
+    await repo.saveLocalProgress(1, 10, 5);
+    await repo.cover(1);
+    notified.mockClear();
+
+    await repo.clear();
+    expect(await temp.files.exists(cacheDir)).toBe(false);
+    expect(await temp.files.exists(`${temp.root}/vantle/covers`)).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+    expect(repo.offline).toBe(false);
+
+    http.handler = networkFailure;
+    expect(await repo.books()).toEqual([]);
+    expect(await repo.book(1)).toBeNull();
+    expect(await repo.cover(1)).toBeNull();
+  });
+
+  it('waits for a write under way, so a deleted file does not come back', async () => {
+    const save = repo.saveLocalProgress(1, 10, 5);
+    await repo.clear();
+    await save;
+    expect(await temp.files.exists(`${cacheDir}/progress.json`)).toBe(false);
+  });
+});
+
+describe('refusals', () => {
+  it('passes a refusal of a detail to the caller as ApiException', async () => {
+    http.handler = () => jsonReply(404, { error: 'not_found', message: 'No such book' });
+    await expect(repo.book(9)).rejects.toBeInstanceOf(ApiException);
+  });
+});

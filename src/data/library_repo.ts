@@ -1,0 +1,380 @@
+import { ApiException, isTransportError, type ApiClient } from '../api/client';
+import { Book, BookDetail } from '../api/models';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { SerialQueue } from '../lib/serial_queue';
+import type { Files } from '../platform/files';
+import { WebFiles } from '../platform/files_web';
+
+/** The longest a library request or a cover download may take before it counts as offline. */
+export const REQUEST_LIMIT_MS = 10_000;
+/** A cover file younger than this is used without asking the server. */
+export const COVER_MAX_AGE_MS = 72 * 60 * 60 * 1000;
+
+/** The application data directory, "{application-support}/vantle", created with its parents. */
+export async function vantleDir(files: Files = new WebFiles()): Promise<string> {
+  const support = (await files.applicationSupportDirectory()).replace(/\/+$/, '');
+  const dir = `${support}/vantle`;
+  await files.createDirectory(dir);
+  return dir;
+}
+
+type JsonObject = Record<string, unknown>;
+export type HttpFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface LibraryRepoOptions {
+  readonly files?: Files;
+  /** The HTTP client for cover downloads; the global `fetch` by default. */
+  readonly fetch?: HttpFetch;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ownEntry(map: JsonObject, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Thrown into a request when its time is up; `isTransportError` counts it as a transport failure. */
+function timeoutError(): DOMException {
+  return new DOMException(`No reply within ${REQUEST_LIMIT_MS / 1000} seconds`, 'TimeoutError');
+}
+
+/**
+ * Runs `work` with a signal that aborts after the request limit, and fails with the time-out even if
+ * `work` ignores the signal.
+ */
+async function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const reason = timeoutError();
+      controller.abort(reason);
+      reject(reason);
+    }, REQUEST_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+/**
+ * Milliseconds since the epoch (with sub-millisecond fractions kept) of an ISO 8601 date-time; a
+ * text without a zone is local time. Anything else gives 0, the start of the epoch.
+ */
+export function _time(text: unknown): number {
+  if (typeof text !== 'string') return 0;
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return 0;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const second = Number(m[6] ?? 0);
+  const fractionMs = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return 0;
+  let ms: number;
+  if (m[8] || m[9]) {
+    ms = Date.UTC(year, month - 1, day, hour, minute, second);
+    if (m[9]) {
+      const offsetMin = Number(m[10]) * 60 + Number(m[11] ?? 0);
+      ms -= (m[9] === '-' ? -1 : 1) * offsetMin * 60_000;
+    }
+  } else {
+    ms = new Date(year, month - 1, day, hour, minute, second).getTime();
+  }
+  return Number.isNaN(ms) ? 0 : ms + fractionMs;
+}
+
+/**
+ * Merges the local position `local` into a book or book detail object when it is newer than the
+ * server's (on equal times the server's wins). Within the server's chapter the server's whole-book
+ * count moves by the local advance; in another chapter the merged position has no count.
+ */
+export function _withNewestProgress(object: JsonObject, local: unknown): JsonObject {
+  if (!isObject(local)) return object;
+  const server = object['progress'];
+  const serverProgress = isObject(server) ? server : null;
+  if (serverProgress !== null && !(_time(local['updated_at']) > _time(serverProgress['updated_at']))) {
+    return object;
+  }
+  const merged: JsonObject = { ...local };
+  delete merged['listened_sec'];
+  if (
+    serverProgress !== null &&
+    Number.isInteger(serverProgress['listened_sec']) &&
+    serverProgress['chapter_id'] === local['chapter_id']
+  ) {
+    merged['listened_sec'] =
+      (local['position_sec'] as number) +
+      (serverProgress['listened_sec'] as number) -
+      (serverProgress['position_sec'] as number);
+  }
+  object['progress'] = merged;
+  const book = object['book'];
+  if (isObject(book)) object['book'] = { ...book, progress: merged };
+  return object;
+}
+
+/**
+ * The source of books, book details, covers and the user's own positions. It asks the server first
+ * and falls back to the copies of the last replies kept under "cache" when the server cannot be
+ * reached; it notifies when it goes offline or online and when a local position changes.
+ */
+export class LibraryRepo extends ChangeNotifier {
+  private readonly _files: Files;
+  private readonly _fetch: HttpFetch;
+  private readonly _writes = new SerialQueue();
+  /** Saves and writes started and not yet finished, so that `clear()` can wait for them. */
+  private readonly _pendingWrites = new Set<Promise<unknown>>();
+
+  private _offline = false;
+  /** Counts `clear()` calls, so a read of "progress.json" begun before one is not kept after it. */
+  private _generation = 0;
+  private _localProgress: JsonObject | undefined;
+  private _loadingProgress: Promise<JsonObject> | undefined;
+  private _lastList: unknown[] | undefined;
+  private readonly _covers = new Map<number, Promise<string | null>>();
+
+  constructor(
+    private readonly _api: () => ApiClient,
+    options: LibraryRepoOptions = {},
+  ) {
+    super();
+    this._files = options.files ?? new WebFiles();
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** True while the last server request failed for lack of a connection. */
+  get offline(): boolean {
+    return this._offline;
+  }
+
+  /**
+   * Runs one server request within the time limit. The result, or undefined when the server could
+   * not be reached; a refusal (`ApiException`) and any other error reach the caller.
+   */
+  private async _tryOnline<T>(
+    request: (api: ApiClient, signal: AbortSignal) => Promise<T>,
+  ): Promise<T | undefined> {
+    try {
+      const result = await withTimeLimit((signal) => request(this._api(), signal));
+      this._setOffline(false);
+      return result;
+    } catch (error) {
+      if (error instanceof ApiException) {
+        this._setOffline(false);
+        throw error;
+      }
+      if (isTransportError(error)) {
+        this._setOffline(true);
+        return undefined;
+      }
+      throw error;
+    }
+  }
+
+  private _setOffline(value: boolean): void {
+    if (this._offline === value) return;
+    this._offline = value;
+    this.notifyListeners();
+  }
+
+  /** The book list with the newest positions, from the server or, offline, from the cache. */
+  async books(): Promise<Book[]> {
+    let list = await this._tryOnline((api, signal) => api.getJsonList('/books', signal));
+    if (list !== undefined) {
+      await this._writeJson('books.json', list);
+    } else {
+      const cached = await this._readJson('books.json');
+      if (cached !== undefined && !Array.isArray(cached)) {
+        throw new TypeError('The cached book list is not a JSON array');
+      }
+      list = cached ?? [];
+    }
+    this._lastList = list;
+    return this._mergeList(list, await this._progressMap());
+  }
+
+  /** The books of the last `books()` call with the current local positions; no input or output. */
+  latestBooks(): Book[] | null {
+    if (this._lastList === undefined) return null;
+    return this._mergeList(this._lastList, this._localProgress ?? {});
+  }
+
+  private _mergeList(list: readonly unknown[], local: JsonObject): Book[] {
+    return list.map((element, i) => {
+      if (!isObject(element)) throw new TypeError(`Book list item ${i} is not a JSON object`);
+      const entry = ownEntry(local, String(element['id']));
+      return Book.fromJson(entry === undefined ? element : _withNewestProgress({ ...element }, entry));
+    });
+  }
+
+  /** The book's detail with the newest position, or null offline without a cached copy. */
+  async book(id: number): Promise<BookDetail | null> {
+    const name = `book-${id}.json`;
+    let detail: unknown = await this._tryOnline((api, signal) => api.getJson(`/books/${id}`, signal));
+    if (detail !== undefined) {
+      await this._writeJson(name, detail);
+    } else {
+      detail = await this._readJson(name);
+      if (detail === undefined) return null;
+      if (!isObject(detail)) throw new TypeError(`The cached ${name} is not a JSON object`);
+    }
+    const local = ownEntry(await this._progressMap(), String(id));
+    return BookDetail.fromJson(_withNewestProgress({ ...(detail as JsonObject) }, local));
+  }
+
+  /** Records where the user is in a book; kept in "progress.json" and merged into later answers. */
+  saveLocalProgress(bookId: number, chapterId: number, positionSec: number): Promise<void> {
+    return this._track(
+      (async () => {
+        const map = await this._progressMap();
+        map[String(bookId)] = {
+          chapter_id: chapterId,
+          position_sec: positionSec,
+          updated_at: new Date().toISOString(),
+        };
+        await this._writeJson('progress.json', map);
+        this.notifyListeners();
+      })(),
+    );
+  }
+
+  /** The local positions, read from "progress.json" once and then kept in memory. */
+  private _progressMap(): Promise<JsonObject> {
+    if (this._localProgress !== undefined) return Promise.resolve(this._localProgress);
+    // Concurrent first callers share one read, so none of them can replace another's changes.
+    this._loadingProgress ??= this._readProgress();
+    return this._loadingProgress;
+  }
+
+  private async _readProgress(): Promise<JsonObject> {
+    const generation = this._generation;
+    try {
+      const stored = await this._readJson('progress.json');
+      if (stored !== undefined && !isObject(stored)) {
+        throw new TypeError('The cached progress.json is not a JSON object');
+      }
+      const map: JsonObject = { ...(stored ?? {}) };
+      if (generation === this._generation) this._localProgress = map;
+      return map;
+    } finally {
+      if (generation === this._generation) this._loadingProgress = undefined;
+    }
+  }
+
+  /** The cover file's path, or null; one lookup per book is shared by every caller. */
+  cover(id: number): Promise<string | null> {
+    const known = this._covers.get(id);
+    if (known !== undefined) return known;
+    const lookup: Promise<string | null> = this._loadCover(id).then((path) => {
+      // Nothing found: forget this lookup so the next call asks again.
+      if (path === null && this._covers.get(id) === lookup) this._covers.delete(id);
+      return path;
+    });
+    this._covers.set(id, lookup);
+    return lookup;
+  }
+
+  /** The contents of a file that `cover()` gave, for showing it. */
+  coverBlob(path: string): Promise<Blob> {
+    return this._files.readBlob(path);
+  }
+
+  private async _loadCover(id: number): Promise<string | null> {
+    let oldFile: string | null = null;
+    try {
+      const dir = `${await vantleDir(this._files)}/covers`;
+      await this._files.createDirectory(dir);
+      const path = `${dir}/${id}`;
+      const stat = await this._files.stat(path);
+      if (stat !== null) {
+        if (Date.now() - stat.modifiedMs < COVER_MAX_AGE_MS) return path;
+        oldFile = path;
+      }
+      const api = this._api();
+      const bytes = await withTimeLimit(async (signal) => {
+        const reply = await this._fetch(api.coverUri(id), { headers: api.authHeaders(), signal });
+        if (reply.status !== 200) {
+          void reply.body?.cancel();
+          return null;
+        }
+        return new Uint8Array(await reply.arrayBuffer());
+      });
+      if (bytes === null || bytes.length === 0) return oldFile;
+      await this._track(this._writes.run(path, () => this._files.writeBytes(path, bytes)));
+      return path;
+    } catch {
+      // No connection, a time-out or a failed write: an old copy still serves.
+      return oldFile;
+    }
+  }
+
+  /** Forgets the cover lookups (the files stay), so the next `cover()` re-checks each file's age. */
+  refreshCovers(): void {
+    this._covers.clear();
+  }
+
+  /** Forgets the local positions and cover lookups and deletes the cache and cover directories. */
+  async clear(): Promise<void> {
+    this._generation++;
+    this._localProgress = undefined;
+    this._loadingProgress = undefined;
+    this._covers.clear();
+    // A write already under way would bring a deleted file back.
+    await Promise.allSettled([...this._pendingWrites]);
+    const dir = await vantleDir(this._files);
+    for (const sub of ['cache', 'covers']) {
+      const path = `${dir}/${sub}`;
+      if (await this._files.exists(path)) await this._files.delete(path);
+    }
+  }
+
+  private async _file(name: string): Promise<string> {
+    const dir = `${await vantleDir(this._files)}/cache`;
+    await this._files.createDirectory(dir);
+    return `${dir}/${name}`;
+  }
+
+  /** The parsed cache file, or undefined when it is missing or unreadable. */
+  private async _readJson(name: string): Promise<unknown> {
+    try {
+      const path = await this._file(name);
+      if (!(await this._files.exists(path))) return undefined;
+      return JSON.parse(await this._files.readText(path)) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Replaces the cache file whole: written beside it with ".tmp", then renamed over it. */
+  private _writeJson(name: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    return this._track(
+      (async () => {
+        const path = await this._file(name);
+        await this._writes.run(path, async () => {
+          await this._files.writeText(`${path}.tmp`, text);
+          await this._files.rename(`${path}.tmp`, path);
+        });
+      })(),
+    );
+  }
+
+  private _track<T>(write: Promise<T>): Promise<T> {
+    this._pendingWrites.add(write);
+    const done = () => this._pendingWrites.delete(write);
+    write.then(done, done);
+    return write;
+  }
+}
