@@ -59,7 +59,7 @@ const serverPos = (chapterId: number, positionSec: number, updatedAt: string, li
 let temp: TempFiles;
 let http: FakeHttp;
 let repo: LibraryRepo;
-let notified: ReturnType<typeof vi.fn>;
+let notified: ReturnType<typeof vi.fn<() => void>>;
 let cacheDir: string;
 
 function makeRepo(files = temp.files): LibraryRepo {
@@ -80,7 +80,7 @@ const library: Handler = (r) => {
 beforeEach(() => {
   temp = createTempFiles();
   http = new FakeHttp(library);
-  notified = vi.fn();
+  notified = vi.fn<() => void>();
   repo = makeRepo();
   cacheDir = `${temp.root}/vantle/cache`;
 });
