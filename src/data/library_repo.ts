@@ -312,7 +312,7 @@ export class LibraryRepo extends ChangeNotifier {
         return new Uint8Array(await reply.arrayBuffer());
       });
       if (bytes === null || bytes.length === 0) return oldFile;
-      await this._track(this._writes.run(path, () => this._files.writeBytes(path, bytes)));
+      await this._track(this._writes.run(`covers/${id}`, () => this._files.writeBytes(path, bytes)));
       return path;
     } catch {
       // No connection, a time-out or a failed write: an old copy still serves.
@@ -360,14 +360,13 @@ export class LibraryRepo extends ChangeNotifier {
   /** Replaces the cache file whole: written beside it with ".tmp", then renamed over it. */
   private _writeJson(name: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
+    // Queued before any wait, so the writes of one file land in the order they were asked for.
     return this._track(
-      (async () => {
+      this._writes.run(`cache/${name}`, async () => {
         const path = await this._file(name);
-        await this._writes.run(path, async () => {
-          await this._files.writeText(`${path}.tmp`, text);
-          await this._files.rename(`${path}.tmp`, path);
-        });
-      })(),
+        await this._files.writeText(`${path}.tmp`, text);
+        await this._files.rename(`${path}.tmp`, path);
+      }),
     );
   }
 
