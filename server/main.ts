@@ -1,40 +1,49 @@
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { startServer } from './app.ts';
+import { DEMO_ACCOUNTS, SAMPLE_BOOKS } from './library.ts';
+import { DEFAULT_DEMO_PASSWORD, demoPassword } from './settings.ts';
 
-// Serves the built client until the API lands here.
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '8080' },
-    static: { type: 'string', default: 'dist' },
-  },
-  strict: false,
-});
-const root = resolve(String(values.static));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
+const usage = 'usage: tsx server/main.ts --port P --data DIR|:memory: [--test] [--static DIR]';
+
+function fail(message: string): never {
+  console.error(`${message}\n${usage}`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8080' },
+      data: { type: 'string', default: '.data' },
+      static: { type: 'string', default: 'dist' },
+      test: { type: 'boolean', default: false },
+    },
+  }));
+} catch (error) {
+  fail((error as Error).message);
+}
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
+
+const { fromSetting } = demoPassword();
+const server = await startServer({ port, data: values.data, test: values.test, staticDir: values.static });
+
+console.log(`Vantle server listening on ${server.url}`);
+console.log(`  API: ${server.url}/api/v1   data: ${values.data}   client: ${values.static}/`);
+if (values.test) console.log('  test mode: control endpoints under /__test__/');
+console.log(`  sample library: ${SAMPLE_BOOKS.length} books`);
+console.log(
+  fromSetting
+    ? '  demo accounts (password: the VANTLE_DEMO_PASSWORD setting):'
+    : `  demo accounts (password "${DEFAULT_DEMO_PASSWORD}"; set VANTLE_DEMO_PASSWORD to change it):`,
+);
+for (const account of DEMO_ACCOUNTS) console.log(`    ${account.email.padEnd(22)} ${account.note}`);
+console.log(`  sign in at ${server.url} with one of these e-mails and the password.`);
+if (!server.seeded) console.log(`  (existing database: accounts keep the password they were created with)`);
+
+const stop = () => {
+  void server.close().then(() => process.exit(0));
 };
-
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  const path = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(root, path);
-  const send = (target: string) =>
-    readFile(target).then((body) => {
-      res.writeHead(200, { 'Content-Type': types[extname(target)] ?? 'application/octet-stream' });
-      res.end(body);
-    });
-  (file.startsWith(root) && !file.endsWith('/') ? send(file) : Promise.reject(new Error('dir')))
-    .catch(() => send(join(root, 'index.html')))
-    .catch(() => {
-      res.writeHead(404).end();
-    });
-});
-server.listen(Number(values.port), '127.0.0.1', () => {
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : values.port;
-  console.log(`Vantle server listening on http://127.0.0.1:${port}`);
-});
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,18 +1,34 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
+
+/** The seeded demo accounts (the server is started without VANTLE_DEMO_PASSWORD, so the default holds). */
+export const demo = {
+  password: DEFAULT_DEMO_PASSWORD,
+  /** Unlimited listening. */
+  reader: 'reader@vantle.test',
+  /** 5 minutes a day. */
+  limited: 'limited@vantle.test',
+  /** Deactivated: sign-in answers 403. */
+  inactive: 'inactive@vantle.test',
+} as const;
 
 export interface RunningServer {
   readonly url: string;
+  /** The "/__test__/" controls of this server. */
+  readonly controls: TestControls;
   stop(): Promise<void>;
 }
 
-/** Starts the reference server on a free loopback port, serving the built client from dist/. */
+/** Starts the reference server in test mode on a free loopback port, serving the built client from dist/. */
 export async function startServer(extraArgs: string[] = []): Promise<RunningServer> {
+  const env = { ...process.env };
+  delete env.VANTLE_DEMO_PASSWORD;
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', ':memory:', '--test', ...extraArgs],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -24,7 +40,7 @@ export async function startServer(extraArgs: string[] = []): Promise<RunningServ
     child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${seen}`)));
   });
   child.stdout!.resume();
-  return { url, stop: () => stopChild(child) };
+  return { url, controls: testControls(url), stop: () => stopChild(child) };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -37,4 +53,71 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+}
+
+export interface ProgressLog {
+  /** Every "/progress" body the server received, oldest first. */
+  reports: { chapter_id: number; position_sec: number; played_sec: number }[];
+  /** Every "/progress/batch" body the server received, oldest first. */
+  batches: {
+    items: { chapter_id: number; position_sec: number; played_sec: number; client_time: string }[];
+  }[];
+}
+
+export interface StoredReport {
+  id: number;
+  user_id: number;
+  message: string;
+  app_version: string;
+  device: string;
+  log: string;
+  created_at: string;
+}
+
+/** Typed calls of the server's "/__test__/" controls (test mode only). */
+export interface TestControls {
+  /** Back to the freshly seeded library and accounts; clears failures, latency, clock and logs. */
+  reset(): Promise<void>;
+  createAccount(account: {
+    email: string;
+    password: string;
+    display_name: string;
+    daily_limit_minutes: number | null;
+  }): Promise<void>;
+  /** Sets an account's daily allowance and the seconds it has used today. */
+  setQuota(quota: { email: string; limit_minutes: number | null; used_seconds: number }): Promise<void>;
+  /** The next `count` API requests whose path (after "/api/v1") starts with `path` answer `status`; 0 drops the connection. */
+  fail(rule: { path: string; status: number; count: number }): Promise<void>;
+  /** Delays every API reply by `ms`. */
+  latency(ms: number): Promise<void>;
+  chapter(change: { id: number; updated_at?: string | null; status?: string }): Promise<void>;
+  progressLog(): Promise<ProgressLog>;
+  /** The problem reports received. */
+  reports(): Promise<StoredReport[]>;
+  /** Moves the server's clock to an ISO 8601 time (it runs on from there); null returns to real time. */
+  clock(now: string | null): Promise<void>;
+}
+
+export function testControls(baseUrl: string): TestControls {
+  async function call<T>(path: string, body?: unknown): Promise<T> {
+    const reply = await fetch(`${baseUrl}/__test__/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await reply.text();
+    if (!reply.ok) throw new Error(`/__test__/${path} answered ${reply.status}: ${text}`);
+    return JSON.parse(text) as T;
+  }
+  return {
+    reset: () => call('reset', {}),
+    createAccount: (account) => call('accounts', account),
+    setQuota: (quota) => call('quota', quota),
+    fail: (rule) => call('fail', rule),
+    latency: (ms) => call('latency', { ms }),
+    chapter: (change) => call('chapter', change),
+    progressLog: () => call('progress-log'),
+    reports: async () => (await call<{ reports: StoredReport[] }>('reports')).reports,
+    clock: (now) => call('clock', { now }),
+  };
 }

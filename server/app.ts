@@ -1,0 +1,180 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { AudioStore } from './audio.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { freshTestState, type App, type TestState } from './context.ts';
+import { openDb } from './db.ts';
+import { HttpError, Router, sendEmpty, sendError, type Request } from './http.ts';
+import { authRoutes } from './routes/auth.ts';
+import { audioRoutes } from './routes/audio.ts';
+import { bookRoutes } from './routes/books.ts';
+import { meRoutes } from './routes/me.ts';
+import { progressRoutes } from './routes/progress.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { testRoutes } from './routes/test_controls.ts';
+import { seed } from './seed.ts';
+import { demoPassword } from './settings.ts';
+import { StaticFiles } from './static.ts';
+import { Store } from './store.ts';
+
+export const API_PREFIX = '/api/v1';
+const TEST_PREFIX = '/__test__/';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** A directory for the database and the audio cache, or ":memory:". */
+  data?: string;
+  /** Adds the "/__test__/" controls. */
+  test?: boolean;
+  /** The built client; "dist" by default. */
+  staticDir?: string;
+  clock?: Clock;
+  /** The demo accounts' password; the VANTLE_DEMO_PASSWORD setting or its default otherwise. */
+  demoPassword?: string;
+  /** Extra routes, e.g. test-only endpoints of a benchmark; paths are under "/api/v1" or "/__test__/". */
+  extend?: (routes: { api: Router; test: Router | null }, app: App) => void;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  readonly app: App;
+  /** Whether the database was new and got the sample library. */
+  readonly seeded: boolean;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Range, Accept-Ranges, Content-Length, ETag',
+};
+const PREFLIGHT_HEADERS = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range, If-Range, If-None-Match',
+  'Access-Control-Max-Age': '600',
+};
+
+/** Builds the application (database, seed, routes) and serves it on 127.0.0.1. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const data = options.data ?? ':memory:';
+  const clock = options.clock ?? systemClock;
+  const password = options.demoPassword ?? demoPassword().password;
+  const { db, fresh } = openDb(data);
+  const test: TestState | null = options.test ? freshTestState() : null;
+  const app: App = {
+    db,
+    store: new Store(db),
+    audio: new AudioStore(data === ':memory:' ? undefined : join(data, 'audio-cache')),
+    test,
+    now: () => clock() + (test?.clockOffsetMs ?? 0),
+    reseed: () => seed(db, password),
+  };
+  if (fresh) app.reseed();
+
+  const api = new Router();
+  for (const routes of [authRoutes, meRoutes, bookRoutes, audioRoutes, progressRoutes, reportRoutes]) {
+    routes(api, app);
+  }
+  const testRouter = test ? new Router() : null;
+  if (test && testRouter) testRoutes(testRouter, app, test);
+  options.extend?.({ api, test: testRouter }, app);
+  const files = new StaticFiles(options.staticDir ?? 'dist');
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        if (!res.headersSent) sendError(res, error);
+        else res.destroy();
+        return;
+      }
+      console.error(`${req.method} ${req.url}:`, error);
+      if (!res.headersSent)
+        sendError(res, new HttpError(500, 'internal_error', 'Something went wrong on the server.'));
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const target = req.url ?? '/';
+    const queryAt = target.indexOf('?');
+    const path = queryAt < 0 ? target : target.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+    const isTest = path.startsWith(TEST_PREFIX);
+
+    if (!isApi && !isTest) {
+      if (path === '/api' || path.startsWith('/api/')) throw notFound(method, path);
+      files.serve(req, res, path);
+      return;
+    }
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    if (method === 'OPTIONS') {
+      sendEmpty(res, 204, PREFLIGHT_HEADERS);
+      return;
+    }
+
+    let router: Router | null = testRouter;
+    let routePath = path;
+    if (isApi) {
+      router = api;
+      routePath = path.slice(API_PREFIX.length);
+      if (test?.latencyMs) await sleep(test.latencyMs);
+      if (test && injectFailure(test, routePath, res)) return;
+    }
+    const match = router?.match(method, routePath) ?? null;
+    if (!match) throw notFound(method, path);
+    if ('allowed' in match) {
+      throw new HttpError(405, 'method_not_allowed', `${method} is not allowed on ${path}.`, {
+        Allow: [...new Set(match.allowed)].join(', '),
+      });
+    }
+    const request: Request = { req, res, method, path: routePath, query, params: match.params };
+    await match.handler(request);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    app,
+    seeded: fresh,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function notFound(method: string, path: string): HttpError {
+  return new HttpError(404, 'not_found', `No such endpoint: ${method} ${path}`);
+}
+
+/** Answers the request with an injected status (0: drops the connection) when a rule matches. */
+function injectFailure(test: TestState, path: string, res: ServerResponse): boolean {
+  const rule = test.failRules.find((r) => r.count > 0 && path.startsWith(r.path));
+  if (!rule) return false;
+  rule.count--;
+  if (rule.count === 0) test.failRules = test.failRules.filter((r) => r !== rule);
+  if (rule.status === 0) {
+    res.socket?.destroy();
+    return true;
+  }
+  sendError(
+    res,
+    new HttpError(rule.status, 'injected_failure', `Injected failure with status ${rule.status}.`),
+  );
+  return true;
+}

@@ -1,0 +1,147 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal with an HTTP status, an error code and a message; becomes a JSON error reply. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export type Params = Record<string, string>;
+
+export interface Request {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly method: string;
+  /** The path as received, percent-decoding left to the route. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly params: Params;
+}
+
+export type Handler = (request: Request) => void | Promise<void>;
+
+interface Route {
+  readonly method: string;
+  readonly parts: readonly string[];
+  readonly handler: Handler;
+}
+
+export type Match = { handler: Handler; params: Params } | { allowed: string[] } | null;
+
+/** Method and path table with ":name" segments; HEAD falls back to the GET route. */
+export class Router {
+  private readonly _routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler): this {
+    this._routes.push({ method, parts: pattern.split('/'), handler });
+    return this;
+  }
+
+  get(pattern: string, handler: Handler): this {
+    return this.add('GET', pattern, handler);
+  }
+
+  post(pattern: string, handler: Handler): this {
+    return this.add('POST', pattern, handler);
+  }
+
+  match(method: string, path: string): Match {
+    const parts = path.split('/');
+    const allowed: string[] = [];
+    for (const route of this._routes) {
+      const params = matchParts(route.parts, parts);
+      if (!params) continue;
+      if (route.method === method || (method === 'HEAD' && route.method === 'GET')) {
+        return { handler: route.handler, params };
+      }
+      allowed.push(route.method);
+    }
+    return allowed.length ? { allowed } : null;
+  }
+}
+
+function matchParts(pattern: readonly string[], parts: readonly string[]): Params | null {
+  if (pattern.length !== parts.length) return null;
+  const params: Params = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const want = pattern[i]!;
+    const got = parts[i]!;
+    if (want.startsWith(':')) {
+      if (!got) return null;
+      params[want.slice(1)] = got;
+    } else if (want !== got) {
+      return null;
+    }
+  }
+  return params;
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+export function sendError(res: ServerResponse, error: HttpError) {
+  sendJson(res, error.status, { error: error.code, message: error.message }, error.headers);
+}
+
+export function sendEmpty(res: ServerResponse, status = 204, headers: Record<string, string> = {}) {
+  res.writeHead(status, headers);
+  res.end();
+}
+
+/** Largest request body accepted anywhere. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** Past this many bytes an oversized upload is cut off instead of drained. */
+const MAX_DRAIN_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Reads the whole body as JSON. An oversized body is drained (so the client can read the 413)
+ * and refused; an empty body reads as null, the same as the JSON text null.
+ */
+export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = Number.isFinite(declared) && declared > limit;
+  await new Promise<void>((resolve, reject) => {
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      if (size > MAX_DRAIN_BYTES) {
+        req.destroy();
+        resolve();
+      } else if (!tooLarge) {
+        chunks.push(chunk);
+      }
+    });
+    req.on('end', () => resolve());
+    req.on('error', reject);
+  });
+  if (tooLarge)
+    throw new HttpError(413, 'payload_too_large', `The request body is larger than ${limit} bytes.`);
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'invalid_json', 'The request body is not valid JSON.');
+  }
+}

@@ -1,0 +1,11 @@
+import type { App } from '../context.ts';
+import { requireUser } from '../context.ts';
+import { sendJson, type Router } from '../http.ts';
+import { userRecord } from '../store.ts';
+
+export function meRoutes(router: Router, app: App): void {
+  router.get('/me', (request) => {
+    const user = requireUser(app, request);
+    sendJson(request.res, 200, { user: userRecord(user), quota: app.store.quota(user, app.now()) });
+  });
+}

@@ -1,0 +1,121 @@
+import type { App, TestState } from '../context.ts';
+import { isoAt } from '../clock.ts';
+import { HttpError, readJson, sendJson, type Router } from '../http.ts';
+import { hashPassword } from '../secrets.ts';
+import { userRecord } from '../store.ts';
+import { vnDay } from '../clock.ts';
+import { integer, isoTime, nullable, optional, readObject, text } from '../validate.ts';
+
+/** Controls for browser tests under "/__test__/"; registered only in test mode. */
+export function testRoutes(router: Router, app: App, test: TestState): void {
+  router.post('/__test__/reset', async ({ req, res }) => {
+    await readJson(req);
+    app.reseed();
+    Object.assign(test, {
+      failRules: [],
+      latencyMs: 0,
+      clockOffsetMs: 0,
+      progressLog: { reports: [], batches: [] },
+    });
+    sendJson(res, 200, { ok: true });
+  });
+
+  router.post('/__test__/accounts', async ({ req, res }) => {
+    const body = readObject(await readJson(req), {
+      email: text,
+      password: text,
+      display_name: text,
+      daily_limit_minutes: nullable(integer(0)),
+      is_active: optional(boolean),
+      role: optional(text),
+    });
+    if (app.store.userByEmail(body.email)) {
+      throw new HttpError(409, 'email_taken', `An account for ${body.email} exists already.`);
+    }
+    const user = app.store.createUser({
+      email: body.email,
+      passwordHash: hashPassword(body.password),
+      displayName: body.display_name,
+      role: body.role ?? 'listener',
+      dailyLimitMinutes: body.daily_limit_minutes,
+      isActive: body.is_active ?? true,
+      createdAt: isoAt(app.now()),
+    });
+    sendJson(res, 201, { user: userRecord(user) });
+  });
+
+  router.post('/__test__/quota', async ({ req, res }) => {
+    const body = readObject(await readJson(req), {
+      email: text,
+      limit_minutes: nullable(integer(0)),
+      used_seconds: integer(0),
+    });
+    const user = app.store.userByEmail(body.email);
+    if (!user) throw new HttpError(404, 'user_not_found', `No account for ${body.email}.`);
+    const now = app.now();
+    app.store.transaction(() => {
+      app.store.setDailyLimit(user.id, body.limit_minutes);
+      app.store.setListening(user.id, vnDay(now), body.used_seconds);
+    });
+    sendJson(res, 200, { quota: app.store.quota(app.store.userByEmail(body.email)!, now) });
+  });
+
+  router.post('/__test__/fail', async ({ req, res }) => {
+    const rule = readObject(await readJson(req), {
+      path: text,
+      status: integer(0, 599),
+      count: integer(0),
+    });
+    if (!rule.path.startsWith('/'))
+      throw new HttpError(400, 'invalid_request', '"path" must begin with "/".');
+    if (rule.status !== 0 && rule.status < 100) {
+      throw new HttpError(
+        400,
+        'out_of_range',
+        '"status" must be 0 (drop the connection) or from 100 to 599.',
+      );
+    }
+    test.failRules = test.failRules.filter((r) => r.path !== rule.path);
+    if (rule.count > 0) test.failRules.push(rule);
+    sendJson(res, 200, { ok: true });
+  });
+
+  router.post('/__test__/latency', async ({ req, res }) => {
+    test.latencyMs = readObject(await readJson(req), { ms: integer(0, 600_000) }).ms;
+    sendJson(res, 200, { ok: true });
+  });
+
+  router.post('/__test__/chapter', async ({ req, res }) => {
+    const body = readObject(await readJson(req), {
+      id: integer(1),
+      updated_at: (value, key) => (value === undefined ? undefined : nullable(text)(value, key)),
+      status: optional(text),
+    });
+    if (!app.store.updateChapter(body.id, { updatedAt: body.updated_at, status: body.status })) {
+      throw new HttpError(404, 'chapter_not_found', `No chapter with id ${body.id}.`);
+    }
+    sendJson(res, 200, { ok: true });
+  });
+
+  router.get('/__test__/progress-log', ({ res }) => {
+    sendJson(res, 200, test.progressLog);
+  });
+
+  router.get('/__test__/reports', ({ res }) => {
+    sendJson(res, 200, { reports: app.store.reports() });
+  });
+
+  /** Moves the server's clock to "now" (it keeps running from there); null goes back to real time. */
+  router.post('/__test__/clock', async ({ req, res }) => {
+    const { now } = readObject(await readJson(req), { now: nullable(isoTime) });
+    test.clockOffsetMs = 0;
+    if (now !== null) test.clockOffsetMs = now - app.now();
+    sendJson(res, 200, { now: isoAt(app.now()) });
+  });
+}
+
+function boolean(value: unknown, key: string): boolean {
+  if (typeof value !== 'boolean')
+    throw new HttpError(400, 'invalid_request', `"${key}" must be true or false.`);
+  return value;
+}

@@ -1,0 +1,326 @@
+import type { Db } from './db.ts';
+import { isoAt, vnDay } from './clock.ts';
+import { newToken, tokenDigest } from './secrets.ts';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  display_name: string;
+  role: string;
+  daily_limit_minutes: number | null;
+  is_active: number;
+  created_at: string;
+}
+
+export interface ChapterRow {
+  id: number;
+  book_id: number;
+  idx: number;
+  title: string;
+  duration_sec: number;
+  status: string;
+  error: string;
+  text: string | null;
+  text_source: string | null;
+  translated: number;
+  updated_at: string | null;
+  tone: number;
+}
+
+interface BookRow {
+  id: number;
+  title: string;
+  author: string;
+  description: string;
+  has_cover: number;
+  voice: string;
+  tempo: number;
+  status: string;
+  error: string;
+  total_duration_sec: number;
+  chapter_count: number;
+  created_at: string;
+  language: string;
+  auto: number;
+  translate_model: string;
+  glossary: string;
+  p_chapter_id: number | null;
+  p_position_sec: number | null;
+  p_updated_at: string | null;
+  p_before_sec: number | null;
+}
+
+export interface QuotaRecord {
+  limit_minutes: number | null;
+  used_seconds_today: number;
+  remaining_seconds: number | null;
+}
+
+export interface ProgressRecord {
+  chapter_id: number;
+  position_sec: number;
+  updated_at: string;
+  listened_sec: number;
+}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  displayName: string;
+  role: string;
+  dailyLimitMinutes: number | null;
+  isActive: boolean;
+  createdAt: string;
+}
+
+const BOOK_SELECT = `
+SELECT b.id, b.title, b.author, b.description, b.cover IS NOT NULL AS has_cover, b.voice, b.tempo,
+  b.status, b.error,
+  (SELECT COALESCE(SUM(c.duration_sec), 0) FROM chapters c WHERE c.book_id = b.id) AS total_duration_sec,
+  (SELECT COUNT(*) FROM chapters c WHERE c.book_id = b.id) AS chapter_count,
+  b.created_at, b.language, b.auto, b.translate_model, b.glossary,
+  p.chapter_id AS p_chapter_id, p.position_sec AS p_position_sec, p.updated_at AS p_updated_at,
+  (SELECT COALESCE(SUM(c.duration_sec), 0) FROM chapters c JOIN chapters pc ON pc.id = p.chapter_id
+    WHERE c.book_id = b.id AND c.idx < pc.idx) AS p_before_sec
+FROM books b LEFT JOIN positions p ON p.book_id = b.id AND p.user_id = ?`;
+
+export function userRecord(row: UserRow) {
+  return {
+    id: row.id,
+    email: row.email,
+    display_name: row.display_name,
+    role: row.role,
+    daily_limit_minutes: row.daily_limit_minutes,
+    is_active: row.is_active === 1,
+    created_at: row.created_at,
+  };
+}
+
+export function chapterRecord(row: ChapterRow) {
+  return {
+    id: row.id,
+    idx: row.idx,
+    title: row.title,
+    duration_sec: row.duration_sec,
+    status: row.status,
+    error: row.error,
+    text: row.text,
+    text_source: row.text_source,
+    translated: row.translated === 1,
+    updated_at: row.updated_at,
+  };
+}
+
+function progressRecord(row: BookRow): ProgressRecord | null {
+  if (row.p_chapter_id === null || row.p_position_sec === null || row.p_updated_at === null) return null;
+  return {
+    chapter_id: row.p_chapter_id,
+    position_sec: row.p_position_sec,
+    updated_at: row.p_updated_at,
+    listened_sec: (row.p_before_sec ?? 0) + row.p_position_sec,
+  };
+}
+
+function bookRecord(row: BookRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    author: row.author,
+    description: row.description,
+    has_cover: row.has_cover === 1,
+    voice: row.voice,
+    tempo: row.tempo,
+    status: row.status,
+    error: row.error,
+    total_duration_sec: row.total_duration_sec,
+    chapter_count: row.chapter_count,
+    created_at: row.created_at,
+    progress: progressRecord(row),
+    language: row.language,
+    auto: row.auto === 1,
+    translate_model: row.translate_model,
+    glossary: row.glossary,
+  };
+}
+
+export type BookRecord = ReturnType<typeof bookRecord>;
+
+/** Every query of the API, each a prepared, parameterised statement. */
+export class Store {
+  constructor(private readonly _db: Db) {}
+
+  userByEmail(email: string): UserRow | undefined {
+    return this._db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  }
+
+  createUser(user: NewUser): UserRow {
+    const { lastInsertRowid } = this._db
+      .prepare(
+        `INSERT INTO users (email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        user.email,
+        user.passwordHash,
+        user.displayName,
+        user.role,
+        user.dailyLimitMinutes,
+        user.isActive ? 1 : 0,
+        user.createdAt,
+      );
+    return this._db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
+  }
+
+  setDailyLimit(userId: number, minutes: number | null): void {
+    this._db.prepare('UPDATE users SET daily_limit_minutes = ? WHERE id = ?').run(minutes, userId);
+  }
+
+  /** Starts a session; only the token's digest is stored. */
+  createToken(userId: number, nowMs: number): string {
+    const token = newToken();
+    this._db
+      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+      .run(tokenDigest(token), userId, isoAt(nowMs));
+    return token;
+  }
+
+  userForToken(token: string): UserRow | undefined {
+    return this._db
+      .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
+      .get(tokenDigest(token)) as UserRow | undefined;
+  }
+
+  revokeToken(token: string): void {
+    this._db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenDigest(token));
+  }
+
+  usedSeconds(userId: number, day: string): number {
+    const row = this._db
+      .prepare('SELECT seconds FROM listening WHERE user_id = ? AND day = ?')
+      .get(userId, day) as { seconds: number } | undefined;
+    return row?.seconds ?? 0;
+  }
+
+  addListening(userId: number, day: string, seconds: number): void {
+    this._db
+      .prepare(
+        `INSERT INTO listening (user_id, day, seconds) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds`,
+      )
+      .run(userId, day, seconds);
+  }
+
+  setListening(userId: number, day: string, seconds: number): void {
+    this._db
+      .prepare(
+        `INSERT INTO listening (user_id, day, seconds) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, day) DO UPDATE SET seconds = excluded.seconds`,
+      )
+      .run(userId, day, seconds);
+  }
+
+  /** The account's allowance on the listening day of `nowMs`. */
+  quota(user: UserRow, nowMs: number): QuotaRecord {
+    const used = this.usedSeconds(user.id, vnDay(nowMs));
+    const limit = user.daily_limit_minutes;
+    return {
+      limit_minutes: limit,
+      used_seconds_today: used,
+      remaining_seconds: limit === null ? null : Math.max(0, limit * 60 - used),
+    };
+  }
+
+  books(userId: number): BookRecord[] {
+    const rows = this._db.prepare(`${BOOK_SELECT} ORDER BY b.id`).all(userId) as BookRow[];
+    return rows.map(bookRecord);
+  }
+
+  book(userId: number, bookId: number): BookRecord | undefined {
+    const row = this._db.prepare(`${BOOK_SELECT} WHERE b.id = ?`).get(userId, bookId) as BookRow | undefined;
+    return row && bookRecord(row);
+  }
+
+  chapters(bookId: number): ChapterRow[] {
+    return this._db
+      .prepare('SELECT * FROM chapters WHERE book_id = ? ORDER BY idx, id')
+      .all(bookId) as ChapterRow[];
+  }
+
+  chapter(chapterId: number): ChapterRow | undefined {
+    return this._db.prepare('SELECT * FROM chapters WHERE id = ?').get(chapterId) as ChapterRow | undefined;
+  }
+
+  updateChapter(chapterId: number, change: { updatedAt?: string | null; status?: string }): boolean {
+    const row = this.chapter(chapterId);
+    if (!row) return false;
+    this._db
+      .prepare('UPDATE chapters SET updated_at = ?, status = ? WHERE id = ?')
+      .run(
+        change.updatedAt !== undefined ? change.updatedAt : row.updated_at,
+        change.status ?? row.status,
+        chapterId,
+      );
+    return true;
+  }
+
+  cover(bookId: number): { cover: Buffer | null; cover_type: string | null } | undefined {
+    return this._db.prepare('SELECT cover, cover_type FROM books WHERE id = ?').get(bookId) as
+      { cover: Buffer | null; cover_type: string | null } | undefined;
+  }
+
+  /**
+   * Stores the account's position in the chapter's book, stamped `stampMs`. With `onlyIfNewer`,
+   * a stored position with the same or a later stamp is kept. Returns whether it was stored.
+   */
+  savePosition(
+    userId: number,
+    chapter: ChapterRow,
+    positionSec: number,
+    stampMs: number,
+    onlyIfNewer: boolean,
+  ) {
+    const { changes } = this._db
+      .prepare(
+        `INSERT INTO positions (user_id, book_id, chapter_id, position_sec, updated_at, updated_ms)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, book_id) DO UPDATE SET
+           chapter_id = excluded.chapter_id, position_sec = excluded.position_sec,
+           updated_at = excluded.updated_at, updated_ms = excluded.updated_ms
+         WHERE NOT ? OR excluded.updated_ms > positions.updated_ms`,
+      )
+      .run(userId, chapter.book_id, chapter.id, positionSec, isoAt(stampMs), stampMs, onlyIfNewer ? 1 : 0);
+    return changes > 0;
+  }
+
+  addReport(
+    userId: number,
+    report: { message: string; app_version: string; device: string; log: string },
+    nowMs: number,
+  ) {
+    const { lastInsertRowid } = this._db
+      .prepare(
+        'INSERT INTO reports (user_id, message, app_version, device, log, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(userId, report.message, report.app_version, report.device, report.log, isoAt(nowMs));
+    return Number(lastInsertRowid);
+  }
+
+  reports(): {
+    id: number;
+    user_id: number;
+    message: string;
+    app_version: string;
+    device: string;
+    log: string;
+    created_at: string;
+  }[] {
+    return this._db
+      .prepare('SELECT id, user_id, message, app_version, device, log, created_at FROM reports ORDER BY id')
+      .all() as ReturnType<Store['reports']>;
+  }
+
+  transaction<T>(work: () => T): T {
+    return this._db.transaction(work)();
+  }
+}

@@ -1,0 +1,77 @@
+import { HttpError } from './http.ts';
+
+/** Checks one member's value; returns it typed or throws a 400. */
+export type FieldReader<T> = (value: unknown, key: string) => T;
+
+export type Shape = Record<string, FieldReader<unknown>>;
+export type ShapeOf<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
+
+export function invalid(message: string, code = 'invalid_request'): HttpError {
+  return new HttpError(400, code, message);
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function required(value: unknown, key: string) {
+  if (value === undefined) throw invalid(`"${key}" is required.`);
+}
+
+export const text: FieldReader<string> = (value, key) => {
+  required(value, key);
+  if (typeof value !== 'string') throw invalid(`"${key}" must be a text.`);
+  return value;
+};
+
+export function integer(min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): FieldReader<number> {
+  return (value, key) => {
+    required(value, key);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value))
+      throw invalid(`"${key}" must be an integer.`);
+    if (value < min || value > max) throw invalid(`"${key}" must be from ${min} to ${max}.`, 'out_of_range');
+    return value;
+  };
+}
+
+/** A member that may be null (but must be present, so that "null" is an explicit choice). */
+export function nullable<T>(reader: FieldReader<T>): FieldReader<T | null> {
+  return (value, key) => {
+    if (value === undefined) throw invalid(`"${key}" is required (null allowed).`);
+    return value === null ? null : reader(value, key);
+  };
+}
+
+/** A member that may be left out; null counts as left out. */
+export function optional<T>(reader: FieldReader<T>): FieldReader<T | undefined> {
+  return (value, key) => (isPresent(value) ? reader(value, key) : undefined);
+}
+
+/** An ISO 8601 date-time with a zone ("Z" or an offset); yields its epoch milliseconds. */
+export const isoTime: FieldReader<number> = (value, key) => {
+  const s = text(value, key);
+  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/.test(s)
+    ? Date.parse(s)
+    : NaN;
+  if (Number.isNaN(ms)) throw invalid(`"${key}" must be an ISO 8601 date-time with a time zone.`);
+  return ms;
+};
+
+/**
+ * Reads a JSON object with exactly the known members: unknown members, missing required ones and
+ * wrong types are all refused with 400.
+ */
+export function readObject<S extends Shape>(body: unknown, shape: S, what = 'The request body'): ShapeOf<S> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw invalid(`${what} must be a JSON object.`);
+  }
+  const record = body as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!Object.hasOwn(shape, key)) throw invalid(`Unknown member "${key}".`, 'unknown_field');
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, reader] of Object.entries(shape)) {
+    out[key] = reader(record[key], key);
+  }
+  return out as ShapeOf<S>;
+}
