@@ -43,9 +43,9 @@ describe('OPFS files', () => {
 
   it('puts the application-support directory at the OPFS root', async () => {
     const files = new WebFiles();
-    await files.writeText(`${SUPPORT_DIR}/vantle/probe`, 'p');
+    await files.writeText(`${SUPPORT_DIR}/probe-dir/probe`, 'p');
     const root = await navigator.storage.getDirectory();
-    const vantle = await root.getDirectoryHandle('vantle');
+    const vantle = await root.getDirectoryHandle('probe-dir');
     const file = await (await vantle.getFileHandle('probe')).getFile();
     expect(await file.text()).toBe('p');
   });
