@@ -20,7 +20,8 @@ interface ProgressLog {
   batches: Array<{ items: QueueEntry[] }>;
 }
 
-const playedSec = (entries: readonly QueueEntry[]) => entries.reduce((sum, e) => sum + Number(e['played_sec']), 0);
+const playedSec = (entries: readonly QueueEntry[]) =>
+  entries.reduce((sum, e) => sum + Number(e['played_sec']), 0);
 
 describe('listening reports across a lost connection and a reload (OPFS, reference server)', () => {
   let reachable = true;
@@ -32,6 +33,7 @@ describe('listening reports across a lost connection and a reload (OPFS, referen
   let queueFile: string;
 
   beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {}); // a line per queued report
     await control('/reset');
     const login = await new ApiClient(serverUrl).postJson('/auth/login', {
       email: 'reader@vantle.test',
@@ -40,7 +42,9 @@ describe('listening reports across a lost connection and a reload (OPFS, referen
     api = new ApiClient(serverUrl, String(login['token']), http);
     const books = (await api.getJsonList('/books')) as Array<{ id: number; status: string }>;
     const detail = await api.getJson(`/books/${books.find((b) => b.status === 'ready')!.id}`);
-    chapterId = (detail['chapters'] as Array<{ id: number; status: string }>).find((c) => c.status === 'ready')!.id;
+    chapterId = (detail['chapters'] as Array<{ id: number; status: string }>).find(
+      (c) => c.status === 'ready',
+    )!.id;
 
     const files = new WebFiles();
     queueFile = `${await files.applicationSupportDirectory()}/heartbeat-journey/${progressQueueFileName}`;
@@ -51,6 +55,7 @@ describe('listening reports across a lost connection and a reload (OPFS, referen
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     reachable = true;
   });
 
