@@ -306,7 +306,7 @@ export class LibraryRepo extends ChangeNotifier {
       const bytes = await withTimeLimit(async (signal) => {
         const reply = await this._fetch(api.coverUri(id), { headers: api.authHeaders(), signal });
         if (reply.status !== 200) {
-          void reply.body?.cancel();
+          void reply.body?.cancel().catch(() => undefined);
           return null;
         }
         return new Uint8Array(await reply.arrayBuffer());
