@@ -21,6 +21,11 @@ export function freshTestState(): TestState {
   return { failRules: [], latencyMs: 0, clockOffsetMs: 0, progressLog: { reports: [], batches: [] } };
 }
 
+/** Forgets injected failures, latency, the clock shift and the progress log. */
+export function clearTestState(test: TestState): void {
+  Object.assign(test, freshTestState());
+}
+
 export interface App {
   readonly db: Db;
   readonly store: Store;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+import { clearTestState } from './context.ts';
 import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 
 export const READER = 'reader@vantle.test';
@@ -53,14 +54,7 @@ export function serveForTests(options: Omit<ServerOptions, 'clock'> = {}): TestS
   afterAll(() => handle.server?.close());
   beforeEach(() => {
     handle.server.app.reseed();
-    if (handle.server.app.test) {
-      Object.assign(handle.server.app.test, {
-        failRules: [],
-        latencyMs: 0,
-        clockOffsetMs: 0,
-        progressLog: { reports: [], batches: [] },
-      });
-    }
+    if (handle.server.app.test) clearTestState(handle.server.app.test);
     handle.nowMs = Date.UTC(2026, 11, 1, 5, 0, 0);
   });
 

@@ -1,9 +1,8 @@
-import type { App, TestState } from '../context.ts';
-import { isoAt } from '../clock.ts';
+import { clearTestState, type App, type TestState } from '../context.ts';
+import { isoAt, vnDay } from '../clock.ts';
 import { HttpError, readJson, sendJson, type Router } from '../http.ts';
 import { hashPassword } from '../secrets.ts';
 import { userRecord } from '../store.ts';
-import { vnDay } from '../clock.ts';
 import { integer, isoTime, nullable, optional, readObject, text } from '../validate.ts';
 
 /** Controls for browser tests under "/__test__/"; registered only in test mode. */
@@ -11,12 +10,7 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
   router.post('/__test__/reset', async ({ req, res }) => {
     await readJson(req);
     app.reseed();
-    Object.assign(test, {
-      failRules: [],
-      latencyMs: 0,
-      clockOffsetMs: 0,
-      progressLog: { reports: [], batches: [] },
-    });
+    clearTestState(test);
     sendJson(res, 200, { ok: true });
   });
 

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { testControls } from '../../tests/e2e/harness.ts';
+import { LIMITED, READER, serveForTests } from '../testing.ts';
+
+const t = serveForTests();
+const controls = () => testControls(t.url);
+
+interface Quota {
+  used_seconds_today: number;
+  remaining_seconds: number | null;
+}
+
+describe('test controls', () => {
+  it('reset brings back the seeded library and accounts and forgets sessions and positions', async () => {
+    const token = await t.login();
+    await t.request('/api/v1/progress', { token, body: { chapter_id: 1, position_sec: 3, played_sec: 5 } });
+    await controls().createAccount({
+      email: 'new@vantle.test',
+      password: 'pw',
+      display_name: 'New',
+      daily_limit_minutes: 1,
+    });
+    await controls().chapter({ id: 1, status: 'failed' });
+    await controls().fail({ path: '/books', status: 500, count: 5 });
+
+    await controls().reset();
+    const fresh = await t.login();
+    expect((await t.request('/api/v1/me', { token })).status).toBe(401);
+    const detail = (await t.request('/api/v1/books/1', { token: fresh })).json as {
+      progress: unknown;
+      chapters: { status: string }[];
+    };
+    expect(detail.progress).toBeNull();
+    expect(detail.chapters[0]!.status).toBe('ready');
+    expect(
+      (await t.request('/api/v1/auth/login', { body: { email: 'new@vantle.test', password: 'pw' } })).status,
+    ).toBe(401);
+  });
+
+  it('creates accounts that can sign in, once per e-mail', async () => {
+    const account = {
+      email: 'mai@vantle.test',
+      password: 's3cret',
+      display_name: 'Mai',
+      daily_limit_minutes: 2,
+    };
+    await controls().createAccount(account);
+    const me = (await t.request('/api/v1/me', { token: await t.login(account.email, account.password) }))
+      .json;
+    expect(me).toMatchObject({
+      user: { email: account.email, display_name: 'Mai', daily_limit_minutes: 2 },
+      quota: { limit_minutes: 2, remaining_seconds: 120 },
+    });
+    await expect(controls().createAccount(account)).rejects.toThrow(/409/);
+  });
+
+  it("sets an account's allowance and today's used seconds", async () => {
+    await controls().setQuota({ email: READER, limit_minutes: 10, used_seconds: 590 });
+    const token = await t.login(READER);
+    expect(((await t.request('/api/v1/me', { token })).json as { quota: Quota }).quota).toEqual({
+      limit_minutes: 10,
+      used_seconds_today: 590,
+      remaining_seconds: 10,
+    });
+    await controls().setQuota({ email: LIMITED, limit_minutes: null, used_seconds: 0 });
+    const limited = await t.login(LIMITED);
+    expect(
+      ((await t.request('/api/v1/me', { token: limited })).json as { quota: Quota }).quota.remaining_seconds,
+    ).toBe(null);
+    await expect(controls().setQuota({ email: 'x@y', limit_minutes: 1, used_seconds: 0 })).rejects.toThrow(
+      /404/,
+    );
+  });
+
+  it('fails the next requests under a path prefix with a status, then lets them through', async () => {
+    const token = await t.login();
+    await controls().fail({ path: '/books', status: 503, count: 2 });
+    const first = await t.request('/api/v1/books/3', { token });
+    expect(first.status).toBe(503);
+    expect(first.json).toMatchObject({ error: 'injected_failure' });
+    expect((await t.request('/api/v1/me', { token })).status).toBe(200);
+    expect((await t.request('/api/v1/books', { token })).status).toBe(503);
+    expect((await t.request('/api/v1/books', { token })).status).toBe(200);
+  });
+
+  it('drops the connection for status 0', async () => {
+    await controls().fail({ path: '/me', status: 0, count: 1 });
+    await expect(fetch(`${t.url}/api/v1/me`)).rejects.toThrow();
+    expect((await t.request('/api/v1/me')).status).toBe(401);
+  });
+
+  it('takes latency, and refuses malformed control bodies', async () => {
+    await controls().latency(0);
+    await expect(controls().latency(-5)).rejects.toThrow(/400/);
+    await expect(controls().fail({ path: 'books', status: 500, count: 1 })).rejects.toThrow(/400/);
+  });
+
+  it("changes a chapter's revision and status", async () => {
+    const token = await t.login();
+    await controls().chapter({ id: 1, updated_at: '2027-02-03T04:05:06.000Z', status: 'processing' });
+    const detail = (await t.request('/api/v1/books/1', { token })).json as {
+      chapters: { id: number; updated_at: string | null; status: string }[];
+    };
+    expect(detail.chapters[0]).toMatchObject({
+      id: 1,
+      updated_at: '2027-02-03T04:05:06.000Z',
+      status: 'processing',
+    });
+    expect((await t.request('/api/v1/chapters/1/audio', { token })).status).toBe(409);
+    await controls().chapter({ id: 1, updated_at: null });
+    expect(((await t.request('/api/v1/books/1', { token })).json as typeof detail).chapters[0]).toMatchObject(
+      {
+        updated_at: null,
+        status: 'processing',
+      },
+    );
+    await expect(controls().chapter({ id: 99999, status: 'ready' })).rejects.toThrow(/404/);
+  });
+
+  it('logs every progress body received, refused ones included', async () => {
+    const token = await t.login();
+    const report = { chapter_id: 1, position_sec: 3, played_sec: 30 };
+    const bad = { chapter_id: 1, position_sec: 3, played_sec: 99 };
+    const batch = { items: [{ ...report, client_time: '2026-12-01T04:00:00.000Z' }] };
+    await t.request('/api/v1/progress', { token, body: report });
+    await t.request('/api/v1/progress', { token, body: bad });
+    await t.request('/api/v1/progress/batch', { token, body: batch });
+    expect(await controls().progressLog()).toEqual({ reports: [report, bad], batches: [batch] });
+  });
+
+  it('lists the problem reports received', async () => {
+    const report = { message: 'm', app_version: '2.0.0 (181)', device: 'android 14', log: 'l' };
+    await t.request('/api/v1/reports', { token: await t.login(), body: report });
+    expect(await controls().reports()).toEqual([expect.objectContaining(report)]);
+  });
+
+  it('moves the clock across midnight in UTC+7 and back', async () => {
+    const token = await t.login(LIMITED);
+    await controls().clock('2026-12-01T16:59:30.000Z');
+    await t.request('/api/v1/progress', { token, body: { chapter_id: 1, position_sec: 3, played_sec: 20 } });
+    expect(
+      ((await t.request('/api/v1/me', { token })).json as { quota: Quota }).quota.used_seconds_today,
+    ).toBe(20);
+    await controls().clock('2026-12-01T17:00:30.000Z');
+    expect(
+      ((await t.request('/api/v1/me', { token })).json as { quota: Quota }).quota.used_seconds_today,
+    ).toBe(0);
+    await controls().clock(null);
+    expect(t.server.app.now()).toBe(t.nowMs);
+  });
+});
