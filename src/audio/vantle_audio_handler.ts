@@ -2,6 +2,7 @@ import { ValueStream } from '../lib/stream';
 import type { ApiClient } from '../api/client';
 import type { Heartbeat } from './heartbeat';
 import { Book, BookDetail, type Chapter, type Quota } from '../api/models';
+import type { LibraryRepo } from '../data/library_repo';
 import {
   PlayerError,
   type AudioPlayer,
@@ -23,14 +24,7 @@ import {
 import type { Listenable } from '../platform/audio_player';
 
 /** What the handler uses of the library repository. */
-export interface PlaybackLibrary {
-  readonly offline: boolean;
-  books(): Promise<Book[]>;
-  book(id: number): Promise<BookDetail | null>;
-  /** The path of the book's cover file, or null. */
-  cover(id: number): Promise<string | null>;
-  saveLocalProgress(bookId: number, chapterId: number, positionSec: number): Promise<void>;
-}
+export type PlaybackLibrary = Pick<LibraryRepo, 'offline' | 'books' | 'book' | 'cover' | 'saveLocalProgress'>;
 
 /** What the handler uses of the download manager. */
 export interface PlaybackDownloads {
