@@ -134,6 +134,10 @@ export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
     });
     req.on('end', () => resolve());
     req.on('error', reject);
+    // A client that gives up mid-body must not leave this read waiting for ever.
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(400, 'incomplete_body', 'The request body ended early.'));
+    });
   });
   if (tooLarge)
     throw new HttpError(413, 'payload_too_large', `The request body is larger than ${limit} bytes.`);

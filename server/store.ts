@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
 import { isoAt, vnDay } from './clock.ts';
 import { newToken, tokenDigest } from './secrets.ts';
@@ -148,76 +149,83 @@ export type BookRecord = ReturnType<typeof bookRecord>;
 
 /** Every query of the API, each a prepared, parameterised statement. */
 export class Store {
+  private readonly _statements = new Map<string, Statement>();
+
   constructor(private readonly _db: Db) {}
 
+  /** Prepares each statement once. */
+  private _sql(sql: string): Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   userByEmail(email: string): UserRow | undefined {
-    return this._db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this._sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   createUser(user: NewUser): UserRow {
-    const { lastInsertRowid } = this._db
-      .prepare(
-        `INSERT INTO users (email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at)
+    const { lastInsertRowid } = this._sql(
+      `INSERT INTO users (email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.email,
-        user.passwordHash,
-        user.displayName,
-        user.role,
-        user.dailyLimitMinutes,
-        user.isActive ? 1 : 0,
-        user.createdAt,
-      );
-    return this._db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
+    ).run(
+      user.email,
+      user.passwordHash,
+      user.displayName,
+      user.role,
+      user.dailyLimitMinutes,
+      user.isActive ? 1 : 0,
+      user.createdAt,
+    );
+    return this._sql('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
   }
 
   setDailyLimit(userId: number, minutes: number | null): void {
-    this._db.prepare('UPDATE users SET daily_limit_minutes = ? WHERE id = ?').run(minutes, userId);
+    this._sql('UPDATE users SET daily_limit_minutes = ? WHERE id = ?').run(minutes, userId);
   }
 
   /** Starts a session; only the token's digest is stored. */
   createToken(userId: number, nowMs: number): string {
     const token = newToken();
-    this._db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenDigest(token), userId, isoAt(nowMs));
+    this._sql('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      tokenDigest(token),
+      userId,
+      isoAt(nowMs),
+    );
     return token;
   }
 
   userForToken(token: string): UserRow | undefined {
-    return this._db
-      .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-      .get(tokenDigest(token)) as UserRow | undefined;
+    return this._sql('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(
+      tokenDigest(token),
+    ) as UserRow | undefined;
   }
 
   revokeToken(token: string): void {
-    this._db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenDigest(token));
+    this._sql('DELETE FROM tokens WHERE token_hash = ?').run(tokenDigest(token));
   }
 
   usedSeconds(userId: number, day: string): number {
-    const row = this._db
-      .prepare('SELECT seconds FROM listening WHERE user_id = ? AND day = ?')
-      .get(userId, day) as { seconds: number } | undefined;
+    const row = this._sql('SELECT seconds FROM listening WHERE user_id = ? AND day = ?').get(userId, day) as
+      { seconds: number } | undefined;
     return row?.seconds ?? 0;
   }
 
   addListening(userId: number, day: string, seconds: number): void {
-    this._db
-      .prepare(
-        `INSERT INTO listening (user_id, day, seconds) VALUES (?, ?, ?)
+    this._sql(
+      `INSERT INTO listening (user_id, day, seconds) VALUES (?, ?, ?)
          ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds`,
-      )
-      .run(userId, day, seconds);
+    ).run(userId, day, seconds);
   }
 
   setListening(userId: number, day: string, seconds: number): void {
-    this._db
-      .prepare(
-        `INSERT INTO listening (user_id, day, seconds) VALUES (?, ?, ?)
+    this._sql(
+      `INSERT INTO listening (user_id, day, seconds) VALUES (?, ?, ?)
          ON CONFLICT (user_id, day) DO UPDATE SET seconds = excluded.seconds`,
-      )
-      .run(userId, day, seconds);
+    ).run(userId, day, seconds);
   }
 
   /** The account's allowance on the listening day of `nowMs`. */
@@ -232,40 +240,36 @@ export class Store {
   }
 
   books(userId: number): BookRecord[] {
-    const rows = this._db.prepare(`${BOOK_SELECT} ORDER BY b.id`).all(userId) as BookRow[];
+    const rows = this._sql(`${BOOK_SELECT} ORDER BY b.id`).all(userId) as BookRow[];
     return rows.map(bookRecord);
   }
 
   book(userId: number, bookId: number): BookRecord | undefined {
-    const row = this._db.prepare(`${BOOK_SELECT} WHERE b.id = ?`).get(userId, bookId) as BookRow | undefined;
+    const row = this._sql(`${BOOK_SELECT} WHERE b.id = ?`).get(userId, bookId) as BookRow | undefined;
     return row && bookRecord(row);
   }
 
   chapters(bookId: number): ChapterRow[] {
-    return this._db
-      .prepare('SELECT * FROM chapters WHERE book_id = ? ORDER BY idx, id')
-      .all(bookId) as ChapterRow[];
+    return this._sql('SELECT * FROM chapters WHERE book_id = ? ORDER BY idx, id').all(bookId) as ChapterRow[];
   }
 
   chapter(chapterId: number): ChapterRow | undefined {
-    return this._db.prepare('SELECT * FROM chapters WHERE id = ?').get(chapterId) as ChapterRow | undefined;
+    return this._sql('SELECT * FROM chapters WHERE id = ?').get(chapterId) as ChapterRow | undefined;
   }
 
   updateChapter(chapterId: number, change: { updatedAt?: string | null; status?: string }): boolean {
     const row = this.chapter(chapterId);
     if (!row) return false;
-    this._db
-      .prepare('UPDATE chapters SET updated_at = ?, status = ? WHERE id = ?')
-      .run(
-        change.updatedAt !== undefined ? change.updatedAt : row.updated_at,
-        change.status ?? row.status,
-        chapterId,
-      );
+    this._sql('UPDATE chapters SET updated_at = ?, status = ? WHERE id = ?').run(
+      change.updatedAt !== undefined ? change.updatedAt : row.updated_at,
+      change.status ?? row.status,
+      chapterId,
+    );
     return true;
   }
 
   cover(bookId: number): { cover: Buffer | null; cover_type: string | null } | undefined {
-    return this._db.prepare('SELECT cover, cover_type FROM books WHERE id = ?').get(bookId) as
+    return this._sql('SELECT cover, cover_type FROM books WHERE id = ?').get(bookId) as
       { cover: Buffer | null; cover_type: string | null } | undefined;
   }
 
@@ -280,16 +284,14 @@ export class Store {
     stampMs: number,
     onlyIfNewer: boolean,
   ) {
-    const { changes } = this._db
-      .prepare(
-        `INSERT INTO positions (user_id, book_id, chapter_id, position_sec, updated_at, updated_ms)
+    const { changes } = this._sql(
+      `INSERT INTO positions (user_id, book_id, chapter_id, position_sec, updated_at, updated_ms)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, book_id) DO UPDATE SET
            chapter_id = excluded.chapter_id, position_sec = excluded.position_sec,
            updated_at = excluded.updated_at, updated_ms = excluded.updated_ms
          WHERE NOT ? OR excluded.updated_ms > positions.updated_ms`,
-      )
-      .run(userId, chapter.book_id, chapter.id, positionSec, isoAt(stampMs), stampMs, onlyIfNewer ? 1 : 0);
+    ).run(userId, chapter.book_id, chapter.id, positionSec, isoAt(stampMs), stampMs, onlyIfNewer ? 1 : 0);
     return changes > 0;
   }
 
@@ -298,11 +300,9 @@ export class Store {
     report: { message: string; app_version: string; device: string; log: string },
     nowMs: number,
   ) {
-    const { lastInsertRowid } = this._db
-      .prepare(
-        'INSERT INTO reports (user_id, message, app_version, device, log, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(userId, report.message, report.app_version, report.device, report.log, isoAt(nowMs));
+    const { lastInsertRowid } = this._sql(
+      'INSERT INTO reports (user_id, message, app_version, device, log, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(userId, report.message, report.app_version, report.device, report.log, isoAt(nowMs));
     return Number(lastInsertRowid);
   }
 
@@ -315,9 +315,9 @@ export class Store {
     log: string;
     created_at: string;
   }[] {
-    return this._db
-      .prepare('SELECT id, user_id, message, app_version, device, log, created_at FROM reports ORDER BY id')
-      .all() as ReturnType<Store['reports']>;
+    return this._sql(
+      'SELECT id, user_id, message, app_version, device, log, created_at FROM reports ORDER BY id',
+    ).all() as ReturnType<Store['reports']>;
   }
 
   transaction<T>(work: () => T): T {
