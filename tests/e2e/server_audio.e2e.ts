@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { demo, launchBrowser, startServer, type RunningServer } from './harness';
+
+// Chromium itself plays the reference server's chapter audio, and its length is the chapter's
+// "duration_sec", so playback journeys can rely on both.
+describe('the reference server’s chapter audio in Chromium', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('decodes, lasts "duration_sec" and plays to its end', async () => {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    const results = await page.evaluate(
+      async ({ email, password }) => {
+        const api = `${location.origin}/api/v1`;
+        const login = await fetch(`${api}/auth/login`, {
+          method: 'POST',
+          body: JSON.stringify({ email, password }),
+        });
+        const headers = { Authorization: `Bearer ${((await login.json()) as { token: string }).token}` };
+        const detail = (await (await fetch(`${api}/books/6`, { headers })).json()) as {
+          chapters: { id: number; duration_sec: number }[];
+        };
+        const out: { durationSec: number; decoded: number; ended: boolean; type: string }[] = [];
+        for (const chapter of detail.chapters.slice(0, 3)) {
+          const reply = await fetch(`${api}/chapters/${chapter.id}/audio`, { headers });
+          const audio = new Audio(URL.createObjectURL(await reply.blob()));
+          audio.muted = true;
+          await new Promise((resolve, reject) => {
+            audio.onloadedmetadata = resolve;
+            audio.onerror = () => reject(new Error(`media error ${audio.error?.code}`));
+          });
+          audio.currentTime = audio.duration - 0.5;
+          const ended = new Promise<boolean>((resolve) => (audio.onended = () => resolve(true)));
+          await audio.play();
+          out.push({
+            durationSec: chapter.duration_sec,
+            decoded: audio.duration,
+            ended: await ended,
+            type: reply.headers.get('content-type') ?? '',
+          });
+        }
+        return out;
+      },
+      { email: demo.reader, password: demo.password },
+    );
+    expect(results).toHaveLength(3);
+    for (const result of results) {
+      expect(result.type).toBe('audio/mpeg');
+      expect(Math.abs(result.decoded - result.durationSec)).toBeLessThan(0.1);
+      expect(result.ended).toBe(true);
+    }
+  });
+});
