@@ -1,0 +1,415 @@
+import { openDB } from 'idb';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  apiJson,
+  control,
+  freshAccount,
+  freshName,
+  freshOpfsRoot,
+  serverUrl,
+} from '../../tests/browser/reference_server';
+import { browserConnection, type ConnectionSource } from './connection';
+import { WebFiles } from './files_web';
+import { WebSecureStore } from './secure_store_web';
+import type { StatusUpdate, TaskStatus, TransferTask, TransferUpdate } from './transfer_service';
+import { WebTransferService, type WebTransferServiceOptions } from './transfer_service_web';
+
+let token: string;
+/** Chapter ids of a book that only this file downloads, so that failure rules touch nobody else. */
+let chapterIds: number[];
+
+beforeAll(async () => {
+  ({ token } = await freshAccount());
+  const books = await apiJson<{ id: number; title: string }[]>('/books', token);
+  const book = books.find((b) => b.title === 'Moby-Dick')!;
+  const detail = await apiJson<{ chapters: { id: number; status: string }[] }>(`/books/${book.id}`, token);
+  chapterIds = detail.chapters.filter((c) => c.status === 'ready').map((c) => c.id);
+});
+
+function taskFor(chapterId: number, extra: Partial<TransferTask> = {}): TransferTask {
+  return {
+    taskId: `ch-${chapterId}`,
+    group: 'book-1',
+    url: `${serverUrl()}/api/v1/chapters/${chapterId}/audio`,
+    headers: { Authorization: `Bearer ${token}` },
+    baseDirectory: 'applicationSupport',
+    directory: 'vantle/books/1',
+    filename: `${chapterId}.m4a.part`,
+    displayName: 'Moby-Dick · Loomings',
+    metaData: '{}',
+    updates: 'statusAndProgress',
+    retries: 3,
+    requiresWiFi: false,
+    priority: 5,
+    allowPause: true,
+    ...extra,
+  };
+}
+
+async function serverBytes(chapterId: number): Promise<Uint8Array> {
+  return new Uint8Array(await (await api(`/chapters/${chapterId}/audio`, token)).arrayBuffer());
+}
+
+/** Everything one service instance needs, sharing records and files with the next instance made by `again`. */
+function world(options: WebTransferServiceOptions = {}) {
+  const files = new WebFiles(freshOpfsRoot());
+  const shared = {
+    files,
+    dbName: freshName('transfers'),
+    secureStore: new WebSecureStore(freshName('secure')),
+  };
+  const make = (more: WebTransferServiceOptions = {}) => {
+    const service = new WebTransferService({ retryDelayMs: () => 10, ...shared, ...options, ...more });
+    const updates: TransferUpdate[] = [];
+    service.updates.listen((u) => updates.push(u));
+    return { service, updates };
+  };
+  return { files, shared, make };
+}
+
+/** Resolves with the first update of `taskId` that ends it (or the first that `match` accepts). */
+function until(
+  service: WebTransferService,
+  taskId: string,
+  match: (u: TransferUpdate) => boolean = (u) =>
+    u.kind === 'status' && ['complete', 'failed', 'canceled', 'notFound'].includes(u.status),
+): Promise<TransferUpdate> {
+  return new Promise((resolve) => {
+    const off = service.updates.listen((u) => {
+      if (u.task.taskId === taskId && match(u)) {
+        off();
+        resolve(u);
+      }
+    });
+  });
+}
+
+const statuses = (updates: TransferUpdate[], taskId: string) =>
+  updates
+    .filter((u): u is StatusUpdate => u.kind === 'status' && u.task.taskId === taskId)
+    .map((u) => u.status);
+
+/**
+ * A fetch that passes the reply on in 4 kB pieces and stops after `limit` bytes, as if the page had
+ * been frozen there; `seen` collects each request's Range header.
+ */
+function stallingFetch(limit: number, seen: (string | null)[] = []): typeof fetch {
+  return async (input, init) => {
+    seen.push(new Headers(init?.headers).get('Range'));
+    const response = await fetch(input, init);
+    const reader = response.body!.getReader();
+    let pending = new Uint8Array(0);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent >= limit) {
+          await new Promise((_, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))),
+          );
+        }
+        if (pending.length === 0) {
+          const { done, value } = await reader.read();
+          if (done) return controller.close();
+          pending = value;
+        }
+        const piece = pending.slice(0, 4096);
+        pending = pending.subarray(piece.length);
+        sent += piece.length;
+        controller.enqueue(piece);
+      },
+    });
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
+}
+
+function recordingFetch(
+  seen: (string | null)[],
+  rewrite: (headers: Headers) => void = () => {},
+): typeof fetch {
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    seen.push(headers.get('Range'));
+    rewrite(headers);
+    return fetch(input, { ...init, headers });
+  };
+}
+
+describe('WebTransferService', () => {
+  it('streams a chapter into its file with status and progress updates', async () => {
+    const { files, make } = world();
+    const { service, updates } = make();
+    await service.start();
+    const id = chapterIds[0]!;
+    const task = taskFor(id);
+    const end = until(service, task.taskId);
+    expect(await service.enqueue(task)).toBe(true);
+    expect(await service.enqueue(task)).toBe(false);
+    expect(await service.unfinishedTasks('book-1')).toEqual([task]);
+    expect(await service.unfinishedTasks('book-2')).toEqual([]);
+    expect(await end).toMatchObject({ status: 'complete', httpStatus: 200 });
+
+    expect(statuses(updates, task.taskId)).toEqual(['enqueued', 'running', 'complete']);
+    const progress = updates.flatMap((u) => (u.kind === 'progress' ? [u.progress] : []));
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    const path = await service.filePath(task);
+    expect(path).toBe(`/support/vantle/books/1/${id}.m4a.part`);
+    expect(await files.readBytes(path)).toEqual(await serverBytes(id));
+    expect(await service.unfinishedTasks()).toEqual([]);
+  });
+
+  it('keeps the bearer token out of IndexedDB in clear', async () => {
+    const { shared, make } = world();
+    const { service } = make();
+    // Not started: the task waits in its record.
+    await service.enqueue(taskFor(chapterIds[0]!));
+    const db = await openDB(shared.dbName);
+    const stored = await db.getAll('tasks');
+    db.close();
+    expect(stored).toHaveLength(1);
+    const text = JSON.stringify(stored);
+    expect(text).not.toContain(token);
+    expect(text).not.toContain('Bearer');
+    // A later instance still sends it.
+    await service.stop();
+    const { service: next } = make();
+    const end = until(next, `ch-${chapterIds[0]}`);
+    await next.start();
+    expect(await end).toMatchObject({ status: 'complete' });
+  });
+
+  it('resumes after the page dies mid-transfer, from the bytes already on disk', async () => {
+    const id = chapterIds[1]!;
+    const whole = await serverBytes(id);
+    const { files, make } = world({ commitIntervalMs: 0 });
+    const first = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
+    await first.service.start();
+    const task = taskFor(id);
+    const halfway = until(first.service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    await first.service.enqueue(task);
+    await halfway;
+    await first.service.stop();
+    const onDisk = (await files.stat(await first.service.filePath(task)))!.size;
+    expect(onDisk).toBeGreaterThan(0);
+    expect(onDisk).toBeLessThan(whole.length);
+
+    const ranges: (string | null)[] = [];
+    const second = make({ fetch: recordingFetch(ranges) });
+    const end = until(second.service, task.taskId);
+    await second.service.start();
+    expect(await end).toMatchObject({ status: 'complete', httpStatus: 206 });
+    expect(ranges).toEqual([`bytes=${onDisk}-`]);
+    expect(await files.readBytes(await second.service.filePath(task))).toEqual(whole);
+  });
+
+  it('starts over when the server answers a range with the whole file', async () => {
+    const id = chapterIds[1]!;
+    const whole = await serverBytes(id);
+    const { files, make } = world({ commitIntervalMs: 0 });
+    const first = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
+    await first.service.start();
+    const task = taskFor(id);
+    const halfway = until(first.service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    await first.service.enqueue(task);
+    await halfway;
+    await first.service.stop();
+
+    const ranges: (string | null)[] = [];
+    const second = make({ fetch: recordingFetch(ranges, (h) => h.delete('Range')) });
+    const end = until(second.service, task.taskId);
+    await second.service.start();
+    expect(await end).toMatchObject({ status: 'complete', httpStatus: 200 });
+    expect(ranges[0]).toMatch(/^bytes=\d+-$/);
+    expect(await files.readBytes(await second.service.filePath(task))).toEqual(whole);
+  });
+
+  // Chrome itself repeats a request once after a dropped keep-alive connection or a 408, so those two
+  // come from a scripted fetch rather than from the server's failure rules.
+  const failOnce = (failure: () => Promise<Response>): typeof fetch => {
+    let failed = false;
+    return (input, init) => (failed ? fetch(input, init) : ((failed = true), failure()));
+  };
+  const drop = () => failOnce(() => Promise.reject(new TypeError('Failed to fetch')));
+  const timeOut = () => failOnce(async () => new Response('slow', { status: 408 }));
+
+  it.each<
+    [string, { status: number; count: number } | (() => typeof fetch), number, TaskStatus[], number | null]
+  >([
+    [
+      'retries a 500 and completes',
+      { status: 500, count: 2 },
+      3,
+      ['waitingToRetry', 'waitingToRetry', 'complete'],
+      200,
+    ],
+    ['retries a dropped connection', drop, 3, ['waitingToRetry', 'complete'], 200],
+    ['retries a 408', timeOut, 3, ['waitingToRetry', 'complete'], 200],
+    [
+      'fails after its last retry',
+      { status: 503, count: 5 },
+      2,
+      ['waitingToRetry', 'waitingToRetry', 'failed'],
+      503,
+    ],
+    ['fails a 403 at once', { status: 403, count: 1 }, 3, ['failed'], 403],
+    ['fails a 429 at once', { status: 429, count: 1 }, 3, ['failed'], 429],
+    ['reports a 404 as not found', { status: 404, count: 1 }, 3, ['notFound'], 404],
+  ])('%s', async (_name, failure, retries, expected, finalHttp) => {
+    const id = chapterIds[2]!;
+    const delays: number[] = [];
+    const { make } = world({ retryDelayMs: (n) => (delays.push(n), 5) });
+    const { service, updates } = make(typeof failure === 'function' ? { fetch: failure() } : {});
+    await service.start();
+    if (typeof failure !== 'function') await control('fail', { path: `/chapters/${id}/audio`, ...failure });
+    try {
+      const task = taskFor(id, { retries });
+      const end = until(service, task.taskId);
+      await service.enqueue(task);
+      const last = (await end) as StatusUpdate;
+      expect(statuses(updates, task.taskId).filter((s) => s !== 'enqueued' && s !== 'running')).toEqual(
+        expected,
+      );
+      expect(last.httpStatus ?? null).toBe(finalHttp);
+      // Each wait is longer than the one before: the delay is asked for retry 1, 2, ….
+      const waits = updates.filter(
+        (u): u is StatusUpdate => u.kind === 'status' && u.status === 'waitingToRetry',
+      );
+      expect(delays).toEqual(waits.map((_, i) => i + 1));
+    } finally {
+      await control('fail', { path: `/chapters/${id}/audio`, status: 500, count: 0 });
+    }
+  });
+
+  it('holds a Wi-Fi-only task on mobile data and releases it when the network changes', async () => {
+    const connection = new EventTarget() as EventTarget & { type: string };
+    connection.type = 'cellular';
+    Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
+    try {
+      const { make } = world({ connection: browserConnection() });
+      const { service, updates } = make();
+      await service.start();
+      const held = taskFor(chapterIds[0]!, { requiresWiFi: true });
+      const free = taskFor(chapterIds[1]!);
+      await service.enqueue(held);
+      const freeEnd = until(service, free.taskId);
+      await service.enqueue(free);
+      await freeEnd;
+      expect(statuses(updates, held.taskId)).toEqual(['enqueued']);
+
+      const heldEnd = until(service, held.taskId);
+      connection.type = 'wifi';
+      connection.dispatchEvent(new Event('change'));
+      expect(await heldEnd).toMatchObject({ status: 'complete' });
+    } finally {
+      delete (navigator as { connection?: unknown }).connection;
+    }
+  });
+
+  it('pauses a running Wi-Fi-only transfer when mobile data takes over, and resumes it on Wi-Fi', async () => {
+    const id = chapterIds[1]!;
+    const whole = await serverBytes(id);
+    let listener = () => {};
+    const network = {
+      cellular: false,
+      online: true,
+      onChange: (l: () => void) => ((listener = l), () => {}),
+    };
+    const connection: ConnectionSource = network;
+    const ranges: (string | null)[] = [];
+    const { files, make } = world({ connection, commitIntervalMs: 0 });
+    const { service, updates } = make({ fetch: stallingFetch(Math.floor(whole.length / 2), ranges) });
+    await service.start();
+    const task = taskFor(id, { requiresWiFi: true });
+    const halfway = until(service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    await service.enqueue(task);
+    await halfway;
+    const held = until(service, task.taskId, (u) => u.kind === 'status' && u.status === 'enqueued');
+    network.cellular = true;
+    listener();
+    await held;
+    const onDisk = (await files.stat(await service.filePath(task)))!.size;
+    expect(onDisk).toBeGreaterThan(0);
+
+    const end = until(service, task.taskId);
+    network.cellular = false;
+    listener();
+    // The stalling fetch stops again after half of what it passes on; a range of the rest is shorter.
+    await end;
+    expect(statuses(updates, task.taskId)).toEqual([
+      'enqueued',
+      'running',
+      'enqueued',
+      'running',
+      'complete',
+    ]);
+    expect(ranges).toEqual([null, `bytes=${onDisk}-`]);
+    expect(await files.readBytes(await service.filePath(task))).toEqual(whole);
+  });
+
+  it('runs only a few transfers at a time', async () => {
+    await control('latency', { ms: 150 });
+    try {
+      const { make } = world({ maxConcurrent: 2 });
+      const { service, updates } = make();
+      await service.start();
+      const tasks = chapterIds.slice(0, 3).map((id) => taskFor(id));
+      const ends = tasks.map((t) => until(service, t.taskId));
+      for (const task of tasks) await service.enqueue(task);
+      await Promise.all(ends);
+      let running = 0;
+      let most = 0;
+      for (const u of updates) {
+        if (u.kind !== 'status') continue;
+        if (u.status === 'running') most = Math.max(most, ++running);
+        if (u.status === 'complete') running--;
+      }
+      expect(most).toBe(2);
+    } finally {
+      await control('latency', { ms: 0 });
+    }
+  });
+
+  it('cancels a running transfer and removes its partial file', async () => {
+    const id = chapterIds[1]!;
+    const whole = await serverBytes(id);
+    const { files, make } = world({ commitIntervalMs: 0 });
+    const { service } = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
+    await service.start();
+    const task = taskFor(id);
+    const halfway = until(service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    await service.enqueue(task);
+    await halfway;
+    const end = until(service, task.taskId);
+    expect(await service.cancel([task.taskId, 'ch-unknown'])).toBe(true);
+    expect(await end).toMatchObject({ status: 'canceled' });
+    expect(await files.exists(await service.filePath(task))).toBe(false);
+    expect(await service.unfinishedTasks()).toEqual([]);
+    expect(await service.cancel([task.taskId])).toBe(false);
+  });
+
+  it('reports at start a task that ended before the page could report it', async () => {
+    const { shared, make } = world();
+    const { service } = make();
+    const task = taskFor(chapterIds[0]!);
+    await service.enqueue(task);
+    await service.stop();
+    const db = await openDB(shared.dbName);
+    const record = await db.get('tasks', task.taskId);
+    await db.put('tasks', { ...record, status: 'failed', httpStatus: 429 });
+    db.close();
+
+    const next = make();
+    await next.service.start();
+    expect(next.updates).toEqual([{ kind: 'status', task, status: 'failed', httpStatus: 429 }]);
+    expect(await next.service.unfinishedTasks()).toEqual([]);
+    const again = make();
+    await again.service.start();
+    expect(again.updates).toEqual([]);
+  });
+});
