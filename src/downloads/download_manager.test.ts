@@ -1,0 +1,497 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/client';
+import { Book, BookDetail, Chapter } from '../api/models';
+import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
+import { FakePreferences } from '../platform/preferences.fake';
+import { FakeTransferService } from '../platform/transfer_service.fake';
+import type { TransferTask } from '../platform/transfer_service';
+import { DownloadManager, DownloadState, FAILED_MESSAGE, LIMIT_MESSAGE } from './download_manager';
+
+const BOOK = 7;
+
+function chapter(id: number, idx: number, updatedAt: string | null = 'r1', status = 'ready'): Chapter {
+  return new Chapter(id, idx, `Chương ${idx}`, 600, status, updatedAt);
+}
+
+function detail(chapters: Chapter[], bookId = BOOK): BookDetail {
+  const book = new Book(
+    bookId,
+    'Dế Mèn',
+    'Tô Hoài',
+    '',
+    false,
+    'ready',
+    1800,
+    chapters.length,
+    '2026-01-01',
+    null,
+  );
+  return new BookDetail(book, chapters, null);
+}
+
+function taskOf(chapterId: number, bookId = BOOK, rev = 'r1'): TransferTask {
+  return {
+    taskId: `ch-${chapterId}`,
+    group: `book-${bookId}`,
+    url: `http://srv/api/v1/chapters/${chapterId}/audio`,
+    headers: {},
+    baseDirectory: 'applicationSupport',
+    directory: `vantle/books/${bookId}`,
+    filename: `${chapterId}.m4a.part`,
+    displayName: 'x',
+    metaData: JSON.stringify({ book_id: bookId, rev }),
+    updates: 'statusAndProgress',
+    retries: 3,
+    requiresWiFi: true,
+    priority: 5,
+    allowPause: true,
+  };
+}
+
+let temp: TempFiles;
+let files: NodeFiles;
+let dir: string;
+let transfers: FakeTransferService;
+let preferences: FakePreferences;
+let notifications: number;
+
+beforeEach(() => {
+  temp = createTempFiles();
+  files = temp.files;
+  dir = `${temp.root}/vantle`;
+  transfers = new FakeTransferService(temp.root);
+  preferences = new FakePreferences();
+});
+
+afterEach(() => temp.cleanup());
+
+async function started(options: { files?: NodeFiles } = {}): Promise<DownloadManager> {
+  const api = new ApiClient('http://srv/', 'tok-1');
+  const manager = new DownloadManager(() => api, { files: options.files ?? files, preferences, transfers });
+  await manager.init();
+  notifications = 0;
+  manager.addListener(() => notifications++);
+  return manager;
+}
+
+/** Lays down audio files and an index that lists them (bytes as given). */
+async function withFiles(entries: { chapterId: number; bookId?: number; rev?: string; bytes?: number }[]) {
+  const index = [];
+  for (const e of entries) {
+    const bookId = e.bookId ?? BOOK;
+    await files.writeText(`${dir}/books/${bookId}/${e.chapterId}.m4a`, 'a'.repeat(e.bytes ?? 10));
+    index.push({ chapter_id: e.chapterId, book_id: bookId, rev: e.rev ?? 'r1', bytes: e.bytes ?? 10 });
+  }
+  await files.writeText(`${dir}/downloads.json`, JSON.stringify(index));
+}
+
+/** Completes a task as the service would: its ".part" file is on disk, then the status arrives. */
+async function complete(manager: DownloadManager, task: TransferTask, body = 'audio'): Promise<void> {
+  await files.writeText(await transfers.filePath(task), body);
+  transfers.emitStatus(task, 'complete', 200);
+  await settled(manager);
+}
+
+/** Waits until the manager's asynchronous update handling has notified. */
+function settled(manager: DownloadManager): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      manager.removeListener(listener);
+      resolve();
+    };
+    manager.addListener(listener);
+  });
+}
+
+describe('startup', () => {
+  it('starts empty without an index and with Wi-Fi only on', async () => {
+    const manager = await started();
+    expect(manager.bookIds.size).toBe(0);
+    expect(manager.totalBytes).toBe(0);
+    expect(manager.wifiOnly).toBe(true);
+    expect(manager.status(detail([chapter(1, 1)])).state).toBe(DownloadState.none);
+    expect(transfers.startCount).toBe(1);
+  });
+
+  it('drops entries whose audio file is gone, and the next save leaves them out', async () => {
+    await withFiles([{ chapterId: 1 }, { chapterId: 2 }, { chapterId: 3, bookId: 8 }]);
+    await files.delete(`${dir}/books/${BOOK}/2.m4a`);
+    const manager = await started();
+    expect([manager.isDownloaded(1), manager.isDownloaded(2), manager.isDownloaded(3)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    // The index is not rewritten by the load itself.
+    expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toHaveLength(3);
+    await manager.delete(8);
+    expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([
+      { chapter_id: 1, book_id: BOOK, rev: 'r1', bytes: 10 },
+    ]);
+  });
+
+  it.each([
+    [
+      'a third element with a null rev',
+      (good: unknown[]) => JSON.stringify([good[0], good[1], { ...(good[2] as object), rev: null }]),
+      [1, 2],
+    ],
+    [
+      'a missing key',
+      (good: unknown[]) => JSON.stringify([good[0], { chapter_id: 2, book_id: BOOK, rev: 'r1' }]),
+      [1],
+    ],
+    ['text that is not JSON', (good: unknown[]) => JSON.stringify(good).slice(0, -3), []],
+    ['an object instead of an array', () => '{"chapter_id":1}', []],
+  ])('keeps the records read before %s', async (_name, damage, kept) => {
+    await withFiles([{ chapterId: 1 }, { chapterId: 2 }, { chapterId: 3 }]);
+    const good = JSON.parse(await files.readText(`${dir}/downloads.json`)) as unknown[];
+    await files.writeText(`${dir}/downloads.json`, damage(good));
+    const manager = await started();
+    expect([1, 2, 3].filter((id) => manager.isDownloaded(id))).toEqual(kept);
+  });
+
+  it('lets a later duplicate entry replace the earlier record in place', async () => {
+    await withFiles([{ chapterId: 1 }, { chapterId: 2, bookId: 8 }]);
+    const index = JSON.parse(await files.readText(`${dir}/downloads.json`)) as object[];
+    index.push({ chapter_id: 1, book_id: BOOK, rev: 'r2', bytes: 99 });
+    await files.writeText(`${dir}/downloads.json`, JSON.stringify(index));
+    const manager = await started();
+    expect(manager.totalBytes).toBe(109);
+    expect([...manager.bookIds]).toEqual([BOOK, 8]);
+  });
+
+  it('records a transfer that completed while the app was closed and tracks the unfinished ones', async () => {
+    const done = taskOf(1);
+    await files.writeText(await transfers.filePath(done), 'whole chapter');
+    transfers.pendingAtStart.push({ kind: 'status', task: done, status: 'complete', httpStatus: 200 });
+    transfers.seed(taskOf(2));
+    transfers.seed(taskOf(5, 9));
+    const manager = await started();
+    await expect.poll(() => manager.isDownloaded(1)).toBe(true);
+    expect(await files.readText(`${dir}/books/${BOOK}/1.m4a`)).toBe('whole chapter');
+    expect(await files.exists(`${dir}/books/${BOOK}/1.m4a.part`)).toBe(false);
+    expect(manager.bookFileCount(BOOK)).toBe(1);
+    expect(manager.isDownloading(2)).toBe(true);
+    expect([...manager.bookIds]).toEqual([BOOK, 9]);
+    expect(manager.bookActivity(9)).toEqual([1, 0]);
+  });
+
+  it('reads the Wi-Fi-only preference and stores changes to it', async () => {
+    const manager = await started();
+    await manager.setWifiOnly(false);
+    expect(notifications).toBe(1);
+    expect(await preferences.getBool('vantle_wifi_only')).toBe(false);
+    expect((await started()).wifiOnly).toBe(false);
+  });
+});
+
+describe('status', () => {
+  type Setup = { files?: { id: number; rev?: string; bytes?: number }[]; active?: [number, number][] };
+  it.each<[string, Chapter[], Setup, object]>([
+    [
+      'every ready chapter current: done',
+      [chapter(1, 1), chapter(2, 2)],
+      { files: [{ id: 1 }, { id: 2 }] },
+      { state: 'done', downloaded: 2, total: 2, bytes: 20, progress: 1 },
+    ],
+    [
+      'one chapter changed on the server: stale',
+      [chapter(1, 1), chapter(2, 2, 'r2')],
+      { files: [{ id: 1 }, { id: 2 }] },
+      { state: 'stale', downloaded: 2, total: 2, progress: 1 },
+    ],
+    [
+      'some chapters stored: partial',
+      [chapter(1, 1), chapter(2, 2), chapter(3, 3)],
+      { files: [{ id: 1 }] },
+      { state: 'partial', downloaded: 1, total: 3, bytes: 10, progress: 1 },
+    ],
+    [
+      'a file and a transfer: downloading',
+      [chapter(1, 1), chapter(2, 2), chapter(3, 3)],
+      {
+        files: [{ id: 1 }],
+        active: [
+          [2, 0.5],
+          [3, 0.25],
+        ],
+      },
+      { state: 'downloading', downloaded: 1, total: 3, progress: 0.375 },
+    ],
+    [
+      'a stale chapter downloading again counts as active, not as a file',
+      [chapter(1, 1, 'r2')],
+      { files: [{ id: 1 }], active: [[1, 0.5]] },
+      { state: 'downloading', downloaded: 0, total: 1, bytes: 10, progress: 0.5 },
+    ],
+    [
+      'a null updated_at is never stale',
+      [chapter(1, 1, null)],
+      { files: [{ id: 1, rev: 'old' }] },
+      { state: 'done', downloaded: 1 },
+    ],
+    [
+      'an empty rev is stale once the server has a stamp',
+      [chapter(1, 1, 'r1')],
+      { files: [{ id: 1, rev: '' }] },
+      { state: 'stale' },
+    ],
+    [
+      'no ready chapters: none',
+      [chapter(1, 1, 'r1', 'processing')],
+      {},
+      { state: 'none', total: 0, progress: 0 },
+    ],
+    [
+      'a stored chapter no longer ready counts only in bytes',
+      [chapter(1, 1), chapter(2, 2, 'r1', 'error')],
+      {
+        files: [
+          { id: 1, bytes: 5 },
+          { id: 2, bytes: 7 },
+        ],
+      },
+      { state: 'done', downloaded: 1, total: 1, bytes: 12 },
+    ],
+    [
+      'only files of chapters not ready: none with no bytes',
+      [chapter(2, 2, 'r1', 'error')],
+      { files: [{ id: 2, bytes: 7 }] },
+      { state: 'none', downloaded: 0, total: 0, bytes: 0 },
+    ],
+  ])('%s', async (_name, chapters, setup, expected) => {
+    await withFiles((setup.files ?? []).map((f) => ({ chapterId: f.id, rev: f.rev, bytes: f.bytes })));
+    for (const [id] of setup.active ?? []) transfers.seed(taskOf(id));
+    const manager = await started();
+    for (const [id, p] of setup.active ?? []) transfers.emitProgress(`ch-${id}`, p);
+    await Promise.resolve();
+    expect(manager.status(detail(chapters))).toMatchObject(expected);
+  });
+
+  it('answers book activity (0, 1) without transfers and the mean fraction with them', async () => {
+    transfers.seed(taskOf(1));
+    transfers.seed(taskOf(2));
+    const manager = await started();
+    expect(manager.bookActivity(8)).toEqual([0, 1]);
+    transfers.emitProgress('ch-1', 0.5);
+    expect(manager.bookActivity(BOOK)).toEqual([2, 0.25]);
+    expect(manager.localPath(1)).toBeNull();
+  });
+});
+
+describe('download', () => {
+  it('enqueues each missing ready chapter once, in idx order, with the task settings', async () => {
+    await withFiles([{ chapterId: 2 }]);
+    const manager = await started();
+    const book = detail([chapter(3, 3, null), chapter(1, 1), chapter(2, 2), chapter(4, 4, 'r1', 'error')]);
+    await manager.download(book);
+    await manager.download(book);
+    expect(transfers.enqueued.map((t) => t.taskId)).toEqual(['ch-1', 'ch-3']);
+    expect(transfers.enqueued[1]).toEqual({
+      taskId: 'ch-3',
+      group: `book-${BOOK}`,
+      url: 'http://srv/api/v1/chapters/3/audio',
+      headers: { Authorization: 'Bearer tok-1' },
+      baseDirectory: 'applicationSupport',
+      directory: `vantle/books/${BOOK}`,
+      filename: '3.m4a.part',
+      displayName: 'Dế Mèn · Chương 3',
+      metaData: `{"book_id":${BOOK},"rev":""}`,
+      updates: 'statusAndProgress',
+      retries: 3,
+      requiresWiFi: true,
+      priority: 5,
+      allowPause: true,
+    });
+    expect(await transfers.filePath(transfers.enqueued[1]!)).toBe(`${manager._path(BOOK, 3)}.part`);
+    expect(notifications).toBe(2);
+    expect(manager.status(book)).toMatchObject({ state: 'downloading', downloaded: 1, progress: 0 });
+  });
+
+  it('enqueues a changed chapter again and keeps its old file playable until the new one lands', async () => {
+    await withFiles([{ chapterId: 1, rev: 'r1', bytes: 3 }]);
+    const manager = await started();
+    await manager.download(detail([chapter(1, 1, 'r2')]));
+    expect(transfers.enqueued.map((t) => t.metaData)).toEqual([`{"book_id":${BOOK},"rev":"r2"}`]);
+    expect(manager.isDownloaded(1)).toBe(true);
+    expect(manager.localPath(1)).toBe(`${dir}/books/${BOOK}/1.m4a`);
+
+    await complete(manager, transfers.enqueued[0]!, 'new audio');
+    expect(await files.readText(`${dir}/books/${BOOK}/1.m4a`)).toBe('new audio');
+    expect(manager.status(detail([chapter(1, 1, 'r2')]))).toMatchObject({ state: 'done', bytes: 9 });
+    expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([
+      { chapter_id: 1, book_id: BOOK, rev: 'r2', bytes: 9 },
+    ]);
+  });
+
+  it('enqueues nothing for a current book or one without ready chapters, yet clears lastError', async () => {
+    await withFiles([{ chapterId: 1 }]);
+    const manager = await started();
+    manager.lastError = FAILED_MESSAGE;
+    await manager.download(detail([chapter(1, 1), chapter(2, 2, 'r1', 'processing')]));
+    expect(transfers.enqueued).toEqual([]);
+    expect(manager.lastError).toBeNull();
+    expect(notifications).toBe(1);
+  });
+
+  it('drops a refused task without a trace and uses the Wi-Fi setting of the moment', async () => {
+    const manager = await started();
+    transfers.accept = false;
+    await manager.download(detail([chapter(1, 1)]));
+    expect(manager.isDownloading(1)).toBe(false);
+    expect(manager.lastError).toBeNull();
+    transfers.accept = true;
+    await manager.setWifiOnly(false);
+    await manager.download(detail([chapter(1, 1)]));
+    expect(transfers.enqueued.map((t) => t.requiresWiFi)).toEqual([false]);
+  });
+
+  it('sends no Authorization header when signed out', async () => {
+    const api = new ApiClient('http://srv');
+    const manager = new DownloadManager(() => api, { files, preferences, transfers });
+    await manager.init();
+    await manager.download(detail([chapter(1, 1)]));
+    expect(transfers.enqueued[0]!.headers).toEqual({});
+  });
+});
+
+describe('updates', () => {
+  async function downloading(): Promise<DownloadManager> {
+    const manager = await started();
+    await manager.download(detail([chapter(1, 1), chapter(2, 2)]));
+    notifications = 0;
+    return manager;
+  }
+
+  it('takes progress only inside 0..1', async () => {
+    const manager = await downloading();
+    transfers.emitProgress('ch-1', 0.4);
+    for (const bad of [-1, 1.5, NaN]) transfers.emitProgress('ch-1', bad);
+    await Promise.resolve();
+    expect(manager.bookActivity(BOOK)).toEqual([2, 0.2]);
+  });
+
+  it('ignores an update whose identity is not a chapter, without notifying', async () => {
+    const manager = await downloading();
+    const stranger = { ...taskOf(1), taskId: 'cover-1' };
+    transfers.emitProgress(stranger, 0.5);
+    transfers.emitStatus(stranger, 'failed', 500);
+    await Promise.resolve();
+    expect(notifications).toBe(0);
+    expect(manager.lastError).toBeNull();
+  });
+
+  it.each([
+    ['failed', 429, LIMIT_MESSAGE],
+    ['notFound', 429, LIMIT_MESSAGE],
+    ['failed', 500, FAILED_MESSAGE],
+    ['failed', undefined, FAILED_MESSAGE],
+    ['notFound', 404, FAILED_MESSAGE],
+    ['canceled', undefined, null],
+  ] as const)('a final %s with HTTP %s ends the transfer with message %s', async (status, http, message) => {
+    const manager = await downloading();
+    transfers.emitStatus('ch-1', status, http);
+    await Promise.resolve();
+    expect(manager.isDownloading(1)).toBe(false);
+    expect(manager.isDownloading(2)).toBe(true);
+    expect(manager.lastError).toBe(message);
+    expect(notifications).toBe(1);
+  });
+
+  it('keeps a chapter active through retries and pauses', async () => {
+    const manager = await downloading();
+    transfers.emitProgress('ch-1', 0.3);
+    for (const status of ['waitingToRetry', 'paused', 'running'] as const)
+      transfers.emitStatus('ch-1', status);
+    await Promise.resolve();
+    expect(manager.bookActivity(BOOK)).toEqual([2, 0.15]);
+  });
+
+  it('records nothing when a complete task has no file', async () => {
+    const manager = await downloading();
+    transfers.emitStatus('ch-1', 'complete', 200);
+    await settled(manager);
+    expect(manager.isDownloaded(1)).toBe(false);
+    expect(manager.isDownloading(1)).toBe(false);
+    expect(manager.lastError).toBeNull();
+  });
+
+  it('writes the index whole when two completions arrive together', async () => {
+    const writes: string[] = [];
+    class LoggingFiles extends NodeFiles {
+      override async writeText(path: string, text: string): Promise<void> {
+        writes.push(`write ${path.split('/').pop()}`);
+        await new Promise((r) => setTimeout(r, 5));
+        return super.writeText(path, text);
+      }
+      override async rename(from: string, to: string): Promise<void> {
+        writes.push(`rename ${to.split('/').pop()}`);
+        return super.rename(from, to);
+      }
+    }
+    const logging = new LoggingFiles(temp.root);
+    const manager = await started({ files: logging });
+    await manager.download(detail([chapter(1, 1), chapter(2, 2)]));
+    for (const task of transfers.enqueued) await files.writeText(await transfers.filePath(task), 'x');
+    const both = new Promise<void>((resolve) => {
+      let n = 0;
+      manager.addListener(() => ++n === 2 && resolve());
+    });
+    transfers.emitStatus('ch-1', 'complete', 200);
+    transfers.emitStatus('ch-2', 'complete', 200);
+    await both;
+    expect(writes.filter((w) => w.includes('downloads'))).toEqual([
+      'write downloads.json.tmp',
+      'rename downloads.json',
+      'write downloads.json.tmp',
+      'rename downloads.json',
+    ]);
+    expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toHaveLength(2);
+  });
+});
+
+describe('cancel and delete', () => {
+  it('cancels only the book’s transfers, leaving lastError and notifying only through updates', async () => {
+    const manager = await started();
+    await manager.download(detail([chapter(1, 1), chapter(2, 2)]));
+    await manager.download(detail([chapter(5, 1)], 9));
+    manager.lastError = LIMIT_MESSAGE;
+    notifications = 0;
+    const cancel = manager.cancel(BOOK);
+    await cancel;
+    expect(transfers.canceled).toEqual(['ch-1', 'ch-2']);
+    expect(manager.lastError).toBe(LIMIT_MESSAGE);
+    expect(notifications).toBe(2); // one per canceled status update
+    expect([...manager.bookIds]).toEqual([9]);
+  });
+
+  it('removes a book’s records and directory, partial files included', async () => {
+    await withFiles([{ chapterId: 1 }, { chapterId: 5, bookId: 9 }]);
+    const manager = await started();
+    await manager.download(detail([chapter(1, 1), chapter(2, 2)]));
+    await files.writeText(await transfers.filePath(transfers.task('ch-2')), 'half');
+    await manager.delete(BOOK);
+    expect(await files.exists(`${dir}/books/${BOOK}`)).toBe(false);
+    expect([...manager.bookIds]).toEqual([9]);
+    expect(manager.localPath(1)).toBeNull();
+    expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([
+      { chapter_id: 5, book_id: 9, rev: 'r1', bytes: 10 },
+    ]);
+  });
+
+  it('deleteAll empties everything and leaves no task in the service', async () => {
+    await withFiles([{ chapterId: 1 }, { chapterId: 5, bookId: 9 }]);
+    transfers.seed({ ...taskOf(8), group: 'not-a-book' });
+    const manager = await started();
+    await manager.download(detail([chapter(2, 2)]));
+    manager.lastError = FAILED_MESSAGE;
+    await manager.deleteAll();
+    expect(manager.bookIds.size).toBe(0);
+    expect(manager.totalBytes).toBe(0);
+    expect(await transfers.unfinishedTasks()).toEqual([]);
+    expect(await files.list(`${dir}/books`)).toEqual([]);
+    expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([]);
+    expect(manager.lastError).toBe(FAILED_MESSAGE);
+  });
+});

@@ -1,0 +1,400 @@
+import type { ApiClient } from '../api/client';
+import type { Book, BookDetail, Chapter } from '../api/models';
+import { vantleDir } from '../data/library_repo';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { SerialQueue } from '../lib/serial_queue';
+import type { Files } from '../platform/files';
+import { WebFiles } from '../platform/files_web';
+import type { Preferences } from '../platform/preferences';
+import { WebPreferences } from '../platform/preferences_web';
+import type { TransferService, TransferTask, TransferUpdate } from '../platform/transfer_service';
+import { WebTransferService } from '../platform/transfer_service_web';
+
+const INDEX = 'downloads.json';
+const WIFI_ONLY_KEY = 'vantle_wifi_only';
+export const LIMIT_MESSAGE = 'Daily listening limit reached. Downloads resume tomorrow.';
+export const FAILED_MESSAGE = 'Some chapters could not be downloaded.';
+
+/** One downloaded chapter file. */
+export class ChapterFile {
+  constructor(
+    readonly chapterId: number,
+    readonly bookId: number,
+    /** The chapter's "updated_at" when its transfer was enqueued; "" when it had none. */
+    readonly rev: string,
+    /** Size of the finished audio file. */
+    readonly bytes: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads one index entry; a missing key or a value of another type fails with a TypeError. */
+  static fromJson(json: unknown): ChapterFile {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError('ChapterFile: expected a JSON object');
+    }
+    const entry = json as Readonly<Record<string, unknown>>;
+    const int = (key: string): number => {
+      const value = entry[key];
+      if (!Number.isSafeInteger(value)) throw new TypeError(`ChapterFile "${key}": expected an integer`);
+      return value as number;
+    };
+    const chapterId = int('chapter_id');
+    const bookId = int('book_id');
+    const rev = entry.rev;
+    if (typeof rev !== 'string') throw new TypeError('ChapterFile "rev": expected a text');
+    return new ChapterFile(chapterId, bookId, rev, int('bytes'));
+  }
+
+  toJson(): { chapter_id: number; book_id: number; rev: string; bytes: number } {
+    return { chapter_id: this.chapterId, book_id: this.bookId, rev: this.rev, bytes: this.bytes };
+  }
+}
+
+/** The download state of a book, in declaration order. */
+export const DownloadState = {
+  none: 'none',
+  downloading: 'downloading',
+  partial: 'partial',
+  done: 'done',
+  stale: 'stale',
+} as const;
+export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
+
+/** The download summary of one book. */
+export class BookDownload {
+  constructor(
+    readonly state: DownloadState,
+    /** Ready chapters with a file and no active transfer. */
+    readonly downloaded: number,
+    /** Ready chapters. */
+    readonly total: number,
+    /** Bytes of all the book's chapter files (0 in `none`). */
+    readonly bytes: number,
+    /** 0..1: the mean fraction of the active chapters while downloading, else 1 (0 in `none`). */
+    readonly progress: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface DownloadManagerOptions {
+  files?: Files;
+  preferences?: Preferences;
+  transfers?: TransferService;
+}
+
+/** The integer after `prefix`, or null when the text does not have that form. */
+function idAfter(prefix: string, text: string): number | null {
+  if (!text.startsWith(prefix)) return null;
+  const rest = text.slice(prefix.length);
+  if (!/^-?\d+$/.test(rest)) return null;
+  const id = Number(rest);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * Which chapters of which books are stored on the device, which chapter transfers are under way
+ * (run by the background transfer service, which outlives the page), and whether new transfers may
+ * use mobile data.
+ */
+export class DownloadManager extends ChangeNotifier {
+  private readonly _filesystem: Files;
+  private readonly _preferences: Preferences;
+  private readonly _transfers: TransferService;
+  private readonly _saves = new SerialQueue();
+  private _root: string | undefined;
+  private readonly _files = new Map<number, ChapterFile>();
+  private readonly _progress = new Map<number, number>();
+  private readonly _bookOf = new Map<number, number>();
+  private _wifiOnly = true;
+  /** The last transfer failure, shown on the downloads screen until the next `download`. */
+  lastError: string | null = null;
+
+  constructor(
+    private readonly _api: () => ApiClient,
+    options: DownloadManagerOptions = {},
+  ) {
+    super();
+    this._filesystem = options.files ?? new WebFiles();
+    this._preferences = options.preferences ?? new WebPreferences();
+    this._transfers = options.transfers ?? new WebTransferService({ files: this._filesystem });
+  }
+
+  async init(): Promise<void> {
+    this._root = await vantleDir(this._filesystem);
+    this._wifiOnly = (await this._preferences.getBool(WIFI_ONLY_KEY)) ?? true;
+    await this._loadIndex();
+    // Subscribe first: `start` delivers what happened while the app was closed.
+    this._transfers.updates.listen((update) => void this._onUpdate(update));
+    await this._transfers.start();
+    for (const task of await this._transfers.unfinishedTasks()) this._track(task);
+    this.notifyListeners();
+  }
+
+  private async _loadIndex(): Promise<void> {
+    const path = this._indexPath();
+    try {
+      if (!(await this._filesystem.exists(path))) return;
+      const json: unknown = JSON.parse(await this._filesystem.readText(path));
+      if (!Array.isArray(json)) return;
+      for (const element of json) {
+        const file = ChapterFile.fromJson(element);
+        if (await this._filesystem.exists(this._path(file.bookId, file.chapterId))) {
+          this._files.set(file.chapterId, file);
+        }
+      }
+    } catch {
+      // A damaged index keeps the records read before the fault; the next save rewrites it whole.
+    }
+  }
+
+  get wifiOnly(): boolean {
+    return this._wifiOnly;
+  }
+
+  /** Applies to transfers enqueued from now on; earlier ones keep the setting they started with. */
+  async setWifiOnly(value: boolean): Promise<void> {
+    this._wifiOnly = value;
+    await this._preferences.setBool(WIFI_ONLY_KEY, value);
+    this.notifyListeners();
+  }
+
+  // --- queries (from memory only) ---
+
+  isDownloaded(chapterId: number): boolean {
+    return this._files.has(chapterId);
+  }
+
+  isDownloading(chapterId: number): boolean {
+    return this._progress.has(chapterId);
+  }
+
+  /** The chapter's audio file, or null when it has none. */
+  localPath(chapterId: number): string | null {
+    const file = this._files.get(chapterId);
+    return file ? this._path(file.bookId, file.chapterId) : null;
+  }
+
+  _path(bookId: number, chapterId: number): string {
+    return `${this._rootDir()}/books/${bookId}/${chapterId}.m4a`;
+  }
+
+  /** The transfer fraction (0..1) of a chapter being downloaded; null when none is active. */
+  chapterProgress(chapterId: number): number | null {
+    return this._progress.get(chapterId) ?? null;
+  }
+
+  status(detail: BookDetail): BookDownload {
+    const ready = detail.chapters.filter((c) => c.status === 'ready');
+    let active = 0;
+    let sum = 0;
+    let files = 0;
+    let stale = 0;
+    for (const chapter of ready) {
+      const fraction = this._progress.get(chapter.id);
+      if (fraction !== undefined) {
+        active++;
+        sum += fraction;
+        continue;
+      }
+      const file = this._files.get(chapter.id);
+      if (!file) continue;
+      files++;
+      if (chapter.updatedAt !== null && chapter.updatedAt !== file.rev) stale++;
+    }
+    const total = ready.length;
+    const bytes = this.bookBytes(detail.book.id);
+    if (active > 0) return new BookDownload(DownloadState.downloading, files, total, bytes, sum / active);
+    if (files > 0 && stale > 0) return new BookDownload(DownloadState.stale, files, total, bytes, 1);
+    if (files > 0 && files < total) return new BookDownload(DownloadState.partial, files, total, bytes, 1);
+    if (files > 0) return new BookDownload(DownloadState.done, files, total, bytes, 1);
+    return new BookDownload(DownloadState.none, 0, total, 0, 0);
+  }
+
+  bookBytes(bookId: number): number {
+    let sum = 0;
+    for (const file of this._files.values()) if (file.bookId === bookId) sum += file.bytes;
+    return sum;
+  }
+
+  bookFileCount(bookId: number): number {
+    let count = 0;
+    for (const file of this._files.values()) if (file.bookId === bookId) count++;
+    return count;
+  }
+
+  /** (number of the book's active transfers, their mean fraction); (0, 1) when none. */
+  bookActivity(bookId: number): readonly [active: number, mean: number] {
+    let count = 0;
+    let sum = 0;
+    for (const [chapterId, book] of this._bookOf) {
+      if (book !== bookId) continue;
+      count++;
+      sum += this._progress.get(chapterId) ?? 0;
+    }
+    return count === 0 ? [0, 1] : [count, sum / count];
+  }
+
+  get totalBytes(): number {
+    let sum = 0;
+    for (const file of this._files.values()) sum += file.bytes;
+    return sum;
+  }
+
+  /** Books with a file or an active transfer: those with files first, in record order. */
+  get bookIds(): ReadonlySet<number> {
+    const ids = new Set<number>();
+    for (const file of this._files.values()) ids.add(file.bookId);
+    for (const bookId of this._bookOf.values()) ids.add(bookId);
+    return ids;
+  }
+
+  // --- the index ---
+
+  private _rootDir(): string {
+    if (this._root === undefined) throw new Error('DownloadManager used before init()');
+    return this._root;
+  }
+
+  private _indexPath(): string {
+    return `${this._rootDir()}/${INDEX}`;
+  }
+
+  /** Writes the index whole; saves run one after another, each writing the records of its time. */
+  _save(): Promise<void> {
+    const path = this._indexPath();
+    return this._saves.run(INDEX, async () => {
+      const text = JSON.stringify([...this._files.values()].map((file) => file.toJson()));
+      await this._filesystem.writeText(`${path}.tmp`, text);
+      await this._filesystem.rename(`${path}.tmp`, path);
+    });
+  }
+
+  // --- transfers ---
+
+  /** Enqueues the book's ready chapters that have no current file and no transfer under way. */
+  async download(detail: BookDetail): Promise<void> {
+    this.lastError = null;
+    const api = this._api();
+    const chapters = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx);
+    for (const chapter of chapters) {
+      if (this._progress.has(chapter.id)) continue;
+      const file = this._files.get(chapter.id);
+      if (file && (chapter.updatedAt === null || chapter.updatedAt === file.rev)) continue;
+      const task = this._taskFor(api, detail.book, chapter);
+      if (await this._transfers.enqueue(task)) this._track(task);
+    }
+    this.notifyListeners();
+  }
+
+  private _taskFor(api: ApiClient, book: Book, chapter: Chapter): TransferTask {
+    return {
+      taskId: `ch-${chapter.id}`,
+      group: `book-${book.id}`,
+      url: api._uri(`/chapters/${chapter.id}/audio`),
+      headers: api.authHeaders(),
+      baseDirectory: 'applicationSupport',
+      directory: `vantle/books/${book.id}`,
+      filename: `${chapter.id}.m4a.part`,
+      displayName: `${book.title} · ${chapter.title}`,
+      metaData: JSON.stringify({ book_id: book.id, rev: chapter.updatedAt ?? '' }),
+      updates: 'statusAndProgress',
+      retries: 3,
+      requiresWiFi: this._wifiOnly,
+      priority: 5,
+      allowPause: true,
+    };
+  }
+
+  /** Cancels the book's unfinished transfers; their canceled updates change the state. */
+  async cancel(bookId: number): Promise<void> {
+    const tasks = await this._transfers.unfinishedTasks(`book-${bookId}`);
+    if (tasks.length > 0) await this._transfers.cancel(tasks.map((t) => t.taskId));
+  }
+
+  /** Cancels the book's transfers and removes its files and records. */
+  async delete(bookId: number): Promise<void> {
+    await this.cancel(bookId);
+    for (const [chapterId, file] of this._files) if (file.bookId === bookId) this._files.delete(chapterId);
+    const dir = `${this._rootDir()}/books/${bookId}`;
+    if (await this._filesystem.exists(dir)) await this._filesystem.delete(dir);
+    await this._save();
+    this.notifyListeners();
+  }
+
+  async deleteAll(): Promise<void> {
+    for (const bookId of [...this.bookIds]) await this.delete(bookId);
+    const rest = await this._transfers.unfinishedTasks();
+    if (rest.length > 0) await this._transfers.cancel(rest.map((t) => t.taskId));
+    this._progress.clear();
+    this._bookOf.clear();
+    this.notifyListeners();
+  }
+
+  _chapterIdOf(identity: string): number | null {
+    return idAfter('ch-', identity);
+  }
+
+  _track(task: TransferTask): void {
+    const chapterId = this._chapterIdOf(task.taskId);
+    const bookId = idAfter('book-', task.group);
+    if (chapterId === null || bookId === null) return;
+    if (!this._progress.has(chapterId)) this._progress.set(chapterId, 0);
+    this._bookOf.set(chapterId, bookId);
+  }
+
+  _untrack(chapterId: number): void {
+    this._progress.delete(chapterId);
+    this._bookOf.delete(chapterId);
+  }
+
+  async _onUpdate(update: TransferUpdate): Promise<void> {
+    const chapterId = this._chapterIdOf(update.task.taskId);
+    if (chapterId === null) return;
+    if (update.kind === 'progress') {
+      const p = update.progress;
+      if (p >= 0 && p <= 1) {
+        this._track(update.task);
+        // A task whose group names no book stays untracked: the two maps keep the same keys.
+        if (this._bookOf.has(chapterId)) this._progress.set(chapterId, p);
+      }
+    } else {
+      switch (update.status) {
+        case 'complete':
+          await this._finish(chapterId, update.task);
+          break;
+        case 'failed':
+        case 'canceled':
+        case 'notFound':
+          this._untrack(chapterId);
+          if (update.httpStatus === 429) this.lastError = LIMIT_MESSAGE;
+          else if (update.status !== 'canceled') this.lastError = FAILED_MESSAGE;
+          break;
+        default:
+          this._track(update.task);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Turns a finished ".part" file into the chapter's audio file and records it. */
+  async _finish(chapterId: number, task: TransferTask): Promise<void> {
+    this._untrack(chapterId);
+    const meta: unknown = JSON.parse(task.metaData);
+    if (typeof meta !== 'object' || meta === null)
+      throw new TypeError('transfer metadata: expected an object');
+    const { book_id: bookId, rev } = meta as Record<string, unknown>;
+    if (!Number.isSafeInteger(bookId))
+      throw new TypeError('transfer metadata "book_id": expected an integer');
+    const partPath = await this._transfers.filePath(task);
+    if (!(await this._filesystem.exists(partPath))) return;
+    const path = partPath.replace(/\.part$/, '');
+    await this._filesystem.rename(partPath, path);
+    if (typeof rev !== 'string') throw new TypeError('transfer metadata "rev": expected a text');
+    const size = (await this._filesystem.stat(path))?.size;
+    if (size === undefined) throw new Error(`downloaded file vanished: ${path}`);
+    this._files.set(chapterId, new ChapterFile(chapterId, bookId as number, rev, size));
+    await this._save();
+  }
+}
