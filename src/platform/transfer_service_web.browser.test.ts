@@ -1,5 +1,6 @@
 import { openDB } from 'idb';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { recordingFetch, stallingFetch } from '../../tests/browser/fetches';
 import {
   api,
   apiJson,
@@ -89,55 +90,6 @@ const statuses = (updates: TransferUpdate[], taskId: string) =>
   updates
     .filter((u): u is StatusUpdate => u.kind === 'status' && u.task.taskId === taskId)
     .map((u) => u.status);
-
-/**
- * A fetch that passes the reply on in 4 kB pieces and stops after `limit` bytes, as if the page had
- * been frozen there; `seen` collects each request's Range header.
- */
-function stallingFetch(limit: number, seen: (string | null)[] = []): typeof fetch {
-  return async (input, init) => {
-    seen.push(new Headers(init?.headers).get('Range'));
-    const response = await fetch(input, init);
-    const reader = response.body!.getReader();
-    let pending = new Uint8Array(0);
-    let sent = 0;
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        if (sent >= limit) {
-          await new Promise((_, reject) =>
-            init?.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))),
-          );
-        }
-        if (pending.length === 0) {
-          const { done, value } = await reader.read();
-          if (done) return controller.close();
-          pending = value;
-        }
-        const piece = pending.slice(0, 4096);
-        pending = pending.subarray(piece.length);
-        sent += piece.length;
-        controller.enqueue(piece);
-      },
-    });
-    return new Response(body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  };
-}
-
-function recordingFetch(
-  seen: (string | null)[],
-  rewrite: (headers: Headers) => void = () => {},
-): typeof fetch {
-  return (input, init) => {
-    const headers = new Headers(init?.headers);
-    seen.push(headers.get('Range'));
-    rewrite(headers);
-    return fetch(input, { ...init, headers });
-  };
-}
 
 describe('WebTransferService', () => {
   it('streams a chapter into its file with status and progress updates', async () => {

@@ -1,0 +1,89 @@
+import { WebFiles } from '../../src/platform/files_web';
+import { WebSecureStore } from '../../src/platform/secure_store_web';
+import type { TransferTask } from '../../src/platform/transfer_service';
+import { WebTransferService } from '../../src/platform/transfer_service_web';
+
+/** One measured run: wall time, and the JS heap's highest point above where it started. */
+export interface Run {
+  ms: number;
+  bytes: number;
+  heapGrowthBytes: number;
+}
+
+const heap = () =>
+  (performance as Performance & { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+
+/** Samples the heap every few milliseconds while `work` runs. */
+async function measured(work: () => Promise<number>): Promise<Run> {
+  const base = heap();
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+  const start = performance.now();
+  const bytes = await work();
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  return { ms, bytes, heapGrowthBytes: Math.max(peak, heap()) - base };
+}
+
+/** A bare fetch of the file, read to the end and thrown away. */
+function bareFetch(url: string): Promise<Run> {
+  return measured(async () => {
+    const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return bytes;
+      bytes += value.byteLength;
+    }
+  });
+}
+
+let round = 0;
+
+/** The same file through the transfer service into OPFS. */
+async function transfer(url: string): Promise<Run> {
+  const files = new WebFiles();
+  const service = new WebTransferService({
+    files,
+    dbName: `bench-transfers-${round}`,
+    secureStore: new WebSecureStore('bench-secure'),
+  });
+  await service.start();
+  const task: TransferTask = {
+    taskId: `bench-${round++}`,
+    group: 'bench',
+    url,
+    headers: { Authorization: 'Bearer bench' },
+    baseDirectory: 'applicationSupport',
+    directory: 'bench',
+    filename: 'big.part',
+    displayName: 'bench',
+    metaData: '',
+    updates: 'statusAndProgress',
+    retries: 0,
+    requiresWiFi: false,
+    priority: 5,
+    allowPause: true,
+  };
+  const path = await service.filePath(task);
+  await files.delete(path);
+  const run = await measured(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const off = service.updates.listen((u) => {
+          if (u.kind !== 'status' || !['complete', 'failed', 'canceled', 'notFound'].includes(u.status))
+            return;
+          off();
+          if (u.status === 'complete') resolve(0);
+          else reject(new Error(`transfer ended ${u.status} ${u.httpStatus ?? ''}`));
+        });
+        void service.enqueue(task);
+      }),
+  );
+  const size = (await files.stat(path))?.size ?? 0;
+  await files.delete(path);
+  await service.stop();
+  return { ...run, bytes: size };
+}
+
+Object.assign(window, { bench: { bareFetch, transfer } });

@@ -1,0 +1,187 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { recordingFetch, stallingFetch } from '../../tests/browser/fetches';
+import {
+  api,
+  apiJson,
+  control,
+  freshAccount,
+  freshName,
+  freshOpfsRoot,
+  serverUrl,
+} from '../../tests/browser/reference_server';
+import { ApiClient } from '../api/client';
+import { BookDetail } from '../api/models';
+import { WebFiles } from '../platform/files_web';
+import { FakePreferences } from '../platform/preferences.fake';
+import { WebSecureStore } from '../platform/secure_store_web';
+import { WebTransferService, type WebTransferServiceOptions } from '../platform/transfer_service_web';
+import { DownloadManager, FAILED_MESSAGE, LIMIT_MESSAGE } from './download_manager';
+
+/** A three-chapter book that only this file downloads. */
+let bookId: number;
+let account: { email: string; token: string };
+
+beforeAll(async () => {
+  const { token } = await freshAccount();
+  const books = await apiJson<{ id: number; title: string }[]>('/books', token);
+  bookId = books.find((b) => b.title === 'Chí Phèo')!.id;
+});
+
+beforeEach(async () => {
+  account = await freshAccount();
+});
+
+async function bookDetail(): Promise<BookDetail> {
+  return BookDetail.fromJson(await apiJson(`/books/${bookId}`, account.token));
+}
+
+async function serverBytes(chapterId: number): Promise<Uint8Array> {
+  return new Uint8Array(await (await api(`/chapters/${chapterId}/audio`, account.token)).arrayBuffer());
+}
+
+/** A device: files, transfer records and preferences that outlive the manager made by `open`. */
+function device() {
+  const files = new WebFiles(freshOpfsRoot());
+  const shared = {
+    files,
+    dbName: freshName('transfers'),
+    secureStore: new WebSecureStore(freshName('secure')),
+  };
+  const preferences = new FakePreferences({ vantle_wifi_only: 'false' });
+  const open = async (options: WebTransferServiceOptions = {}) => {
+    const client = new ApiClient(`${serverUrl()}/`, account.token);
+    const transfers = new WebTransferService({ ...shared, retryDelayMs: () => 10, ...options });
+    const manager = new DownloadManager(() => client, { files, preferences, transfers });
+    await manager.init();
+    return { manager, transfers };
+  };
+  return { files, open };
+}
+
+/** Resolves once `test` holds, checking now and after each of the manager's notifications. */
+function when(manager: DownloadManager, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!test()) return false;
+      manager.removeListener(check);
+      resolve();
+      return true;
+    };
+    if (!check()) manager.addListener(check);
+  });
+}
+
+const idle = (manager: DownloadManager) => when(manager, () => manager.bookActivity(bookId)[0] === 0);
+
+describe('DownloadManager in the browser', () => {
+  it('downloads a three-chapter book with progress, then plays it from its files', async () => {
+    const { files, open } = device();
+    const { manager } = await open();
+    const detail = await bookDetail();
+    expect(detail.chapters.filter((c) => c.status === 'ready')).toHaveLength(3);
+    const fractions: number[] = [];
+    manager.addListener(() => fractions.push(manager.status(detail).progress));
+
+    await manager.download(detail);
+    expect(manager.status(detail).state).toBe('downloading');
+    await when(manager, () => manager.status(detail).state === 'done');
+
+    expect(fractions.some((p) => p > 0 && p < 1)).toBe(true);
+    const status = manager.status(detail);
+    expect(status).toMatchObject({ downloaded: 3, total: 3, progress: 1 });
+    for (const chapter of detail.chapters) {
+      const path = manager.localPath(chapter.id)!;
+      expect(path).toMatch(new RegExp(`/vantle/books/${bookId}/${chapter.id}\\.m4a$`));
+      expect(new Uint8Array(await (await files.readBlob(path, 'audio/mpeg')).arrayBuffer())).toEqual(
+        await serverBytes(chapter.id),
+      );
+    }
+    expect(status.bytes).toBe(manager.totalBytes);
+    const index = JSON.parse(await files.readText('/support/vantle/downloads.json')) as { bytes: number }[];
+    expect(index.map((e) => e.bytes).reduce((a, b) => a + b)).toBe(status.bytes);
+  });
+
+  it('resumes the chapters interrupted by a reload from the bytes on disk', async () => {
+    const { files, open } = device();
+    const detail = await bookDetail();
+    const first = await open({ fetch: stallingFetch(8192), commitIntervalMs: 0 });
+    await first.manager.download(detail);
+    await when(first.manager, () => first.manager.bookActivity(bookId)[1] > 0);
+    await first.transfers.stop();
+
+    const ranges: (string | null)[] = [];
+    const second = await open({ fetch: recordingFetch(ranges) });
+    expect(second.manager.isDownloading(detail.chapters[0]!.id)).toBe(true);
+    await when(second.manager, () => second.manager.status(detail).state === 'done');
+    expect(ranges.filter((r) => r !== null).length).toBeGreaterThan(0);
+    for (const chapter of detail.chapters) {
+      expect(await files.readBytes(second.manager.localPath(chapter.id)!)).toEqual(
+        await serverBytes(chapter.id),
+      );
+    }
+  });
+
+  it('says so when the daily listening limit stops the downloads', async () => {
+    const { open } = device();
+    const { manager } = await open();
+    await control('quota', { email: account.email, limit_minutes: 1, used_seconds: 60 });
+    const detail = await bookDetail();
+    await manager.download(detail);
+    await idle(manager);
+    expect(manager.lastError).toBe(LIMIT_MESSAGE);
+    expect(manager.status(detail).state).toBe('none');
+  });
+
+  it('says so when a chapter cannot be found, keeping the others', async () => {
+    const { open } = device();
+    const { manager } = await open();
+    const detail = await bookDetail();
+    const missing = detail.chapters[1]!.id;
+    await control('fail', { path: `/chapters/${missing}/audio`, status: 404, count: 1 });
+    await manager.download(detail);
+    await idle(manager);
+    expect(manager.lastError).toBe(FAILED_MESSAGE);
+    expect(manager.status(detail)).toMatchObject({ state: 'partial', downloaded: 2, total: 3 });
+    expect(manager.isDownloaded(missing)).toBe(false);
+  });
+
+  it('marks a book stale when a chapter changes and replaces the file while the old one stays playable', async () => {
+    const { files, open } = device();
+    const { manager } = await open();
+    await manager.download(await bookDetail());
+    await idle(manager);
+    const changed = (await bookDetail()).chapters[0]!;
+    const path = manager.localPath(changed.id)!;
+    // Mark the old file, to tell it from the new one.
+    await files.writeText(path, 'old audio');
+    await control('chapter', { id: changed.id, updated_at: new Date().toISOString() });
+    const detail = await bookDetail();
+    expect(manager.status(detail).state).toBe('stale');
+
+    await control('latency', { ms: 200 });
+    try {
+      await manager.download(detail);
+      expect(manager.isDownloading(changed.id)).toBe(true);
+      expect(manager.localPath(changed.id)).toBe(path);
+      expect(await (await files.readBlob(path)).text()).toBe('old audio');
+      await idle(manager);
+    } finally {
+      await control('latency', { ms: 0 });
+    }
+    expect(manager.status(detail)).toMatchObject({ state: 'done', downloaded: 3 });
+    expect(await files.readBytes(path)).toEqual(await serverBytes(changed.id));
+  });
+
+  it('removes the book’s directory on delete', async () => {
+    const { files, open } = device();
+    const { manager } = await open();
+    const detail = await bookDetail();
+    await manager.download(detail);
+    await idle(manager);
+    expect(await files.list(`/support/vantle/books/${bookId}`)).toHaveLength(3);
+    await manager.delete(bookId);
+    expect(await files.exists(`/support/vantle/books/${bookId}`)).toBe(false);
+    expect(manager.status(detail).state).toBe('none');
+    expect(manager.bookIds.size).toBe(0);
+  });
+});
