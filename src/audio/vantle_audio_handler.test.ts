@@ -83,7 +83,7 @@ class FakeLibrary implements PlaybackLibrary {
 
 class FakeDownloads implements PlaybackDownloads {
   files = new Map<number, string>();
-  bookIds: number[] = [];
+  bookIds: ReadonlySet<number> = new Set();
   isDownloaded(chapterId: number) {
     return this.files.has(chapterId);
   }
@@ -596,7 +596,7 @@ describe('the browse tree', () => {
       Book.fromJson(bookJson(2, { status: 'processing' })),
       Book.fromJson(bookJson(3)),
     ];
-    downloads.bookIds = [3];
+    downloads.bookIds = new Set([3]);
     expect((await handler.getChildren('root')).map((n) => n.id)).toEqual(['book:1', 'book:3']);
     library.offline = true;
     const offline = await handler.getChildren('root');

@@ -3,6 +3,7 @@ import type { ApiClient } from '../api/client';
 import type { Heartbeat } from './heartbeat';
 import { Book, BookDetail, type Chapter, type Quota } from '../api/models';
 import type { LibraryRepo } from '../data/library_repo';
+import type { DownloadManager } from '../downloads/download_manager';
 import {
   PlayerError,
   type AudioPlayer,
@@ -27,11 +28,7 @@ import type { Listenable } from '../platform/audio_player';
 export type PlaybackLibrary = Pick<LibraryRepo, 'offline' | 'books' | 'book' | 'cover' | 'saveLocalProgress'>;
 
 /** What the handler uses of the download manager. */
-export interface PlaybackDownloads {
-  readonly bookIds: Iterable<number>;
-  isDownloaded(chapterId: number): boolean;
-  localPath(chapterId: number): string | null;
-}
+export type PlaybackDownloads = Pick<DownloadManager, 'bookIds' | 'isDownloaded' | 'localPath'>;
 
 const staleAfterMs = 300_000;
 const skipOffsetMs = 15_000;
@@ -489,7 +486,7 @@ export class VantleAudioHandler implements MediaHandler {
     if (parentMediaId === 'root') {
       const books = await this._repo.books();
       const offline = this._repo.offline;
-      const onDevice = new Set(this._downloads.bookIds);
+      const onDevice = this._downloads.bookIds;
       return books
         .filter((book) => book.status === 'ready' && (!offline || onDevice.has(book.id)))
         .map((book) => ({
