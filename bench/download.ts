@@ -52,35 +52,61 @@ const server = await startServer({
     });
   },
 });
-const browser = await chromium.launch({
+const profile = mkdtempSync(join(tmpdir(), 'vantle-bench-profile-'));
+// A profile on disk, as on a phone: OPFS of a throwaway (incognito) context lives in memory.
+const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
-  args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  args: chromiumArgs,
   headless: true,
 });
 try {
-  const page = await browser.newPage();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await page.goto(`${server.url}/download.html`);
   await page.waitForFunction(() => 'bench' in window);
   const url = `${server.url}/__test__/bench/file`;
-  type Bench = { bench: { bareFetch(url: string): Promise<Run>; transfer(url: string): Promise<Run> } };
-  const runs: { fetch: Run[]; transfer: Run[] } = { fetch: [], transfer: [] };
+  type Bench = { bench: Record<'bareFetch' | 'transfer', (url: string) => Promise<Run>> };
+
+  /** Runs one kind in the page while sampling the JS heap (garbage collected first). */
+  async function measure(kind: 'bareFetch' | 'transfer'): Promise<Run & { heapGrowth: number }> {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const base = await heap();
+    let peak = base;
+    let running = true;
+    const sampling = (async () => {
+      while (running) {
+        peak = Math.max(peak, await heap());
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const run = await page.evaluate(([k, u]) => (window as unknown as Bench).bench[k](u), [
+      kind,
+      url,
+    ] as const);
+    running = false;
+    await sampling;
+    return { ...run, heapGrowth: peak - base };
+  }
+
+  const runs = {
+    fetch: [] as (Run & { heapGrowth: number })[],
+    transfer: [] as (Run & { heapGrowth: number })[],
+  };
   for (let i = 0; i < ROUNDS; i++) {
-    await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
-    runs.fetch.push(await page.evaluate((u) => (window as unknown as Bench).bench.bareFetch(u), url));
-    await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
-    runs.transfer.push(await page.evaluate((u) => (window as unknown as Bench).bench.transfer(u), url));
+    runs.fetch.push(await measure('bareFetch'));
+    runs.transfer.push(await measure('transfer'));
   }
   for (const run of [...runs.fetch, ...runs.transfer]) {
-    if (run.bytes !== SIZE && run.bytes !== 0) throw new Error(`a run moved ${run.bytes} bytes, not ${SIZE}`);
+    if (run.bytes !== SIZE) throw new Error(`a run moved ${run.bytes} bytes, not ${SIZE}`);
   }
-  if (runs.transfer.some((r) => r.bytes !== SIZE))
-    throw new Error('the transfer did not leave the whole file');
   const best = (list: Run[]) => Math.min(...list.map((r) => r.ms));
   const mbps = (ms: number) => SIZE / 1024 / 1024 / (ms / 1000);
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const fetchMs = best(runs.fetch);
   const transferMs = best(runs.transfer);
   const ratio = fetchMs / transferMs;
-  const heapMb = Math.max(...runs.transfer.map((r) => r.heapGrowthBytes)) / 1024 / 1024;
+  const heapGrowth = Math.max(...runs.transfer.map((r) => r.heapGrowth));
   console.log(
     `bare fetch:         ${fetchMs.toFixed(0)} ms (${mbps(fetchMs).toFixed(0)} MB/s), best of ${ROUNDS}`,
   );
@@ -91,10 +117,12 @@ try {
     `throughput ratio:   ${ratio.toFixed(2)} (goal >= ${GOAL_RATIO}) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`,
   );
   console.log(
-    `JS heap growth:     ${heapMb.toFixed(1)} MB at most during a transfer (goal <= ${GOAL_HEAP_MB} MB) ${heapMb <= GOAL_HEAP_MB ? 'ok' : 'MISSED'}`,
+    `JS heap growth:     ${mb(heapGrowth)} MB at most during a transfer (goal <= ${GOAL_HEAP_MB} MB) ` +
+      `${heapGrowth <= GOAL_HEAP_MB * 1024 * 1024 ? 'ok' : 'MISSED'}; bare fetch: ${mb(Math.max(...runs.fetch.map((r) => r.heapGrowth)))} MB`,
   );
 } finally {
-  await browser.close();
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
   await server.close();
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -3,31 +3,21 @@ import { WebSecureStore } from '../../src/platform/secure_store_web';
 import type { TransferTask } from '../../src/platform/transfer_service';
 import { WebTransferService } from '../../src/platform/transfer_service_web';
 
-/** One measured run: wall time, and the JS heap's highest point above where it started. */
+/** One run: wall time and the bytes it moved. */
 export interface Run {
   ms: number;
   bytes: number;
-  heapGrowthBytes: number;
 }
 
-const heap = () =>
-  (performance as Performance & { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-
-/** Samples the heap every few milliseconds while `work` runs. */
-async function measured(work: () => Promise<number>): Promise<Run> {
-  const base = heap();
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+async function timed(work: () => Promise<number>): Promise<Run> {
   const start = performance.now();
   const bytes = await work();
-  const ms = performance.now() - start;
-  clearInterval(sampler);
-  return { ms, bytes, heapGrowthBytes: Math.max(peak, heap()) - base };
+  return { ms: performance.now() - start, bytes };
 }
 
 /** A bare fetch of the file, read to the end and thrown away. */
 function bareFetch(url: string): Promise<Run> {
-  return measured(async () => {
+  return timed(async () => {
     const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader();
     let bytes = 0;
     for (;;) {
@@ -67,7 +57,7 @@ async function transfer(url: string): Promise<Run> {
   };
   const path = await service.filePath(task);
   await files.delete(path);
-  const run = await measured(
+  const run = await timed(
     () =>
       new Promise<number>((resolve, reject) => {
         const off = service.updates.listen((u) => {

@@ -88,6 +88,7 @@ export interface WebTransferServiceOptions {
 }
 
 const PROGRESS_STEP = 0.05;
+const WRITE_BATCH_BYTES = 1 << 20;
 const PROGRESS_INTERVAL_MS = 1000;
 
 /** Exponential backoff: 2 s, 4 s, 8 s, … */
@@ -471,9 +472,9 @@ export class WebTransferService implements TransferService {
     if (!response.body)
       return total === null || total === offset ? done(record, offset, httpStatus) : { kind: 'network' };
     const reader = response.body.getReader();
-    let writer: WritableStreamDefaultWriter<Uint8Array>;
+    const part = new PartWriter(this._files, path);
     try {
-      writer = (await this._files.openWrite(path, { append: offset > 0 })).getWriter();
+      await part.open(offset > 0);
     } catch {
       await reader.cancel().catch(() => undefined);
       return { kind: 'file' };
@@ -489,10 +490,10 @@ export class WebTransferService implements TransferService {
       } catch {
         // Keep what arrived, unless the page is closing (as then nothing could be kept either).
         if (run.reason === 'stop' || run.reason === 'cancel') {
-          await writer.abort().catch(() => undefined);
+          await part.abort();
           return { kind: 'interrupted' };
         }
-        const kept = await writer.close().then(
+        const kept = await part.close().then(
           () => true,
           () => false,
         );
@@ -501,18 +502,17 @@ export class WebTransferService implements TransferService {
       }
       try {
         if (chunk.done) {
-          await writer.close();
+          await part.close();
           break;
         }
-        await writer.write(chunk.value);
+        await part.write(chunk.value);
         received += chunk.value.byteLength;
         if (Date.now() - committedAt >= this._commitIntervalMs) {
-          await writer.close();
-          writer = (await this._files.openWrite(path, { append: true })).getWriter();
+          await part.commit();
           committedAt = Date.now();
         }
       } catch {
-        await writer.abort().catch(() => undefined);
+        await part.abort();
         await reader.cancel().catch(() => undefined);
         return run.reason === null ? { kind: 'file' } : { kind: 'interrupted' };
       }
@@ -540,6 +540,66 @@ export class WebTransferService implements TransferService {
     if (record.task.updates !== 'status') {
       this.updates.add({ kind: 'progress', task: record.task, progress: fraction });
     }
+  }
+}
+
+/**
+ * The ".part" file being written. Reads are gathered into large writes (each write to OPFS is a round
+ * trip to the browser), and `commit` makes the bytes so far part of the file: OPFS keeps a writer's
+ * bytes aside until it closes, so they would be lost if the page died first.
+ */
+class PartWriter {
+  private _writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
+  private readonly _batch = new Uint8Array(WRITE_BATCH_BYTES);
+  private _filled = 0;
+
+  constructor(
+    private readonly _files: Files,
+    private readonly _path: string,
+  ) {}
+
+  async open(append: boolean): Promise<void> {
+    this._writer = (await this._files.openWrite(this._path, { append })).getWriter();
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this._filled + chunk.byteLength > this._batch.length) await this._flush();
+    if (chunk.byteLength >= this._batch.length) {
+      await this._current().write(chunk);
+    } else {
+      this._batch.set(chunk, this._filled);
+      this._filled += chunk.byteLength;
+    }
+  }
+
+  async commit(): Promise<void> {
+    await this.close();
+    await this.open(true);
+  }
+
+  async close(): Promise<void> {
+    await this._flush();
+    await this._current().close();
+  }
+
+  /** Drops the bytes not yet committed. */
+  async abort(): Promise<void> {
+    this._filled = 0;
+    await this._current()
+      .abort()
+      .catch(() => undefined);
+  }
+
+  private _current(): WritableStreamDefaultWriter<Uint8Array> {
+    if (!this._writer) throw new Error(`${this._path} is not open`);
+    return this._writer;
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._filled === 0) return;
+    const filled = this._filled;
+    this._filled = 0;
+    await this._current().write(this._batch.subarray(0, filled));
   }
 }
 
