@@ -97,11 +97,11 @@ function defaultRetryDelay(retry: number): number {
 }
 
 /**
- * Background transfers in the page: every task record lives in IndexedDB (headers sealed under a
- * non-extractable key), each task is a streaming `fetch` written into its target file through the
- * files facility, and at the next start the unfinished tasks resume with `Range` from the bytes on
- * disk. Transfers stop while the page is closed: the browser gives a page no background fetches that
- * report 429 or retry with a limit.
+ * Background transfers in the page: every task record lives in IndexedDB (its headers sealed by the
+ * secure store, as they carry the bearer token), each task is a streaming `fetch` written into its
+ * target file through the files facility, and at the next start the unfinished tasks resume with
+ * `Range` from the bytes on disk. Nothing runs while the app is closed: Background Fetch would, but
+ * it retries 429 and 5xx replies without end and without a word.
  */
 export class WebTransferService implements TransferService {
   readonly updates = new Stream<TransferUpdate>();
@@ -206,6 +206,8 @@ export class WebTransferService implements TransferService {
       clearTimeout(this._timers.get(id));
       this._timers.delete(id);
       await this._interrupt(id, 'cancel');
+      // It may have ended on its own while the run wound down: then that status stands.
+      if (isFinal(record.status)) continue;
       await this._files.delete(await this.filePath(record.task));
       await this._end(record, 'canceled', null);
     }
