@@ -107,12 +107,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
     const isTest = path.startsWith(TEST_PREFIX);
 
-    if (!isApi && !isTest) {
-      if (path === '/api' || path.startsWith('/api/')) throw notFound(method, path);
+    const underApi = path === '/api' || path.startsWith('/api/');
+    if (!underApi && !isTest) {
       files.serve(req, res, path);
       return;
     }
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    if (!isApi && !isTest) throw notFound(method, path);
     if (method === 'OPTIONS') {
       sendEmpty(res, 204, PREFLIGHT_HEADERS);
       return;
@@ -137,10 +138,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await match.handler(request);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,

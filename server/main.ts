@@ -27,7 +27,18 @@ const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
 
 const { fromSetting } = demoPassword();
-const server = await startServer({ port, data: values.data, test: values.test, staticDir: values.static });
+const server = await startServer({
+  port,
+  data: values.data,
+  test: values.test,
+  staticDir: values.static,
+}).catch((error: NodeJS.ErrnoException) =>
+  fail(
+    error.code === 'EADDRINUSE'
+      ? `Port ${port} on 127.0.0.1 is in use; pick another with --port (0 picks a free one).`
+      : `Could not start: ${error.message}`,
+  ),
+);
 
 console.log(`Vantle server listening on ${server.url}`);
 console.log(`  API: ${server.url}/api/v1   data: ${values.data}   client: ${values.static}/`);

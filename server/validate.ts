@@ -59,19 +59,20 @@ export const isoTime: FieldReader<number> = (value, key) => {
 
 /**
  * Reads a JSON object with exactly the known members: unknown members, missing required ones and
- * wrong types are all refused with 400.
+ * wrong types are all refused with 400. `where` names a nested object in the messages ("items[3]").
  */
-export function readObject<S extends Shape>(body: unknown, shape: S, what = 'The request body'): ShapeOf<S> {
+export function readObject<S extends Shape>(body: unknown, shape: S, where?: string): ShapeOf<S> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw invalid(`${what} must be a JSON object.`);
+    throw invalid(`${where ? `"${where}"` : 'The request body'} must be a JSON object.`);
   }
+  const name = (key: string) => (where ? `${where}.${key}` : key);
   const record = body as Record<string, unknown>;
   for (const key of Object.keys(record)) {
-    if (!Object.hasOwn(shape, key)) throw invalid(`Unknown member "${key}".`, 'unknown_field');
+    if (!Object.hasOwn(shape, key)) throw invalid(`Unknown member "${name(key)}".`, 'unknown_field');
   }
   const out: Record<string, unknown> = {};
   for (const [key, reader] of Object.entries(shape)) {
-    out[key] = reader(record[key], key);
+    out[key] = reader(record[key], name(key));
   }
   return out as ShapeOf<S>;
 }

@@ -173,6 +173,14 @@ describe('POST /progress/batch', () => {
     expect((ok.json as { quota: Quota }).quota.used_seconds_today).toBe(500);
   });
 
+  it('names the bad item in its refusal', async () => {
+    const token = await t.login();
+    const good = item(1, 1, 1, '2026-12-01T04:00:00.000Z');
+    const reply = await batch(token, [good, good, { ...good, played_sec: '1' }]);
+    expect(reply.status).toBe(400);
+    expect((reply.json as { message: string }).message).toContain('items[2].played_sec');
+  });
+
   it('counts the seconds of an item whose chapter is gone, without a position', async () => {
     const token = await t.login();
     const reply = await batch(token, [item(99999, 5, 30, '2026-12-01T04:00:00.000Z')]);

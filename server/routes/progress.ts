@@ -42,7 +42,7 @@ export function progressRoutes(router: Router, app: App): void {
     const raw = await readJson(req);
     app.test?.progressLog.batches.push(raw);
     const { items } = readObject(raw, { items: itemsArray });
-    const reports = items.map((item, i) => readObject(item, QUEUED_REPORT, `"items[${i}]"`));
+    const reports = items.map((item, i) => readObject(item, QUEUED_REPORT, `items[${i}]`));
     const now = app.now();
     app.store.transaction(() => {
       for (const report of reports) {

@@ -115,6 +115,7 @@ describe('test controls', () => {
       },
     );
     await expect(controls().chapter({ id: 99999, status: 'ready' })).rejects.toThrow(/404/);
+    await expect(controls().chapter({ id: 1 })).rejects.toThrow(/400/);
   });
 
   it('logs every progress body received, refused ones included', async () => {

@@ -85,6 +85,9 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
       updated_at: (value, key) => (value === undefined ? undefined : nullable(text)(value, key)),
       status: optional(text),
     });
+    if (body.updated_at === undefined && body.status === undefined) {
+      throw new HttpError(400, 'invalid_request', 'Give "updated_at", "status" or both.');
+    }
     if (!app.store.updateChapter(body.id, { updatedAt: body.updated_at, status: body.status })) {
       throw new HttpError(404, 'chapter_not_found', `No chapter with id ${body.id}.`);
     }
