@@ -1,9 +1,27 @@
 import { createRoot } from 'react-dom/client';
+import { AppLog } from './app_log';
+import { AuthStore } from './auth/auth_store';
+import { WebPreferences } from './platform/preferences_web';
+import { WebSystemBrightness } from './platform/system_brightness';
+import { registerServiceWorker } from './platform/service_worker';
+import { ThemeController } from './theme/vantle_theme';
+import { Services } from './ui/services';
+import { VantleApp } from './ui/vantle_app';
+import './theme/fonts.css';
+import './ui/kit/kit.css';
+import './ui/app.css';
 
-function VantleApp() {
-  return <main data-testid="root-view">Vantle</main>;
+/** Startup: every long-lived service once, in order, then the root view. */
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  AppLog.install();
+  registerServiceWorker();
+  const auth = new AuthStore();
+  const theme = new ThemeController(new WebPreferences(), 'system');
+  await Promise.all([theme.load()]);
+  const services = new Services({ auth, theme });
+  createRoot(container).render(<VantleApp services={services} systemBrightness={new WebSystemBrightness()} />);
 }
 
-const container = document.getElementById('root');
-if (!container) throw new Error('index.html has no #root element');
-createRoot(container).render(<VantleApp />);
+void main();

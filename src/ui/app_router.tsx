@@ -1,0 +1,185 @@
+import { createContext, lazy, Suspense, useContext, useMemo, useState, type ReactNode } from 'react';
+import homeOutlined from '@material-symbols/svg-400/outlined/home.svg?raw';
+import homeRounded from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import bookOutlined from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
+import bookRounded from '@material-symbols/svg-400/rounded/menu_book-fill.svg?raw';
+import downloadOutlined from '@material-symbols/svg-400/outlined/download.svg?raw';
+import downloadRounded from '@material-symbols/svg-400/rounded/download-fill.svg?raw';
+import settingsOutlined from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import settingsRounded from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
+import { useListenable } from '../lib/hooks';
+import { Icon } from './kit/icon';
+import { CircularProgress } from './kit/progress';
+import { LoginPage } from './login_page';
+import { AppRouter, SHELL } from './navigation';
+import { PlayerBar } from './player_bar';
+import { matchRoute, tabs, type Route } from './routes';
+import type { Services } from './services';
+
+// Only the sign-in screen and the shell come with the first load; every other screen loads when
+// first shown (and is cached by the service worker for offline starts).
+const HomePage = lazy(() => import('./home_page').then((m) => ({ default: m.HomePage })));
+const LibraryPage = lazy(() => import('./library_page').then((m) => ({ default: m.LibraryPage })));
+const DownloadsPage = lazy(() => import('./downloads_page').then((m) => ({ default: m.DownloadsPage })));
+const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
+const BookPage = lazy(() => import('./book_page').then((m) => ({ default: m.BookPage })));
+const PlayerPage = lazy(() => import('./player_page').then((m) => ({ default: m.PlayerPage })));
+const ErrorPage = lazy(() => import('./error_page').then((m) => ({ default: m.ErrorPage })));
+
+const tabIcons = [
+  [homeOutlined, homeRounded],
+  [bookOutlined, bookRounded],
+  [downloadOutlined, downloadRounded],
+  [settingsOutlined, settingsRounded],
+] as const;
+
+/** The app's router: its redirect follows `services.auth`. */
+export function buildAppRouter(services: Services): AppRouter {
+  return new AppRouter(services.auth);
+}
+
+const RouterContext = createContext<AppRouter | null>(null);
+
+/** The router of the nearest `AppRouterView`. */
+export function useRouter(): AppRouter {
+  const router = useContext(RouterContext);
+  if (!router) throw new Error('useRouter outside an AppRouterView');
+  return router;
+}
+
+/** Pushes the book screen of `id`. */
+export function openBook(router: AppRouter, id: number): void {
+  router.push(`/books/${id}`);
+}
+
+/** The callbacks the router hands to screens. */
+export interface Navigation {
+  onOpenBook: (book: { readonly id: number }) => void;
+  onOpenLibrary: (query: string) => void;
+  onOpenPlayer: () => void;
+}
+
+function navigationOf(router: AppRouter): Navigation {
+  return {
+    onOpenBook: (book) => openBook(router, book.id),
+    onOpenLibrary: (query) => router.go(`/library?${query}`),
+    onOpenPlayer: () => router.push('/player'),
+  };
+}
+
+function Loading() {
+  return (
+    <div className="vn-loading">
+      <CircularProgress label="Loading" />
+    </div>
+  );
+}
+
+function tabScreen(route: Extract<Route, { kind: 'tab' }>, services: Services, nav: Navigation): ReactNode {
+  switch (route.tab) {
+    case 0:
+      return <HomePage services={services} onOpenBook={nav.onOpenBook} onOpenLibrary={nav.onOpenLibrary} />;
+    case 1:
+      // A new query text makes a fresh library screen; the same one keeps it.
+      return <LibraryPage key={route.queryText} services={services} onOpenBook={nav.onOpenBook} query={route.query} />;
+    case 2:
+      return <DownloadsPage services={services} onOpenBook={nav.onOpenBook} />;
+    default:
+      return <SettingsPage services={services} />;
+  }
+}
+
+function rootScreen(location: string, services: Services, nav: Navigation): ReactNode {
+  const route = matchRoute(location);
+  switch (route.kind) {
+    case 'login':
+      return <LoginPage auth={services.auth} />;
+    case 'book':
+      return <BookPage services={services} id={route.id} onOpenPlayer={nav.onOpenPlayer} />;
+    case 'player':
+      return <PlayerPage services={services} />;
+    default:
+      return <ErrorPage location={location} />;
+  }
+}
+
+/**
+ * The tabbed shell: the current branch above the mini player and the tab bar. Each branch is built
+ * when first shown and then kept (hidden, with its state and scroll position) while another shows.
+ */
+function Shell({ router, services, nav }: { router: AppRouter; services: Services; nav: Navigation }) {
+  const { tab, branches } = router.state;
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  if (!built.has(tab)) setBuilt(new Set([...built, tab]));
+  return (
+    <div className="vn-shell">
+      <div className="vn-shell__body">
+        {tabs.map((t, index) => {
+          if (!built.has(index) && index !== tab) return null;
+          const route = matchRoute(branches[index] ?? t.path);
+          if (route.kind !== 'tab') return null;
+          const showing = index === tab;
+          return (
+            <div key={t.path} className="vn-branch" hidden={!showing} inert={!showing}>
+              <Suspense fallback={<Loading />}>{tabScreen(route, services, nav)}</Suspense>
+            </div>
+          );
+        })}
+      </div>
+      <div className="vn-shell__bottom">
+        <PlayerBar services={services} onOpenPlayer={nav.onOpenPlayer} />
+        <nav className="vn-tab-bar" aria-label="Main">
+          {tabs.map((t, index) => {
+            const selected = index === tab;
+            return (
+              <button
+                key={t.path}
+                type="button"
+                className={`vn-tab${selected ? ' vn-tab--selected' : ''}`}
+                aria-current={selected ? 'page' : undefined}
+                onClick={() => router.selectTab(index)}
+              >
+                <span className="vn-tab__indicator">
+                  <Icon svg={tabIcons[index]![selected ? 1 : 0]} />
+                </span>
+                <span className="vn-tab-label">{t.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The root stack: the shell or a full-screen page at the bottom, pages pushed above it. Covered
+ * layers stay mounted, so going back finds them as they were.
+ */
+export function AppRouterView({ router, services }: { router: AppRouter; services: Services }) {
+  useListenable(router);
+  const nav = useMemo(() => navigationOf(router), [router]);
+  const { stack } = router.state;
+  return (
+    <RouterContext.Provider value={router}>
+      {stack.map((entry, index) => {
+        const top = index === stack.length - 1;
+        const kind = entry === SHELL ? 'shell' : matchRoute(entry).kind;
+        return (
+          <div
+            key={`${index}:${entry}`}
+            className={`vn-layer vn-layer--${kind}${index > 0 ? ' vn-layer--pushed' : ''}`}
+            inert={!top}
+            aria-hidden={top ? undefined : true}
+          >
+            {entry === SHELL ? (
+              <Shell router={router} services={services} nav={nav} />
+            ) : (
+              <Suspense fallback={<Loading />}>{rootScreen(entry, services, nav)}</Suspense>
+            )}
+          </div>
+        );
+      })}
+    </RouterContext.Provider>
+  );
+}

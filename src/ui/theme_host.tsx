@@ -1,0 +1,55 @@
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import type { SystemBrightness } from '../platform/system_brightness';
+import { themeStyleSheet } from '../theme/theme_css';
+import { cssColor, vantleTheme, type Brightness, type ThemeController } from '../theme/vantle_theme';
+import { useListenable } from '../lib/hooks';
+
+const themes = { light: vantleTheme('light'), dark: vantleTheme('dark') } as const;
+
+/** The brightness in force: the chosen one, or the device's while the mode is "system". */
+export function useBrightness(theme: ThemeController, system: SystemBrightness): Brightness {
+  useListenable(theme);
+  const systemValue = useSyncExternalStore(
+    (onChange) => system.listen(onChange),
+    () => system.value,
+  );
+  return theme.value === 'system' ? systemValue : theme.value;
+}
+
+function installStyleSheet(doc: Document): void {
+  if (doc.getElementById('vn-theme')) return;
+  const style = doc.createElement('style');
+  style.id = 'vn-theme';
+  style.textContent = themeStyleSheet(themes.light, themes.dark);
+  doc.head.append(style);
+}
+
+function applyBrightness(doc: Document, brightness: Brightness): void {
+  doc.documentElement.dataset.theme = brightness;
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.append(meta);
+  }
+  meta.content = cssColor(themes[brightness].colors.surface);
+}
+
+/**
+ * Applies both themes and the brightness in force to the document; a change cross-fades over
+ * 200 ms (app.css) where the browser can animate it.
+ */
+export function ThemeHost({ theme, system }: { theme: ThemeController; system: SystemBrightness }) {
+  const brightness = useBrightness(theme, system);
+  useLayoutEffect(() => installStyleSheet(document), []);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    if (root.dataset.theme === brightness) return;
+    const apply = () => applyBrightness(document, brightness);
+    const first = root.dataset.theme === undefined;
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    if (first || reduced || typeof document.startViewTransition !== 'function') apply();
+    else document.startViewTransition(apply);
+  }, [brightness]);
+  return null;
+}
