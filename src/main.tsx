@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppLog } from './app_log';
 import { AuthStore } from './auth/auth_store';
+import { LibraryRepo } from './data/library_repo';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { registerServiceWorker } from './platform/service_worker';
@@ -18,10 +19,14 @@ async function main(): Promise<void> {
   AppLog.install();
   registerServiceWorker();
   const auth = new AuthStore();
+  const api = () => auth.api;
+  const library = new LibraryRepo(api);
   const theme = new ThemeController(new WebPreferences(), 'system');
   await Promise.all([theme.load()]);
-  const services = new Services({ auth, theme });
-  createRoot(container).render(<VantleApp services={services} systemBrightness={new WebSystemBrightness()} />);
+  const services = new Services({ auth, library, theme });
+  createRoot(container).render(
+    <VantleApp services={services} systemBrightness={new WebSystemBrightness()} />,
+  );
 }
 
 void main();

@@ -1,7 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '../platform/preferences.fake';
 import { themeStyleSheet, themeVariables } from './theme_css';
-import { ThemeController, serifStyle, vantleTheme, withOpacity, type ThemeMode } from './vantle_theme';
+import { seedSchemes } from './seed_scheme';
+import { tonalSpotScheme } from './tonal_spot';
+import {
+  ThemeController,
+  seedColor,
+  serifStyle,
+  vantleTheme,
+  withOpacity,
+  type ThemeMode,
+} from './vantle_theme';
 
 describe('vantleTheme', () => {
   it.each([
@@ -16,6 +25,14 @@ describe('vantleTheme', () => {
       expect(theme.colors.secondary).toBe(secondary);
       expect(theme.progress).toBe(secondary);
       expect(theme.appBar.background).toBe(surface);
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    "%s: the shipped scheme is the colour library's tonal spot of the seed",
+    (brightness) => {
+      expect(seedSchemes[brightness]).toEqual(tonalSpotScheme(seedColor, brightness));
+      expect(vantleTheme(brightness).colors.outline).toBe(seedSchemes[brightness].outline);
     },
   );
 

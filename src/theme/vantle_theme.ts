@@ -1,12 +1,7 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import type { CSSProperties } from 'react';
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Preferences } from '../platform/preferences';
+import { seedSchemes } from './seed_scheme';
 
 export type Brightness = 'light' | 'dark';
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -53,43 +48,6 @@ export const colorRoles = [
 ] as const;
 export type ColorRole = (typeof colorRoles)[number];
 export type ColorScheme = Record<ColorRole, number>;
-
-const generated: Record<ColorRole, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  surfaceDim: MaterialDynamicColors.surfaceDim,
-  surfaceBright: MaterialDynamicColors.surfaceBright,
-  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
-  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  onInverseSurface: MaterialDynamicColors.inverseOnSurface,
-  inversePrimary: MaterialDynamicColors.inversePrimary,
-  surfaceTint: MaterialDynamicColors.surfaceTint,
-};
 
 /** The brand palette; it replaces these roles of the generated scheme. */
 const palette: Record<Brightness, Partial<ColorScheme>> = {
@@ -225,11 +183,12 @@ export function withOpacity(argb: number, opacity: number): number {
   return ((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0;
 }
 
+/**
+ * The tonal-spot scheme of the seed (precomputed in seed_scheme.ts, which the tests hold to the
+ * colour library's output) with the brand palette in place of its roles.
+ */
 export function colorScheme(brightness: Brightness): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === 'dark', 0);
-  const colors = {} as ColorScheme;
-  for (const role of colorRoles) colors[role] = generated[role].getArgb(scheme) >>> 0;
-  return { ...colors, ...palette[brightness] };
+  return { ...seedSchemes[brightness], ...palette[brightness] };
 }
 
 export function vantleTheme(brightness: Brightness): VantleTheme {

@@ -7,6 +7,7 @@ import downloadOutlined from '@material-symbols/svg-400/outlined/download.svg?ra
 import downloadRounded from '@material-symbols/svg-400/rounded/download-fill.svg?raw';
 import settingsOutlined from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import settingsRounded from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
+import type { Book } from '../api/models';
 import { useListenable } from '../lib/hooks';
 import { Icon } from './kit/icon';
 import { CircularProgress } from './kit/progress';
@@ -54,7 +55,7 @@ export function openBook(router: AppRouter, id: number): void {
 
 /** The callbacks the router hands to screens. */
 export interface Navigation {
-  onOpenBook: (book: { readonly id: number }) => void;
+  onOpenBook: (book: Book) => void;
   onOpenLibrary: (query: string) => void;
   onOpenPlayer: () => void;
 }
@@ -81,7 +82,14 @@ function tabScreen(route: Extract<Route, { kind: 'tab' }>, services: Services, n
       return <HomePage services={services} onOpenBook={nav.onOpenBook} onOpenLibrary={nav.onOpenLibrary} />;
     case 1:
       // A new query text makes a fresh library screen; the same one keeps it.
-      return <LibraryPage key={route.queryText} services={services} onOpenBook={nav.onOpenBook} query={route.query} />;
+      return (
+        <LibraryPage
+          key={route.queryText}
+          services={services}
+          onOpenBook={nav.onOpenBook}
+          query={route.query}
+        />
+      );
     case 2:
       return <DownloadsPage services={services} onOpenBook={nav.onOpenBook} />;
     default:

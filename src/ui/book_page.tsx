@@ -12,5 +12,10 @@ export interface BookPageProps {
 
 export function BookPage({ id }: BookPageProps) {
   const router = useRouter();
-  return <Placeholder title={`Book ${id}`} leading={<IconButton icon={arrowBack} tooltip="Back" onClick={() => router.pop()} />} />;
+  return (
+    <Placeholder
+      title={`Book ${id}`}
+      leading={<IconButton icon={arrowBack} tooltip="Back" onClick={() => router.pop()} />}
+    />
+  );
 }

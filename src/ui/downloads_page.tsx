@@ -1,9 +1,10 @@
+import type { Book } from '../api/models';
 import { Placeholder } from './placeholder';
 import type { Services } from './services';
 
 export interface DownloadsPageProps {
   services: Services;
-  onOpenBook: (book: { readonly id: number }) => void;
+  onOpenBook: (book: Book) => void;
 }
 
 export function DownloadsPage(_props: DownloadsPageProps) {

@@ -72,7 +72,13 @@ export function LoginPage({ auth }: LoginPageProps) {
           value={email}
           onChange={setEmail}
         />
-        <TextField label="Password" type="password" autoComplete="current-password" value={password} onChange={setPassword} />
+        <TextField
+          label="Password"
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={setPassword}
+        />
         <Button
           variant="text"
           className="vn-login__advanced"
@@ -102,7 +108,12 @@ export function LoginPage({ auth }: LoginPageProps) {
             {error}
           </p>
         )}
-        <Button className="vn-login__submit" disabled={busy} aria-label={busy ? 'Sign in' : undefined} onClick={() => void submit()}>
+        <Button
+          className="vn-login__submit"
+          disabled={busy}
+          aria-label={busy ? 'Sign in' : undefined}
+          onClick={() => void submit()}
+        >
           {busy ? <CircularProgress size={20} /> : 'Sign in'}
         </Button>
       </div>

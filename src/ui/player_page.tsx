@@ -10,5 +10,10 @@ export interface PlayerPageProps {
 
 export function PlayerPage(_props: PlayerPageProps) {
   const router = useRouter();
-  return <Placeholder title="Now playing" leading={<IconButton icon={close} tooltip="Close" onClick={() => router.pop()} />} />;
+  return (
+    <Placeholder
+      title="Now playing"
+      leading={<IconButton icon={close} tooltip="Close" onClick={() => router.pop()} />}
+    />
+  );
 }

@@ -20,7 +20,12 @@ export function SettingsPage({ services }: SettingsPageProps) {
   return (
     <Placeholder title="Settings">
       <h2 className="vn-section vn-text-title-small">Appearance</h2>
-      <SegmentedChoice label="Theme" segments={themeSegments} selected={theme.value} onChange={(mode) => void theme.set(mode)} />
+      <SegmentedChoice
+        label="Theme"
+        segments={themeSegments}
+        selected={theme.value}
+        onChange={(mode) => void theme.set(mode)}
+      />
     </Placeholder>
   );
 }

@@ -1,0 +1,22 @@
+// The service worker: wiring only. Each concern lives in its own module and gets its events here.
+import { activateShell, installShell, shellPathFor, shellResponse, type AppShellManifest } from './app_shell';
+
+declare const self: ServiceWorkerGlobalScope;
+/** The JSON text of the shell's manifest, filled in by the build (scripts/service_worker_plugin.ts). */
+declare const __APP_SHELL__: string;
+
+const manifest = JSON.parse(__APP_SHELL__) as AppShellManifest;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(installShell(self.caches, manifest));
+});
+
+self.addEventListener('activate', (event) => {
+  // Take the pages opened before this worker existed, so that they are controlled from the first visit.
+  event.waitUntil(activateShell(self.caches, manifest).then(() => self.clients.claim()));
+});
+
+self.addEventListener('fetch', (event) => {
+  const path = shellPathFor(event.request, self.location.origin, manifest);
+  if (path !== null) event.respondWith(shellResponse(self.caches, manifest, path, event.request));
+});

@@ -1,0 +1,180 @@
+import { createRequire } from 'node:module';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demo, launchBrowser, startServer, type RunningServer } from './harness';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+describe('the app shell', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let errors: string[];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async () => {
+    await context?.close();
+    expect(errors).toEqual([]);
+    await server.controls.reset();
+  });
+
+  async function open(path = '/', base = server.url): Promise<Page> {
+    context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    errors = [];
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(base + path);
+    return page;
+  }
+
+  async function signIn(page: Page, password: string = demo.password): Promise<void> {
+    await page.getByLabel('Email').fill(`  ${demo.reader} `);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+  }
+
+  const path = (page: Page) => {
+    const url = new URL(page.url());
+    return url.pathname + url.search;
+  };
+
+  const tab = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+
+  it('starts on sign-in, shows a refused sign-in and signs in to home, kept across a reload', async () => {
+    const page = await open('/');
+    await page.waitForURL('**/login');
+    await expect(page.getByRole('heading', { name: 'Vantle' }).isVisible()).resolves.toBe(true);
+
+    await signIn(page, 'wrong password');
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(/^Could not sign in: ApiException\(401, /);
+    await expect(page.getByRole('button', { name: 'Sign in' }).isEnabled()).resolves.toBe(true);
+
+    await signIn(page);
+    await page.waitForURL('**/home');
+    await tab(page, 'Home').waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    expect(path(page)).toBe('/home');
+  });
+
+  it('signs in to the server typed under "Advanced", without its surrounding blanks', async () => {
+    const page = await open('/login');
+    const otherOrigin = server.url.replace('127.0.0.1', 'localhost');
+    await page.getByRole('button', { name: 'Advanced' }).click();
+    const field = page.getByLabel('Server URL');
+    expect(await field.inputValue()).toBe(server.url);
+    await field.fill(`  ${otherOrigin}  `);
+    // Hidden again, the field still holds what was typed.
+    await page.getByRole('button', { name: 'Hide advanced' }).click();
+    const login = page.waitForRequest((request) => request.url() === `${otherOrigin}/api/v1/auth/login`);
+    await signIn(page);
+    expect((await login).postDataJSON()).toEqual({ email: demo.reader, password: demo.password });
+    await page.waitForURL('**/home');
+  });
+
+  it('sends a session whose stored token the server refuses back to sign-in', async () => {
+    const page = await open('/login');
+    await signIn(page);
+    await page.waitForURL('**/home');
+    await server.controls.fail({ path: '/me', status: 401, count: 1 });
+    await page.reload();
+    await page.waitForURL('**/login');
+    await page.getByLabel('Email').waitFor();
+  });
+
+  it('keeps each tab where it was, and goes back from a book to the tab it covered', async () => {
+    const page = await open('/login');
+    await signIn(page);
+    await page.waitForURL('**/home');
+
+    const firstBook = page.locator('.vn-list-button').first();
+    const title = await firstBook.textContent();
+    await firstBook.click();
+    await page.waitForURL(/\/books\/\d+$/);
+    await page.goBack();
+    await page.waitForURL('**/home');
+    // The home tab was kept under the book, state and all.
+    await expect(page.locator('.vn-list-button').first().textContent()).resolves.toBe(title);
+
+    await page.getByRole('button', { name: 'On this device' }).click();
+    await page.getByRole('heading', { name: 'Library' }).waitFor();
+    expect(path(page)).toBe('/library?filter=downloaded');
+    await tab(page, 'Home').click();
+    expect(path(page)).toBe('/home');
+    await tab(page, 'Library').click();
+    expect(path(page)).toBe('/library?filter=downloaded');
+    await tab(page, 'Library').click();
+    expect(path(page)).toBe('/library');
+    await expect(tab(page, 'Library').getAttribute('aria-current')).resolves.toBe('page');
+  });
+
+  it('keeps the theme choice across a reload', async () => {
+    const page = await open('/login');
+    await signIn(page);
+    await page.waitForURL('**/home');
+    await tab(page, 'Settings').click();
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    expect(await theme()).toBe('light');
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    // A fresh start shows sign-in until the session has loaded, then home.
+    await page.reload();
+    await page.waitForURL('**/home');
+    await tab(page, 'Settings').click();
+    await page.getByRole('radio', { name: 'Dark', checked: true }).waitFor();
+    expect(await theme()).toBe('dark');
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(15, 23, 20)');
+  });
+
+  it('has a sign-in screen without serious or critical accessibility violations', async () => {
+    const page = await open('/login');
+    await page.getByRole('button', { name: 'Advanced' }).click();
+    await page.getByLabel('Server URL').waitFor();
+    await page.addScriptTag({ path: axePath });
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> } }
+      ).axe;
+      const result = await axe.run();
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => v.id);
+    });
+    expect(violations).toEqual([]);
+  });
+
+  it('starts with the server stopped after one visit', async () => {
+    const own = await startServer();
+    try {
+      const page = await open('/', own.url);
+      await signIn(page);
+      await page.waitForURL('**/home');
+      // The worker has cached the shell once it is active and controls the page.
+      await page.waitForFunction(async () => {
+        await navigator.serviceWorker.ready;
+        return navigator.serviceWorker.controller !== null;
+      });
+      const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+      expect(manifest).toMatchObject({ name: 'Vantle', display: 'standalone' });
+
+      await own.stop();
+      await page.reload();
+      // Signed in offline from the stored account, on the home tab from the cache.
+      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      await tab(page, 'Library').click();
+      await page.getByRole('heading', { name: 'Library' }).waitFor();
+    } finally {
+      await own.stop();
+    }
+  });
+});
