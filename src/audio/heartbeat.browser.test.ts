@@ -3,7 +3,7 @@ import { ApiClient, type FetchFunction } from '../api/client';
 import { WebFiles } from '../platform/files_web';
 import { Heartbeat, ProgressQueue, progressQueueFileName, type QueueEntry } from './heartbeat';
 
-const serverUrl = inject('serverUrl');
+const serverUrl = inject('heartbeatServerUrl');
 
 async function control(path: string, body: unknown = {}): Promise<unknown> {
   const reply = await fetch(`${serverUrl}/__test__${path}`, {
@@ -19,6 +19,8 @@ interface ProgressLog {
   reports: unknown[];
   batches: Array<{ items: QueueEntry[] }>;
 }
+
+const listeningDay = '2024-05-01T00:00:00.000Z';
 
 const playedSec = (entries: readonly QueueEntry[]) =>
   entries.reduce((sum, e) => sum + Number(e['played_sec']), 0);
@@ -49,14 +51,15 @@ describe('listening reports across a lost connection and a reload (OPFS, referen
     const files = new WebFiles();
     queueFile = `${await files.applicationSupportDirectory()}/heartbeat-journey/${progressQueueFileName}`;
     await files.delete(queueFile);
-    // Only the wall clock and the tick timer are simulated; fetch and OPFS run for real. The clock
-    // starts hours back, so that queued reports do not carry times ahead of the server's.
-    vi.useFakeTimers({ now: Date.now() - 6 * 3600_000, toFake: ['Date', 'setInterval', 'clearInterval'] });
+    // Only the wall clock and the tick timer are simulated; fetch and OPFS run for real. Listening
+    // happens on a morning long past, 07:00 to 11:15 in UTC+7, so that it all falls on one day.
+    vi.useFakeTimers({ now: new Date(listeningDay), toFake: ['Date', 'setInterval', 'clearInterval'] });
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
     reachable = true;
+    await control('/clock', { now: null });
   });
 
   it('queues reports while offline, keeps them over a reload, and delivers every second in batches', async () => {
@@ -94,5 +97,14 @@ describe('listening reports across a lost connection and a reload (OPFS, referen
     expect(playedSec(log.batches.flatMap((b) => b.items))).toBe(measuredSec);
     expect(reloaded.items).toEqual([]);
     expect(JSON.parse(await files.readText(queueFile))).toEqual([]);
+
+    // The server counted every second on the day it was listened.
+    await control('/clock', { now: '2024-05-01T12:00:00.000Z' });
+    const me = await api.getJson('/me');
+    expect(me['quota']).toEqual({
+      limit_minutes: null,
+      used_seconds_today: measuredSec,
+      remaining_seconds: null,
+    });
   });
 });
