@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueStream } from '../lib/stream';
 import {
   idlePlaybackState,
@@ -67,6 +67,10 @@ const state = (change: Partial<PlaybackState>): PlaybackState => ({
 });
 
 describe('the media session mirror', () => {
+  // A frozen clock: the mirrored position is extrapolated from the publication time.
+  beforeEach(() => void vi.useFakeTimers({ now: 1_700_000_000_000 }));
+  afterEach(() => void vi.useRealTimers());
+
   it('builds the handler once and routes every action to it', async () => {
     const { handler, calls } = fakeHandler();
     const build = vi.fn(() => handler);
