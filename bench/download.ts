@@ -64,11 +64,12 @@ try {
   const cdp = await context.newCDPSession(page);
   await page.goto(`${server.url}/download.html`);
   await page.waitForFunction(() => 'bench' in window);
-  const url = `${server.url}/__test__/bench/file`;
-  type Bench = { bench: Record<'bareFetch' | 'transfer', (url: string) => Promise<Run>> };
+  const url = `${server.url}/__test__/bench/file?size=${SIZE}`;
+  type Kind = 'bareFetch' | 'transfer' | 'writeOnly';
+  type Bench = { bench: Record<Kind, (url: string) => Promise<Run>> };
 
   /** Runs one kind in the page while sampling the JS heap (garbage collected first). */
-  async function measure(kind: 'bareFetch' | 'transfer'): Promise<Run & { heapGrowth: number }> {
+  async function measure(kind: Kind): Promise<Run & { heapGrowth: number }> {
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const base = await heap();
@@ -89,15 +90,14 @@ try {
     return { ...run, heapGrowth: peak - base };
   }
 
-  const runs = {
-    fetch: [] as (Run & { heapGrowth: number })[],
-    transfer: [] as (Run & { heapGrowth: number })[],
-  };
+  type Measured = Run & { heapGrowth: number };
+  const runs = { fetch: [] as Measured[], transfer: [] as Measured[], write: [] as Measured[] };
   for (let i = 0; i < ROUNDS; i++) {
     runs.fetch.push(await measure('bareFetch'));
     runs.transfer.push(await measure('transfer'));
+    runs.write.push(await measure('writeOnly'));
   }
-  for (const run of [...runs.fetch, ...runs.transfer]) {
+  for (const run of [...runs.fetch, ...runs.transfer, ...runs.write]) {
     if (run.bytes !== SIZE) throw new Error(`a run moved ${run.bytes} bytes, not ${SIZE}`);
   }
   const best = (list: Run[]) => Math.min(...list.map((r) => r.ms));
@@ -112,6 +112,10 @@ try {
   );
   console.log(
     `transfer into OPFS: ${transferMs.toFixed(0)} ms (${mbps(transferMs).toFixed(0)} MB/s), best of ${ROUNDS}`,
+  );
+  const writeMs = best(runs.write);
+  console.log(
+    `OPFS writes alone:  ${writeMs.toFixed(0)} ms (${mbps(writeMs).toFixed(0)} MB/s) through the files facility, no network`,
   );
   console.log(
     `throughput ratio:   ${ratio.toFixed(2)} (goal >= ${GOAL_RATIO}) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`,

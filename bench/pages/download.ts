@@ -76,4 +76,20 @@ async function transfer(url: string): Promise<Run> {
   return { ...run, bytes: size };
 }
 
-Object.assign(window, { bench: { bareFetch, transfer } });
+/** Writing the same number of bytes through the files facility alone, without the network. */
+async function writeOnly(url: string): Promise<Run> {
+  const size = Number(new URL(url).searchParams.get('size'));
+  const files = new WebFiles();
+  const path = `${await files.applicationSupportDirectory()}/bench/write-only`;
+  const run = await timed(async () => {
+    const writer = (await files.openWrite(path, { append: false })).getWriter();
+    const block = new Uint8Array(1 << 20).fill(0x5a);
+    for (let written = 0; written < size; written += block.length) await writer.write(block);
+    await writer.close();
+    return (await files.stat(path))?.size ?? 0;
+  });
+  await files.delete(path);
+  return run;
+}
+
+Object.assign(window, { bench: { bareFetch, transfer, writeOnly } });
