@@ -8,7 +8,7 @@ import {
   freshName,
   freshOpfsRoot,
   serverUrl,
-} from '../../tests/browser/reference_server';
+} from '../../tests/browser/downloads_server';
 import { ApiClient } from '../api/client';
 import { BookDetail } from '../api/models';
 import { WebFiles } from '../platform/files_web';

@@ -9,7 +9,7 @@ import {
   freshName,
   freshOpfsRoot,
   serverUrl,
-} from '../../tests/browser/reference_server';
+} from '../../tests/browser/downloads_server';
 import { browserConnection, type ConnectionSource } from './connection';
 import { WebFiles } from './files_web';
 import { WebSecureStore } from './secure_store_web';
