@@ -160,6 +160,26 @@ describe('WebTransferService', () => {
     expect(await files.readBytes(await second.service.filePath(task))).toEqual(whole);
   });
 
+  it('commits less often as the file grows, since each commit copies the file so far', async () => {
+    const id = chapterIds[0]!;
+    const whole = await serverBytes(id);
+    const { files, make } = world({ commitIntervalMs: 0 });
+    let opens = 0;
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = (path, options) => (opens++, openWrite(path, options));
+    const { service } = make({ fetch: stallingFetch(Infinity) });
+    await service.start();
+    const task = taskFor(id);
+    const end = until(service, task.taskId);
+    await service.enqueue(task);
+    await end;
+    expect(await files.readBytes(await service.filePath(task))).toEqual(whole);
+    // Every 4 kB piece may commit; a commit waits until the file has grown by half.
+    const pieces = Math.ceil(whole.length / 4096);
+    expect(opens).toBeLessThanOrEqual(Math.ceil(Math.log(pieces) / Math.log(1.5)) + 2);
+    expect(opens).toBeGreaterThan(2);
+  });
+
   it('starts over when the server answers a range with the whole file', async () => {
     const id = chapterIds[1]!;
     const whole = await serverBytes(id);

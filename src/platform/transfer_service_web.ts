@@ -81,8 +81,9 @@ export interface WebTransferServiceOptions {
   /** Wait before the n-th retry (1-based). */
   retryDelayMs?: (retry: number) => number;
   /**
-   * How often a running transfer commits its bytes to the ".part" file. Bytes not yet committed are
-   * lost when the page dies, and the transfer resumes from the last commit.
+   * The least time between two commits of a running transfer's bytes to its ".part" file (a commit
+   * also waits for the file to grow by half). Bytes not yet committed are lost when the page dies,
+   * and the transfer resumes from the last commit.
    */
   commitIntervalMs?: number;
 }
@@ -482,6 +483,7 @@ export class WebTransferService implements TransferService {
       return { kind: 'file' };
     }
     let received = offset;
+    let committed = offset;
     let committedAt = Date.now();
     const progress = new ProgressGate();
     this._progress(record, progress, received, total, true);
@@ -509,8 +511,11 @@ export class WebTransferService implements TransferService {
         }
         await part.write(chunk.value);
         received += chunk.value.byteLength;
-        if (Date.now() - committedAt >= this._commitIntervalMs) {
+        // Reopening copies the file so far, so commits grow apart as it grows: the copying stays
+        // in proportion to the file, and a page that dies loses at most a third of it.
+        if (Date.now() - committedAt >= this._commitIntervalMs && received - committed >= committed / 2) {
           await part.commit();
+          committed = received;
           committedAt = Date.now();
         }
       } catch {
