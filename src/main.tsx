@@ -1,7 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { AppLog } from './app_log';
+import { registerVantleAudioHandler } from './audio/audio_registration';
+import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbeat';
 import { AuthStore } from './auth/auth_store';
-import { LibraryRepo } from './data/library_repo';
+import { LibraryRepo, vantleDir } from './data/library_repo';
+import { DownloadManager } from './downloads/download_manager';
+import { WebFiles } from './platform/files_web';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { registerServiceWorker } from './platform/service_worker';
@@ -21,9 +25,17 @@ async function main(): Promise<void> {
   const auth = new AuthStore();
   const api = () => auth.api;
   const library = new LibraryRepo(api);
+  const downloads = new DownloadManager(api);
+  const files = new WebFiles();
+  const queue = new ProgressQueue(files, `${await vantleDir(files)}/${progressQueueFileName}`);
+  await queue.load();
+  const heartbeat = new Heartbeat(api, 30_000, queue);
+  const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files });
   const theme = new ThemeController(new WebPreferences(), 'system');
-  await Promise.all([theme.load()]);
-  const services = new Services({ auth, library, theme });
+  await Promise.all([theme.load(), downloads.init()]);
+  const services = new Services({ auth, audio, library, downloads, theme });
+  // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
+  if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });
   createRoot(container).render(
     <VantleApp services={services} systemBrightness={new WebSystemBrightness()} />,
   );

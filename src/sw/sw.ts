@@ -1,5 +1,7 @@
 // The service worker: wiring only. Each concern lives in its own module and gets its events here.
 import { activateShell, installShell, shellPathFor, shellResponse, type AppShellManifest } from './app_shell';
+import { HeaderRelay, installHeaderRelay } from './header_relay';
+import { IdbHeaderTableStore } from './header_table_store';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The JSON text of the shell's manifest, filled in by the build (scripts/service_worker_plugin.ts). */
@@ -20,3 +22,6 @@ self.addEventListener('fetch', (event) => {
   const path = shellPathFor(event.request, self.location.origin, manifest);
   if (path !== null) event.respondWith(shellResponse(self.caches, manifest, path, event.request));
 });
+
+// The audio player's streams: the bearer header added to the requests of its sources only.
+installHeaderRelay(self, new HeaderRelay(new IdbHeaderTableStore()));

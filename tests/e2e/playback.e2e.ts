@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
+import { buildWithTestHook, type TestBuild } from './test_build';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
+
+const email = 'reader@vantle.test';
+
+// What the journeys reach through the test hook of the built app.
+interface HookWindow {
+  __vantleTest: {
+    services: {
+      auth: { login(email: string, password: string): Promise<void>; api: { token: string | null } };
+      library: {
+        books(): Promise<{ id: number; status: string }[]>;
+        book(
+          id: number,
+        ): Promise<{ chapters: { id: number; idx: number; status: string; durationSec: number }[] } | null>;
+      };
+      downloads: {
+        download(detail: unknown): Promise<void>;
+        isDownloaded(chapterId: number): boolean;
+      };
+      audio: {
+        playFromMediaId(id: string, extras?: Record<string, unknown>): Promise<void>;
+        pause(): Promise<void>;
+        stop(): Promise<void>;
+        play(): Promise<void>;
+        seek(positionMs: number): Promise<void>;
+        onLimitReached: (() => void) | null;
+        playbackState: {
+          value: { playing: boolean; processingState: string; positionMs: number };
+          listen(l: (s: { playing: boolean; processingState: string }) => void): unknown;
+        };
+        mediaItem: { value: { id: string; durationMs: number | null } | null };
+      };
+    };
+  };
+  __audible: { at: number; audible: boolean }[];
+  __limitNotices: number;
+}
+
+describe('playback in the browser', () => {
+  let build: TestBuild;
+  let server: RunningServer;
+  let proxy: RecordingProxy;
+  let browser: Browser;
+  let page: Page;
+  let token: string;
+
+  beforeAll(async () => {
+    [build, browser] = await Promise.all([buildWithTestHook(), launchBrowser()]);
+    server = await startServer(['--static', build.dir]);
+    proxy = await startRecordingProxy(server.url, { slowPaths: /\/audio$/ });
+    page = await browser.newPage();
+    await page.goto(proxy.url);
+    // Streams carry their header only through the worker, so it must control the page first.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null && '__vantleTest' in window);
+    token = await page.evaluate(
+      async ([email, password]) => {
+        const { services } = (window as unknown as HookWindow).__vantleTest;
+        await services.auth.login(email!, password!);
+        const w = window as unknown as HookWindow;
+        w.__audible = [];
+        w.__limitNotices = 0;
+        services.audio.playbackState.listen((s) => {
+          const audible = s.playing && s.processingState === 'ready';
+          if (w.__audible.at(-1)?.audible !== audible) w.__audible.push({ at: performance.now(), audible });
+        });
+        const shown = services.audio.onLimitReached;
+        services.audio.onLimitReached = () => {
+          w.__limitNotices++;
+          shown?.();
+        };
+        return services.auth.api.token!;
+      },
+      [email, DEFAULT_DEMO_PASSWORD],
+    );
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await proxy?.close();
+    await server?.stop();
+    await build?.remove();
+  });
+
+  /** A ready book with at least two ready chapters, and its ready chapters in order. */
+  async function bookWithChapters(skip = 0) {
+    return page.evaluate(async (skip) => {
+      const { library } = (window as unknown as HookWindow).__vantleTest.services;
+      const found: { bookId: number; chapters: { id: number; durationSec: number }[] }[] = [];
+      for (const book of await library.books()) {
+        if (book.status !== 'ready') continue;
+        const detail = await library.book(book.id);
+        const chapters = (detail?.chapters ?? [])
+          .filter((c) => c.status === 'ready')
+          .sort((a, b) => a.idx - b.idx);
+        if (chapters.length >= 2) found.push({ bookId: book.id, chapters });
+      }
+      return found[skip]!;
+    }, skip);
+  }
+
+  const state = () =>
+    page.evaluate(() => {
+      const { audio } = (window as unknown as HookWindow).__vantleTest.services;
+      return { ...audio.playbackState.value, item: audio.mediaItem.value?.id ?? null };
+    });
+
+  const audioRequests = () => proxy.seen.filter((r) => /^\/api\/v1\/chapters\/\d+\/audio/.test(r.path));
+
+  it('streams with the bearer header on every audio request, moves on by itself and reports the audible time', async () => {
+    const { bookId, chapters } = await bookWithChapters();
+    const [first, second] = chapters;
+    await page.evaluate(
+      (id) => (window as unknown as HookWindow).__vantleTest.services.audio.playFromMediaId(id),
+      `chapter:${first!.id}`,
+    );
+    await expect
+      .poll(state, { timeout: 15_000 })
+      .toMatchObject({ playing: true, processingState: 'ready', item: `chapter:${first!.id}` });
+    await page.waitForTimeout(1500);
+
+    // Stopped while the body still streams in, the element resumes with a Range request for the
+    // rest (the media cache keeps what it has).
+    await page.evaluate(async () => {
+      const { audio } = (window as unknown as HookWindow).__vantleTest.services;
+      await audio.stop();
+      await audio.play();
+    });
+    await expect.poll(state, { timeout: 15_000 }).toMatchObject({ playing: true, processingState: 'ready' });
+
+    // Seek close to the end: the element asks for the rest with a Range request.
+    const targetMs = Math.max(0, first!.durationSec * 1000 - 2500);
+    await page.evaluate(
+      (ms) => (window as unknown as HookWindow).__vantleTest.services.audio.seek(ms),
+      targetMs,
+    );
+    await expect
+      .poll(state, { timeout: 20_000 })
+      .toMatchObject({ item: `chapter:${second!.id}`, playing: true, processingState: 'ready' });
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
+
+    const audio = audioRequests();
+    expect(audio.some((r) => r.path === `/api/v1/chapters/${first!.id}/audio`)).toBe(true);
+    expect(audio.some((r) => r.path === `/api/v1/chapters/${second!.id}/audio`)).toBe(true);
+    expect(audio.some((r) => /^bytes=[1-9]\d*-/.test(String(r.headers.range)))).toBe(true);
+    for (const r of audio) expect(r.headers.authorization, r.path).toBe(`Bearer ${token}`);
+    for (const r of proxy.seen.filter((r) => !r.path.startsWith('/api/'))) {
+      expect(r.headers.authorization, r.path).toBeUndefined();
+    }
+
+    // A media request for a source the table does not hold goes out untouched.
+    const other = await bookWithChapters(1);
+    const outside = `/api/v1/chapters/${other.chapters[0]!.id}/audio`;
+    await page.evaluate((url) => {
+      const element = new Audio();
+      element.crossOrigin = 'anonymous';
+      element.src = url;
+      return new Promise<void>((resolve) => {
+        element.onerror = () => resolve();
+        element.onloadedmetadata = () => resolve();
+      });
+    }, outside);
+    const outsideRequests = proxy.seen.filter((r) => r.path === outside);
+    expect(outsideRequests.length).toBeGreaterThan(0);
+    for (const r of outsideRequests) expect(r.headers.authorization).toBeUndefined();
+
+    // The heartbeat's reports add up to the audible time, less under a second per report.
+    const audibleMs = await page.evaluate(() => {
+      const marks = (window as unknown as HookWindow).__audible;
+      let total = 0;
+      marks.forEach((mark, i) => {
+        if (mark.audible) total += (marks[i + 1]?.at ?? performance.now()) - mark.at;
+      });
+      return total;
+    });
+    const reports = async () => {
+      const log = (await (await fetch(`${server.url}/__test__/progress-log`)).json()) as {
+        reports: { chapter_id: number; played_sec: number }[];
+      };
+      return log.reports;
+    };
+    await expect
+      .poll(async () => (await reports()).reduce((sum, r) => sum + r.played_sec, 0), { timeout: 5000 })
+      .toBeGreaterThan(0);
+    const sent = await reports();
+    const playedSec = sent.reduce((sum, r) => sum + r.played_sec, 0);
+    expect(new Set(sent.map((r) => r.chapter_id))).toEqual(new Set([first!.id, second!.id]));
+    expect(playedSec).toBeLessThanOrEqual(audibleMs / 1000 + 0.5);
+    expect(playedSec).toBeGreaterThanOrEqual(audibleMs / 1000 - sent.length - 0.5);
+    void bookId;
+  });
+
+  it('a stream refused for the daily limit shows the limit notice and does not turn to an error', async () => {
+    await fetch(`${server.url}/__test__/quota`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, limit_minutes: 1, used_seconds: 60 }),
+    });
+    const { chapters } = await bookWithChapters(1);
+    await page.evaluate(
+      (id) => (window as unknown as HookWindow).__vantleTest.services.audio.playFromMediaId(id),
+      `chapter:${chapters[1]!.id}`,
+    );
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HookWindow).__limitNotices), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect((await state()).processingState).not.toBe('error');
+    const refused = audioRequests().filter((r) => r.path === `/api/v1/chapters/${chapters[1]!.id}/audio`);
+    expect(refused.map((r) => r.status)).toContain(429);
+  });
+
+  it('plays a downloaded chapter with the server stopped', async () => {
+    await fetch(`${server.url}/__test__/quota`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, limit_minutes: null, used_seconds: 0 }),
+    });
+    proxy.slowPaths = null;
+    const { bookId, chapters } = await bookWithChapters(2);
+    await page.evaluate(async (bookId) => {
+      const { library, downloads } = (window as unknown as HookWindow).__vantleTest.services;
+      await downloads.download(await library.book(bookId));
+    }, bookId);
+    // One finished chapter is enough: offline, the book's queue holds only what is on the device.
+    const downloaded = () =>
+      page.evaluate(
+        (id) => (window as unknown as HookWindow).__vantleTest.services.downloads.isDownloaded(id),
+        chapters[0]!.id,
+      );
+    await expect.poll(downloaded, { timeout: 30_000 }).toBe(true);
+
+    await proxy.close();
+    await server.stop();
+    const before = proxy.seen.length;
+    await page.evaluate(
+      (id) => (window as unknown as HookWindow).__vantleTest.services.audio.playFromMediaId(id),
+      `book:${bookId}`,
+    );
+    await expect.poll(state, { timeout: 15_000 }).toMatchObject({
+      playing: true,
+      processingState: 'ready',
+      item: `chapter:${chapters[0]!.id}`,
+    });
+    const start = (await state()).positionMs;
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
+    expect((await state()).positionMs).toBeGreaterThan(start + 1000);
+    expect(proxy.seen.length).toBe(before);
+  });
+});
