@@ -12,6 +12,7 @@ import {
 } from '../../tests/browser/downloads_server';
 import { browserConnection, type ConnectionSource } from './connection';
 import { WebFiles } from './files_web';
+import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 import { WebSecureStore } from './secure_store_web';
 import type { StatusUpdate, TaskStatus, TransferTask, TransferUpdate } from './transfer_service';
 import { WebTransferService, type WebTransferServiceOptions } from './transfer_service_web';
@@ -178,6 +179,29 @@ describe('WebTransferService', () => {
     const pieces = Math.ceil(whole.length / 4096);
     expect(opens).toBeLessThanOrEqual(Math.ceil(Math.log(pieces) / Math.log(1.5)) + 2);
     expect(opens).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['keeps the bytes so far when the app goes out of sight', true],
+    ['keeps nothing uncommitted when the page dies in view', false],
+  ])('%s', async (_name, hide) => {
+    const id = chapterIds[1]!;
+    const whole = await serverBytes(id);
+    let tell: (state: AppLifecycleState) => void = () => {};
+    const lifecycle: AppLifecycle = { listen: (l) => ((tell = l), () => {}) };
+    const { files, make } = world({ commitIntervalMs: 1e9, lifecycle });
+    const { service } = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
+    await service.start();
+    const task = taskFor(id);
+    const running = until(service, task.taskId, (u) => u.kind === 'status' && u.status === 'running');
+    const halfway = until(service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    await service.enqueue(task);
+    await running;
+    if (hide) tell('hidden');
+    await halfway;
+    await service.stop();
+    const onDisk = (await files.stat(await service.filePath(task)))?.size ?? 0;
+    expect(onDisk > 0).toBe(hide);
   });
 
   it('starts over when the server answers a range with the whole file', async () => {

@@ -3,6 +3,7 @@ import { SerialQueue } from '../lib/serial_queue';
 import { Stream } from '../lib/stream';
 import { browserConnection, type ConnectionSource } from './connection';
 import type { Files } from './files';
+import { WebAppLifecycle, type AppLifecycle } from './lifecycle';
 import { WebFiles } from './files_web';
 import type { SecureStore } from './secure_store';
 import { WebSecureStore } from './secure_store_web';
@@ -58,6 +59,8 @@ type StopReason = 'cancel' | 'hold' | 'stop';
 interface Run {
   readonly controller: AbortController;
   reason: StopReason | null;
+  /** Commit at the next chunk: the app went out of sight, and the system may end it there. */
+  commitSoon: boolean;
   done: Promise<void>;
 }
 
@@ -73,6 +76,7 @@ export interface WebTransferServiceOptions {
   /** Seals the task headers before they are stored. */
   secureStore?: SecureStore;
   connection?: ConnectionSource;
+  lifecycle?: AppLifecycle;
   fetch?: typeof fetch;
   /** IndexedDB database of the task records. */
   dbName?: string;
@@ -109,6 +113,7 @@ export class WebTransferService implements TransferService {
   private readonly _files: Files;
   private readonly _secure: SecureStore;
   private readonly _connection: ConnectionSource;
+  private readonly _lifecycle: AppLifecycle;
   private readonly _fetch: typeof fetch;
   private readonly _dbName: string;
   private readonly _maxConcurrent: number;
@@ -124,12 +129,14 @@ export class WebTransferService implements TransferService {
   private _started = false;
   private _stopped = false;
   private _offConnection: (() => void) | undefined;
+  private _offLifecycle: (() => void) | undefined;
   private _nextOrder = 0;
 
   constructor(options: WebTransferServiceOptions = {}) {
     this._files = options.files ?? new WebFiles();
     this._secure = options.secureStore ?? new WebSecureStore();
     this._connection = options.connection ?? browserConnection();
+    this._lifecycle = options.lifecycle ?? new WebAppLifecycle();
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._dbName = options.dbName ?? 'vantle_transfers';
     this._maxConcurrent = options.maxConcurrent ?? 3;
@@ -142,6 +149,9 @@ export class WebTransferService implements TransferService {
     if (this._started || this._stopped) return;
     this._started = true;
     this._offConnection = this._connection.onChange(() => this._pump());
+    this._offLifecycle = this._lifecycle.listen((state) => {
+      if (state === 'hidden') for (const run of this._runs.values()) run.commitSoon = true;
+    });
     for (const record of [...this._records.values()]) {
       if (isFinal(record.status)) {
         // Ended before the page could report it (or clear it): report it now.
@@ -229,6 +239,7 @@ export class WebTransferService implements TransferService {
   async stop(): Promise<void> {
     this._stopped = true;
     this._offConnection?.();
+    this._offLifecycle?.();
     for (const timer of this._timers.values()) clearTimeout(timer);
     this._timers.clear();
     await Promise.all([...this._runs.keys()].map((id) => this._interrupt(id, 'stop')));
@@ -350,7 +361,12 @@ export class WebTransferService implements TransferService {
 
   private _launch(record: TaskRecord): void {
     const id = record.task.taskId;
-    const run: Run = { controller: new AbortController(), reason: null, done: Promise.resolve() };
+    const run: Run = {
+      controller: new AbortController(),
+      reason: null,
+      commitSoon: false,
+      done: Promise.resolve(),
+    };
     this._runs.set(id, run);
     run.done = this._transfer(record, run)
       .catch((error: unknown) => console.error(`transfer ${id} failed unexpectedly`, error))
@@ -513,7 +529,10 @@ export class WebTransferService implements TransferService {
         received += chunk.value.byteLength;
         // Reopening copies the file so far, so commits grow apart as it grows: the copying stays
         // in proportion to the file, and a page that dies loses at most a third of it.
-        if (Date.now() - committedAt >= this._commitIntervalMs && received - committed >= committed / 2) {
+        const due =
+          Date.now() - committedAt >= this._commitIntervalMs && received - committed >= committed / 2;
+        if (due || run.commitSoon) {
+          run.commitSoon = false;
           await part.commit();
           committed = received;
           committedAt = Date.now();
