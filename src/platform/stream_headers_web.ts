@@ -27,6 +27,10 @@ export class ServiceWorkerHeaderTable implements StreamHeaderTable {
       return;
     }
     const worker = await this._controller(container);
+    if (worker === null) {
+      console.warn('stream headers: no service worker is registered; streams go without their headers');
+      return;
+    }
     const channel = new MessageChannel();
     const stored = new Promise<void>((resolve, reject) => {
       channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; error?: string }>) => {
@@ -45,9 +49,13 @@ export class ServiceWorkerHeaderTable implements StreamHeaderTable {
     return () => void this._listeners.delete(entry);
   }
 
-  /** The worker that controls the page; only its fetch events see the page's media requests. */
-  private _controller(container: ServiceWorkerContainer): Promise<ServiceWorker> {
-    if (container.controller) return Promise.resolve(container.controller);
+  /**
+   * The worker that controls the page (only its fetch events see the page's media requests),
+   * waiting for it to take control; null when none is registered (development builds).
+   */
+  private async _controller(container: ServiceWorkerContainer): Promise<ServiceWorker | null> {
+    if (container.controller) return container.controller;
+    if (!(await container.getRegistration())) return null;
     return new Promise((resolve) => {
       const check = () => {
         if (!container.controller) return;
@@ -55,6 +63,7 @@ export class ServiceWorkerHeaderTable implements StreamHeaderTable {
         resolve(container.controller);
       };
       container.addEventListener('controllerchange', check);
+      check();
     });
   }
 }

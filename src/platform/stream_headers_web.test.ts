@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { ServiceWorkerHeaderTable } from './stream_headers_web';
+
+/** A service-worker container without a browser: a worker that stores tables and answers on the port. */
+function fakeContainer(registered = true) {
+  const target = new EventTarget();
+  const stored: unknown[] = [];
+  const worker = {
+    postMessage(message: unknown, ports: MessagePort[]) {
+      stored.push(message);
+      ports[0]!.postMessage({ ok: true });
+    },
+  };
+  const container = Object.assign(target, {
+    controller: null as typeof worker | null,
+    getRegistration: async () => (registered ? {} : undefined),
+  });
+  const takeControl = () => {
+    container.controller = worker;
+    target.dispatchEvent(new Event('controllerchange'));
+  };
+  return { container: container as unknown as ServiceWorkerContainer, stored, takeControl, target };
+}
+
+const entries = [{ url: 'http://srv/api/v1/chapters/1/audio', headers: { Authorization: 'Bearer tok' } }];
+
+describe('the service worker header table', () => {
+  it('waits for the worker to control the page, then completes once the worker stored the table', async () => {
+    const { container, stored, takeControl } = fakeContainer();
+    const table = new ServiceWorkerHeaderTable(container);
+    let done = false;
+    const setting = table.set(entries).then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(done).toBe(false);
+    takeControl();
+    await setting;
+    expect(stored).toEqual([{ type: 'vantle-set-stream-headers', entries }]);
+  });
+
+  it('does not wait when no worker is registered', async () => {
+    const { container, stored } = fakeContainer(false);
+    await new ServiceWorkerHeaderTable(container).set(entries);
+    expect(stored).toEqual([]);
+  });
+
+  it('passes on the refusals the worker reports, and ignores other messages', () => {
+    const { container, target } = fakeContainer();
+    const seen: [string, number][] = [];
+    new ServiceWorkerHeaderTable(container).onRefused((url, status) => seen.push([url, status]));
+    const send = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
+    send({ type: 'vantle-stream-refused', url: 'http://srv/a', status: 429 });
+    send({ type: 'vantle-stream-refused', url: 'http://srv/a', status: 'bad' });
+    send({ type: 'other' });
+    expect(seen).toEqual([['http://srv/a', 429]]);
+  });
+});
