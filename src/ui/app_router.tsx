@@ -1,4 +1,14 @@
-import { createContext, lazy, Suspense, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import homeOutlined from '@material-symbols/svg-400/outlined/home.svg?raw';
 import homeRounded from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import bookOutlined from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
@@ -8,7 +18,6 @@ import downloadRounded from '@material-symbols/svg-400/rounded/download-fill.svg
 import settingsOutlined from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import settingsRounded from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
 import type { Book } from '../api/models';
-import { useListenable } from '../lib/hooks';
 import { Icon } from './kit/icon';
 import { CircularProgress } from './kit/progress';
 import { LoginPage } from './login_page';
@@ -165,9 +174,17 @@ function Shell({ router, services, nav }: { router: AppRouter; services: Service
  * layers stay mounted, so going back finds them as they were.
  */
 export function AppRouterView({ router, services }: { router: AppRouter; services: Services }) {
-  useListenable(router);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      router.addListener(onChange);
+      return () => router.removeListener(onChange);
+    },
+    [router],
+  );
+  const state = useSyncExternalStore(subscribe, () => router.snapshot);
   const nav = useMemo(() => navigationOf(router), [router]);
-  const { stack } = router.state;
+  if (!state) return null;
+  const { stack } = state;
   return (
     <RouterContext.Provider value={router}>
       {stack.map((entry, index) => {

@@ -9,13 +9,16 @@ import { TextField } from './kit/text_field';
 const titleStyle = textCss({ ...vantleTheme('light').text.headlineMedium, fontSize: 40, color: undefined });
 
 /** Signs in on the given server: the address is the session store's from now on, even if it fails. */
-function signIn(auth: AuthStore, baseUrl: string, email: string, password: string): Promise<void> {
+function signIn(auth: SignInSession, baseUrl: string, email: string, password: string): Promise<void> {
   auth.baseUrl = baseUrl;
   return auth.login(email, password);
 }
 
+/** What the sign-in screen uses of the session store. */
+export type SignInSession = Pick<AuthStore, 'baseUrl' | 'login'>;
+
 export interface LoginPageProps {
-  auth: AuthStore;
+  auth: SignInSession;
 }
 
 /** Sign-in: e-mail, password and, behind "Advanced", the server address. */

@@ -64,6 +64,11 @@ export class AppRouter extends ChangeNotifier {
     super();
   }
 
+  /** The state once started (a new object on every change), null before: a snapshot for React. */
+  get snapshot(): NavState | null {
+    return this._started ? this._state : null;
+  }
+
   get state(): NavState {
     return this._state;
   }

@@ -28,9 +28,19 @@ export class Services {
     this.theme = init.theme;
   }
 
-  /** Starts a book, or one of its chapters; completes when the handler's request completes. */
-  play(bookId: number, options: { chapterId?: number } = {}): Promise<void> {
-    if (options.chapterId === undefined) return this.audio.playFromMediaId(`book:${bookId}`);
-    return this.audio.playFromMediaId(`chapter:${options.chapterId}`, { bookId });
+  /** Plays a book from its saved position, or one of its chapters from the start of it. */
+  play(bookId: number, { chapterId }: { chapterId?: number } = {}): Promise<void> {
+    return playBook(this.audio, bookId, chapterId);
   }
+}
+
+/** The media identifier (and extras) that starts a book or one of its chapters. */
+export function playBook(
+  audio: Pick<VantleAudioHandler, 'playFromMediaId'>,
+  bookId: number,
+  chapterId?: number,
+): Promise<void> {
+  return chapterId === undefined
+    ? audio.playFromMediaId(`book:${bookId}`)
+    : audio.playFromMediaId(`chapter:${chapterId}`, { bookId });
 }

@@ -1,4 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
+import type { Quota } from '../api/models';
+import type { Unsubscribe } from '../lib/stream';
+import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { SystemBrightness } from '../platform/system_brightness';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AppRouterView, buildAppRouter } from './app_router';
@@ -7,37 +10,83 @@ import type { AppRouter } from './navigation';
 import type { Services } from './services';
 import { ThemeHost } from './theme_host';
 
-/** The root view's state: the router, the message host, and the restore of the saved session. */
+export const limitNotice = 'Daily listening limit reached. It resets at midnight.';
+const limitNoticeMs = 4000;
+
+/** What the root view's set-up uses of the services. */
+export interface RootServices {
+  readonly auth: {
+    readonly quota: Quota | null;
+    readonly isLoggedIn: boolean;
+    load(): Promise<void>;
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  };
+  readonly audio: {
+    onLimitReached: (() => void) | null;
+    readonly heartbeat: { sync(): Promise<void>; seedQuota(quota: Quota): void };
+  };
+}
+
+/**
+ * The root view's state: restores the session, keeps the heartbeat's quota in step with the
+ * session's, syncs queued progress after the restore and on every return to the foreground while
+ * signed in, and shows the daily-limit notice through the app's message host.
+ */
 export class VantleAppState {
   readonly messenger = new Messenger();
-  private _router: AppRouter | undefined;
+  private _offLifecycle: Unsubscribe | undefined;
 
-  constructor(readonly services: Services) {}
-
-  get router(): AppRouter {
-    this._router ??= buildAppRouter(this.services);
-    return this._router;
-  }
+  constructor(
+    private readonly _services: RootServices,
+    private readonly _lifecycle: AppLifecycle,
+  ) {}
 
   /** Once, before the first frame. */
   setUp(): void {
-    void this.services.auth.load();
+    const { auth, audio } = this._services;
+    this._offLifecycle = this._lifecycle.listen(this._onLifecycle);
+    auth.addListener(this._seedQuota);
+    // Stays installed after tear-down: the handler outlives the root view.
+    audio.onLimitReached = () => {
+      this.messenger.hideCurrent();
+      this.messenger.show(limitNotice, limitNoticeMs);
+    };
+    void auth.load().then(() => void audio.heartbeat.sync());
   }
+
+  tearDown(): void {
+    this._offLifecycle?.();
+    this._offLifecycle = undefined;
+    this._services.auth.removeListener(this._seedQuota);
+  }
+
+  private readonly _seedQuota = () => {
+    const quota = this._services.auth.quota;
+    if (quota) this._services.audio.heartbeat.seedQuota(quota);
+  };
+
+  private readonly _onLifecycle = (state: AppLifecycleState) => {
+    if (state === 'resumed' && this._services.auth.isLoggedIn) void this._services.audio.heartbeat.sync();
+  };
 }
 
 export interface VantleAppProps {
   services: Services;
+  lifecycle: AppLifecycle;
   systemBrightness: SystemBrightness;
 }
 
-export function VantleApp({ services, systemBrightness }: VantleAppProps) {
-  const [state] = useState(() => new VantleAppState(services));
-  const router = state.router;
-  useEffect(() => {
+export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppProps) {
+  const [state] = useState(() => new VantleAppState(services, lifecycle));
+  const [router] = useState<AppRouter>(() => buildAppRouter(services));
+  // Before the first frame, so that it shows the location the router settles on.
+  useLayoutEffect(() => {
     state.setUp();
     router.start();
     return () => {
       router.dispose();
+      state.tearDown();
     };
   }, [state, router]);
   return (
