@@ -11,6 +11,7 @@ const email = 'reader@vantle.test';
 interface HookWindow {
   __vantleTest: {
     services: {
+      play(bookId: number, options?: { chapterId?: number }): Promise<void>;
       auth: { login(email: string, password: string): Promise<void>; api: { token: string | null } };
       library: {
         books(): Promise<{ id: number; status: string }[]>;
@@ -113,9 +114,11 @@ describe('playback in the browser', () => {
   it('streams with the bearer header on every audio request, moves on by itself and reports the audible time', async () => {
     const { bookId, chapters } = await bookWithChapters();
     const [first, second] = chapters;
+    // The book screen's way in: Services.play with the chapter.
     await page.evaluate(
-      (id) => (window as unknown as HookWindow).__vantleTest.services.audio.playFromMediaId(id),
-      `chapter:${first!.id}`,
+      ([bookId, chapterId]) =>
+        (window as unknown as HookWindow).__vantleTest.services.play(bookId!, { chapterId: chapterId! }),
+      [bookId, first!.id],
     );
     await expect
       .poll(state, { timeout: 15_000 })
@@ -191,7 +194,6 @@ describe('playback in the browser', () => {
     expect(new Set(sent.map((r) => r.chapter_id))).toEqual(new Set([first!.id, second!.id]));
     expect(playedSec).toBeLessThanOrEqual(audibleMs / 1000 + 0.5);
     expect(playedSec).toBeGreaterThanOrEqual(audibleMs / 1000 - sent.length - 0.5);
-    void bookId;
   });
 
   it('a stream refused for the daily limit shows the limit notice and does not turn to an error', async () => {
@@ -208,6 +210,7 @@ describe('playback in the browser', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as HookWindow).__limitNotices), { timeout: 10_000 })
       .toBeGreaterThan(0);
+    await page.getByText('Daily listening limit reached. It resets at midnight.').waitFor({ timeout: 5000 });
     expect((await state()).processingState).not.toBe('error');
     const refused = audioRequests().filter((r) => r.path === `/api/v1/chapters/${chapters[1]!.id}/audio`);
     expect(refused.map((r) => r.status)).toContain(429);
@@ -237,8 +240,8 @@ describe('playback in the browser', () => {
     await server.stop();
     const before = proxy.seen.length;
     await page.evaluate(
-      (id) => (window as unknown as HookWindow).__vantleTest.services.audio.playFromMediaId(id),
-      `book:${bookId}`,
+      (bookId) => (window as unknown as HookWindow).__vantleTest.services.play(bookId),
+      bookId,
     );
     await expect.poll(state, { timeout: 15_000 }).toMatchObject({
       playing: true,
