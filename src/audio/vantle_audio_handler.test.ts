@@ -633,3 +633,24 @@ describe('the browse tree', () => {
     expect(await handler.getChildren(id)).toEqual([]);
   });
 });
+
+describe('switching books while playing', () => {
+  it('reports the chapter being left at its own position and saves it for its own book', async () => {
+    const { handler, reports, library, addBook } = setup();
+    addBook(1, chapters(3, 4));
+    addBook(2, chapters(7, 8), progressAt(8, 300));
+    await handler.playFromMediaId('book:1');
+    await vi.advanceTimersByTimeAsync(12_000);
+    await handler.playFromMediaId('book:2');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(played(reports)).toEqual([
+      [3, 12, 12],
+      [8, 30, 330],
+    ]);
+    expect(library.saved).toEqual([
+      [1, 3, 12],
+      [2, 8, 330],
+    ]);
+  });
+});

@@ -79,10 +79,11 @@ export class FakeAudioPlayer implements AudioPlayer {
       this._setState({ processingState: 'idle', playing: false });
       throw error;
     }
+    // Like the real player: loading is reported while index and position still describe the old item.
+    this._setState({ processingState: 'loading' });
     this.sources = sources;
     this._setPosition(start.initialPositionMs);
     this._setIndex(start.initialIndex);
-    this._setState({ processingState: 'loading' });
     this._setState({ processingState: 'ready' });
   }
 

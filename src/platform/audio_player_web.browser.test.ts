@@ -163,4 +163,26 @@ describe('the web audio player', () => {
     expect(error).toBeInstanceOf(PlayerError);
     expect((error as PlayerError).code).toBe(429);
   });
+
+  it('turns to loading for a new playlist while index and position still describe the item left', async () => {
+    const player = new WebAudioPlayer(files, headerTable().table);
+    await player.setAudioSources(
+      [
+        { kind: 'file', path: '/long.m4a' },
+        { kind: 'file', path: '/long.m4a' },
+      ],
+      { initialIndex: 1, initialPositionMs: 1200 },
+    );
+    await expect.poll(() => player.processingState).toBe('ready');
+    const seen: [number | null, number][] = [];
+    player.playerStateStream.listen((s) => {
+      if (s.processingState === 'loading') seen.push([player.currentIndex, player.positionMs]);
+    });
+    await player.setAudioSources([{ kind: 'file', path: '/a.m4a' }], {
+      initialIndex: 0,
+      initialPositionMs: 0,
+    });
+    expect(seen).toEqual([[1, 1200]]);
+    expect(player.currentIndex).toBe(0);
+  });
 });

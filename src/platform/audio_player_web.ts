@@ -125,7 +125,7 @@ export class WebAudioPlayer implements AudioPlayer {
       throw new RangeError(`No item ${start.initialIndex} in a playlist of ${sources.length}`);
     }
     const token = ++this._loadToken;
-    this._release();
+    this._leaveItem();
     this._sources = sources;
     const entries = sources.flatMap((s) =>
       s.kind === 'stream' && Object.keys(s.headers).length > 0 ? [{ url: s.uri, headers: s.headers }] : [],
@@ -164,8 +164,9 @@ export class WebAudioPlayer implements AudioPlayer {
     const target = Math.max(0, positionMs);
     if (index !== undefined && index !== this._index) {
       if (index < 0 || index >= this._sources.length) return;
-      this._positionMs = target;
       const active = this._state !== 'idle';
+      if (active) this._leaveItem();
+      this._positionMs = target;
       this._setIndex(index);
       this.positionDiscontinuityStream.add({ reason: 'seek', previousEvent, event: this._snapshot() });
       if (active) {
@@ -192,10 +193,9 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** Puts item `index` on the element at `positionMs`; completes once its metadata is in. */
   private async _load(index: number, positionMs: number, token: number): Promise<void> {
-    this._release();
+    this._leaveItem();
     this._positionMs = positionMs;
     this._setIndex(index);
-    this._setState({ processingState: 'loading' });
     const source = this._sources[index]!;
     let url: string;
     if (source.kind === 'file') {
@@ -301,6 +301,16 @@ export class WebAudioPlayer implements AudioPlayer {
     this._release();
     this._setState({ processingState: 'idle', playing: false });
     this._errors.add(error);
+  }
+
+  /**
+   * Turns to loading while the index and position still describe the item being left, so that
+   * listeners reacting to the change (the heartbeat's last report) see where it was left.
+   */
+  private _leaveItem(): void {
+    this._positionMs = this.positionMs;
+    this._setState({ processingState: 'loading' });
+    this._release();
   }
 
   /** Takes the item off the element and frees its blob. */
