@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { demo, launchBrowser, startServer, type RunningServer } from './harness';
+import { buildWithTestHook, type TestBuild } from './test_build';
+
+interface QueuedReport {
+  chapter_id: number;
+  position_sec: number;
+  played_sec: number;
+  client_time: string;
+}
+
+// What the journey reaches through the test hook of the built app.
+interface HookWindow {
+  __vantleTest: {
+    services: {
+      auth: { login(email: string, password: string): Promise<void>; api: { token: string | null } };
+      library: {
+        books(): Promise<{ id: number; status: string }[]>;
+        book(id: number): Promise<{ chapters: { id: number; status: string }[] } | null>;
+      };
+      audio: {
+        playFromMediaId(id: string): Promise<void>;
+        play(): Promise<void>;
+        pause(): Promise<void>;
+        playbackState: { value: { playing: boolean; processingState: string } };
+        heartbeat: { readPosition: (() => number) | null; queue: { items: QueuedReport[] } };
+      };
+    };
+  };
+}
+
+describe('listening while the server is unreachable', () => {
+  let build: TestBuild;
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [build, browser] = await Promise.all([buildWithTestHook(), launchBrowser()]);
+    server = await startServer(['--static', build.dir]);
+    page = await browser.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(server.url);
+    await appReady();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await build?.remove();
+  });
+
+  // Streams carry their bearer header only through the service worker, so it must control the page.
+  const appReady = () =>
+    page.waitForFunction(() => navigator.serviceWorker.controller !== null && '__vantleTest' in window);
+
+  const queued = () =>
+    page.evaluate(() => [
+      ...(window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.queue.items,
+    ]);
+
+  /** Plays until the position has moved on by `ms`, then pauses (which reports the seconds). */
+  async function listen(ms: number): Promise<void> {
+    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.play());
+    await page.waitForFunction(() => {
+      const { audio } = (window as unknown as HookWindow).__vantleTest.services;
+      return audio.playbackState.value.playing && audio.playbackState.value.processingState === 'ready';
+    });
+    const fromMs = await page.evaluate(
+      () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
+    );
+    await page.waitForFunction(
+      (untilMs) => {
+        const position = (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition;
+        return (position?.() ?? 0) >= untilMs;
+      },
+      fromMs + ms,
+      { timeout: 15_000 },
+    );
+    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
+  }
+
+  it('queues the reports, keeps them over a reload and delivers every measured second once back', async () => {
+    // The connection drops on every progress request, as on a lost network.
+    await server.controls.fail({ path: '/progress', status: 0, count: 1000 });
+    const chapterId = await page.evaluate(
+      async ([email, password]) => {
+        const { auth, library, audio } = (window as unknown as HookWindow).__vantleTest.services;
+        await auth.login(email!, password!);
+        for (const book of await library.books()) {
+          if (book.status !== 'ready') continue;
+          const chapter = (await library.book(book.id))?.chapters.find((c) => c.status === 'ready');
+          if (!chapter) continue;
+          await audio.playFromMediaId(`chapter:${chapter.id}`);
+          return chapter.id;
+        }
+        throw new Error('no ready chapter');
+      },
+      [demo.reader, demo.password] as const,
+    );
+
+    await listen(2500);
+    await expect.poll(async () => (await queued()).length, { timeout: 10_000 }).toBe(1);
+    await listen(1500);
+    await expect.poll(async () => (await queued()).length, { timeout: 10_000 }).toBe(2);
+    const reports = await queued();
+    expect(reports.map((r) => r.chapter_id)).toEqual([chapterId, chapterId]);
+    const measuredSec = reports.reduce((sum, r) => sum + r.played_sec, 0);
+    expect(measuredSec).toBeGreaterThanOrEqual(3);
+    expect((await server.controls.progressLog()).batches).toEqual([]);
+
+    // Back online, the app reloads: the queue comes back from its file and is sent after the
+    // session is restored.
+    await server.controls.fail({ path: '/progress', status: 0, count: 0 });
+    await page.reload();
+    await appReady();
+    await expect
+      .poll(async () => (await server.controls.progressLog()).batches, { timeout: 15_000 })
+      .toEqual([{ items: reports }]);
+    await expect.poll(async () => (await queued()).length).toBe(0);
+
+    const token = await page.evaluate(
+      () => (window as unknown as HookWindow).__vantleTest.services.auth.api.token,
+    );
+    const me = (await (
+      await fetch(`${server.url}/api/v1/me`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as { quota: { used_seconds_today: number } };
+    expect(me.quota.used_seconds_today).toBe(measuredSec);
+  });
+});
