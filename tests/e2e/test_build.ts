@@ -17,7 +17,8 @@ export async function buildWithTestHook(): Promise<TestBuild> {
   const dir = await mkdtemp(join(tmpdir(), 'vantle-e2e-'));
   await promisify(execFile)(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir'],
+    // Journeys in other files build at the same time, each into its own directory.
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock'],
     {
       // Under Vitest NODE_ENV is "test", which would build a development bundle without the worker.
       env: { ...process.env, NODE_ENV: 'production', VITE_VANTLE_TEST_HOOK: '1' },
