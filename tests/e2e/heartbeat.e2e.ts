@@ -59,6 +59,14 @@ describe('listening while the server is unreachable', () => {
       ...(window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.queue.items,
     ]);
 
+  /** The queue file as the next start will read it ("vantle/progress_queue.json" in OPFS). */
+  const savedQueue = () =>
+    page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('vantle');
+      const file = await (await dir.getFileHandle('progress_queue.json')).getFile();
+      return JSON.parse(await file.text()) as QueuedReport[];
+    });
+
   /** Plays until the position has moved on by `ms`, then pauses (which reports the seconds). */
   async function listen(ms: number): Promise<void> {
     await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.play());
@@ -108,6 +116,7 @@ describe('listening while the server is unreachable', () => {
     const measuredSec = reports.reduce((sum, r) => sum + r.played_sec, 0);
     expect(measuredSec).toBeGreaterThanOrEqual(3);
     expect((await server.controls.progressLog()).batches).toEqual([]);
+    await expect.poll(savedQueue).toEqual(reports);
 
     // Back online, the app reloads: the queue comes back from its file and is sent after the
     // session is restored.
