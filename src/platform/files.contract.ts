@@ -90,6 +90,24 @@ export function describeFilesContract(name: string, make: () => Promise<Files>):
       expect([...(await files.readBytes(path))]).toEqual([9]);
     });
 
+    it('truncates a file to its first bytes, leaving a shorter one as it is', async () => {
+      const path = `${dir}/t.part`;
+      await files.writeBytes(path, new Uint8Array([1, 2, 3, 4, 5]));
+      await files.truncate(path, 2);
+      expect([...(await files.readBytes(path))]).toEqual([1, 2]);
+      await files.truncate(path, 10);
+      expect([...(await files.readBytes(path))]).toEqual([1, 2]);
+      await expect(files.truncate(`${dir}/none`, 0)).rejects.toBeInstanceOf(FileNotFoundError);
+    });
+
+    it('writes a file opened with its expected size', async () => {
+      const path = `${dir}/sized.part`;
+      const writer = (await files.openWrite(path, { append: false, expectedSize: 6 })).getWriter();
+      await writer.write(new Uint8Array([1, 2, 3]));
+      await writer.close();
+      expect([...(await files.readBytes(path))]).toEqual([1, 2, 3]);
+    });
+
     it('refuses paths outside the application-support directory', async () => {
       await expect(files.writeText('/elsewhere/x', 'no')).rejects.toThrow(/outside/);
       await expect(files.readText(`${dir}/../../../etc/passwd`)).rejects.toThrow();

@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
-import { FileNotFoundError, type FileStat, type Files } from './files';
+import { FileNotFoundError, type FileSink, type FileStat, type Files, type OpenWriteOptions } from './files';
 
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -63,7 +63,7 @@ export class NodeFiles implements Files {
     return new Blob([new Uint8Array(bytes)], type === undefined ? {} : { type });
   }
 
-  async openWrite(path: string, options: { append: boolean }): Promise<WritableStream<Uint8Array>> {
+  async openWrite(path: string, options: OpenWriteOptions): Promise<FileSink> {
     const full = this._path(path);
     await fs.mkdir(dirname(full), { recursive: true });
     const handle = await fs.open(full, options.append ? 'a' : 'w');
@@ -74,6 +74,16 @@ export class NodeFiles implements Files {
       close: () => handle.close(),
       abort: () => handle.close(),
     });
+  }
+
+  async truncate(path: string, size: number): Promise<void> {
+    const full = this._path(path);
+    try {
+      if ((await fs.stat(full)).size > size) await fs.truncate(full, size);
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,4 +1,12 @@
-import { FileNotFoundError, type FileStat, type Files } from './files';
+import {
+  FileBusyError,
+  FileNotFoundError,
+  type FileSink,
+  type FileStat,
+  type Files,
+  type OpenWriteOptions,
+} from './files';
+import { openInPlace, truncateInPlace } from './opfs_writer';
 
 /** The absolute path that the root of the Origin Private File System stands for. */
 export const SUPPORT_DIR = '/support';
@@ -20,18 +28,34 @@ function isMissing(error: unknown): boolean {
   return isDomError(error, 'NotFoundError') || isDomError(error, 'TypeMismatchError');
 }
 
+export interface WebFilesOptions {
+  /**
+   * Write files opened with an expected size in place, through a sync access handle in a worker
+   * (where the browser has them); off, every sink goes through `createWritable()`.
+   */
+  inPlaceWrites?: boolean;
+}
+
 /**
  * The files facility on the Origin Private File System. Paths are "/"-separated and absolute under
  * `SUPPORT_DIR`, which maps onto the OPFS root. Whole-file writes go through `createWritable()`,
  * which only replaces the file when the writer closes, so a write cut short leaves the old file.
+ * Sinks opened with an expected size (downloads) write in place instead, in a worker: a writable
+ * copies the whole file aside on every open for appending and again on close.
  */
 export class WebFiles implements Files {
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly _inPlaceWrites: boolean;
+  /** Paths open for writing in place: their sync access handles lock them. */
+  private readonly _writing = new Map<string, number>();
 
   constructor(
     private readonly _getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
-  ) {}
+    options: WebFilesOptions = {},
+  ) {
+    this._inPlaceWrites = options.inPlaceWrites ?? true;
+  }
 
   async applicationSupportDirectory(): Promise<string> {
     return SUPPORT_DIR;
@@ -121,12 +145,54 @@ export class WebFiles implements Files {
     return type === undefined || file.type === type ? file : file.slice(0, file.size, type);
   }
 
-  async openWrite(path: string, options: { append: boolean }): Promise<WritableStream<Uint8Array>> {
+  async openWrite(path: string, options: OpenWriteOptions): Promise<FileSink> {
     const [dir, name] = await this._parent(path, true);
     const handle = await dir.getFileHandle(name, { create: true });
+    if (this._inPlaceWrites && options.expectedSize !== undefined) {
+      const key = this._key(path);
+      this._writing.set(key, (this._writing.get(key) ?? 0) + 1);
+      const released = () => {
+        const count = (this._writing.get(key) ?? 1) - 1;
+        if (count > 0) this._writing.set(key, count);
+        else this._writing.delete(key);
+      };
+      let sink: Awaited<ReturnType<typeof openInPlace>>;
+      try {
+        sink = await openInPlace(handle, { append: options.append, reserve: options.expectedSize }, released);
+      } catch (error) {
+        released();
+        throw error;
+      }
+      if (sink) return Object.assign(sink.stream, { flush: sink.flush });
+      released();
+    }
     const writable = await handle.createWritable({ keepExistingData: options.append });
     if (options.append) await writable.seek((await handle.getFile()).size);
     return writable;
+  }
+
+  async truncate(path: string, size: number): Promise<void> {
+    this._refuseWriting(path, false);
+    const handle = await this._fileHandle(path);
+    if ((await handle.getFile()).size <= size) return;
+    if (this._inPlaceWrites && (await truncateInPlace(handle, size))) return;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.truncate(size);
+    await writable.close();
+  }
+
+  /** The path as the writing-in-place map keys it: its names below the root. */
+  private _key(path: string): string {
+    return this._segments(path).join('/');
+  }
+
+  /** Fails for a path open for writing in place (or, `within`, for a directory holding one). */
+  private _refuseWriting(path: string, within: boolean): void {
+    const key = this._key(path);
+    for (const writing of this._writing.keys()) {
+      if (writing === key || (within && (key === '' || writing.startsWith(key + '/'))))
+        throw new FileBusyError(path);
+    }
   }
 
   async exists(path: string): Promise<boolean> {
@@ -158,6 +224,8 @@ export class WebFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this._refuseWriting(from, false);
+    this._refuseWriting(to, false);
     const source = await this._fileHandle(from);
     const [targetDir, targetName] = await this._parent(to, true);
     const movable = source as unknown as Partial<MovableHandle>;
@@ -174,6 +242,7 @@ export class WebFiles implements Files {
   }
 
   async delete(path: string): Promise<void> {
+    this._refuseWriting(path, true);
     const names = this._segments(path);
     const name = names.pop();
     try {
