@@ -82,9 +82,11 @@ async function writeOnly(url: string): Promise<Run> {
   const files = new WebFiles();
   const path = `${await files.applicationSupportDirectory()}/bench/write-only`;
   const run = await timed(async () => {
-    const writer = (await files.openWrite(path, { append: false })).getWriter();
-    const block = new Uint8Array(1 << 20).fill(0x5a);
-    for (let written = 0; written < size; written += block.length) await writer.write(block);
+    const writer = (await files.openWrite(path, { append: false, expectedSize: size })).getWriter();
+    const block = 1 << 20;
+    // A fresh buffer each time: a sink writing in place takes each one over.
+    for (let written = 0; written < size; written += block)
+      await writer.write(new Uint8Array(block).fill(0x5a));
     await writer.close();
     return (await files.stat(path))?.size ?? 0;
   });

@@ -11,7 +11,7 @@ import {
   serverUrl,
 } from '../../tests/browser/downloads_server';
 import { browserConnection, type ConnectionSource } from './connection';
-import { WebFiles } from './files_web';
+import { WebFiles, type WebFilesOptions } from './files_web';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 import { WebSecureStore } from './secure_store_web';
 import type { StatusUpdate, TaskStatus, TransferTask, TransferUpdate } from './transfer_service';
@@ -53,9 +53,13 @@ async function serverBytes(chapterId: number): Promise<Uint8Array> {
   return new Uint8Array(await (await api(`/chapters/${chapterId}/audio`, token)).arrayBuffer());
 }
 
-/** Everything one service instance needs, sharing records and files with the next instance made by `again`. */
-function world(options: WebTransferServiceOptions = {}) {
-  const files = new WebFiles(freshOpfsRoot());
+/**
+ * Everything one service instance needs, sharing records and files with the next instance made by
+ * `make`. `inPlaceWrites: false` writes through `createWritable()`, as where workers are missing.
+ */
+function world(options: WebTransferServiceOptions = {}, filesOptions: WebFilesOptions = {}) {
+  const root = freshOpfsRoot();
+  const files = new WebFiles(root, filesOptions);
   const shared = {
     files,
     dbName: freshName('transfers'),
@@ -67,7 +71,7 @@ function world(options: WebTransferServiceOptions = {}) {
     service.updates.listen((u) => updates.push(u));
     return { service, updates };
   };
-  return { files, shared, make };
+  return { files, root, shared, make };
 }
 
 /** Resolves with the first update of `taskId` that ends it (or the first that `match` accepts). */
@@ -161,10 +165,69 @@ describe('WebTransferService', () => {
     expect(await files.readBytes(await second.service.filePath(task))).toEqual(whole);
   });
 
-  it('commits less often as the file grows, since each commit copies the file so far', async () => {
+  it('resumes after the page died with room reserved in the file, from the last commit', async () => {
+    const id = chapterIds[1]!;
+    const whole = await serverBytes(id);
+    const { files, root, shared, make } = world({ commitIntervalMs: 0 });
+    const first = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
+    await first.service.start();
+    const task = taskFor(id);
+    const halfway = until(first.service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    await first.service.enqueue(task);
+    await halfway;
+    await first.service.stop();
+    const path = await first.service.filePath(task);
+    const written = (await files.stat(path))!.size;
+    const db = await openDB(shared.dbName);
+    const durable = ((await db.get('tasks', task.taskId)) as { durableBytes: number }).durableBytes;
+    db.close();
+    expect(durable).toBeGreaterThan(0);
+    expect(durable).toBeLessThanOrEqual(written);
+    // As the page dying in the writer leaves it: the bytes written, then the reserved rest as zeros.
+    const dir = await (await (await root()).getDirectoryHandle('vantle')).getDirectoryHandle('books');
+    const handle = await (await dir.getDirectoryHandle('1')).getFileHandle(task.filename);
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.truncate(whole.length);
+    await writable.close();
+
+    const ranges: (string | null)[] = [];
+    const second = make({ fetch: recordingFetch(ranges) });
+    const end = until(second.service, task.taskId);
+    await second.service.start();
+    expect(await end).toMatchObject({ status: 'complete', httpStatus: 206 });
+    expect(ranges).toEqual([`bytes=${durable}-`]);
+    expect(await files.readBytes(path)).toEqual(whole);
+  });
+
+  it('commits in place without reopening the file', async () => {
     const id = chapterIds[0]!;
     const whole = await serverBytes(id);
     const { files, make } = world({ commitIntervalMs: 0 });
+    let opens = 0;
+    let flushes = 0;
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = async (path, options) => {
+      opens++;
+      const sink = await openWrite(path, options);
+      const flush = sink.flush!;
+      return Object.assign(sink, { flush: () => (flushes++, flush()) });
+    };
+    const { service } = make({ fetch: stallingFetch(Infinity) });
+    await service.start();
+    const task = taskFor(id);
+    const end = until(service, task.taskId);
+    await service.enqueue(task);
+    await end;
+    expect(await files.readBytes(await service.filePath(task))).toEqual(whole);
+    expect(opens).toBe(1);
+    // Every 4 kB piece is due for a commit.
+    expect(flushes).toBe(Math.ceil(whole.length / 4096));
+  });
+
+  it('commits less often as the file grows where it cannot write in place', async () => {
+    const id = chapterIds[0]!;
+    const whole = await serverBytes(id);
+    const { files, make } = world({ commitIntervalMs: 0 }, { inPlaceWrites: false });
     let opens = 0;
     const openWrite = files.openWrite.bind(files);
     files.openWrite = (path, options) => (opens++, openWrite(path, options));
@@ -182,14 +245,16 @@ describe('WebTransferService', () => {
   });
 
   it.each([
-    ['keeps the bytes so far when the app goes out of sight', true],
-    ['keeps nothing uncommitted when the page dies in view', false],
-  ])('%s', async (_name, hide) => {
+    ['keeps the bytes so far when the app goes out of sight', true, true],
+    ['keeps nothing uncommitted when the page dies in view', false, true],
+    ['keeps the bytes so far when the app goes out of sight, without in-place writes', true, false],
+    ['keeps nothing uncommitted when the page dies in view, without in-place writes', false, false],
+  ])('%s', async (_name, hide, inPlaceWrites) => {
     const id = chapterIds[1]!;
     const whole = await serverBytes(id);
     let tell: (state: AppLifecycleState) => void = () => {};
     const lifecycle: AppLifecycle = { listen: (l) => ((tell = l), () => {}) };
-    const { files, make } = world({ commitIntervalMs: 1e9, lifecycle });
+    const { files, make } = world({ commitIntervalMs: 1e9, lifecycle }, { inPlaceWrites });
     const { service } = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
     await service.start();
     const task = taskFor(id);

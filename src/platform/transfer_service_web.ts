@@ -25,6 +25,8 @@ interface StoredTask {
   readonly httpStatus: number | null;
   readonly retriesLeft: number;
   readonly bytesReceived: number;
+  /** Bytes of the ".part" file known to be in it for good (missing in records of older code). */
+  readonly durableBytes?: number;
   readonly expectedBytes: number | null;
   /** The first reply's ETag or Last-Modified, so that a resumed range is only taken from the same file. */
   readonly validator: string | null;
@@ -47,6 +49,8 @@ interface TaskRecord {
   httpStatus: number | null;
   retriesLeft: number;
   bytesReceived: number;
+  /** Bytes of the ".part" file known to be in it for good: its last commit. */
+  durableBytes: number;
   expectedBytes: number | null;
   validator: string | null;
   started: boolean;
@@ -85,15 +89,17 @@ export interface WebTransferServiceOptions {
   /** Wait before the n-th retry (1-based). */
   retryDelayMs?: (retry: number) => number;
   /**
-   * The least time between two commits of a running transfer's bytes to its ".part" file (a commit
-   * also waits for the file to grow by half). Bytes not yet committed are lost when the page dies,
-   * and the transfer resumes from the last commit.
+   * The least time between two commits of a running transfer's bytes to its ".part" file. Where the
+   * files facility cannot write in place, a commit also waits for the file to grow by half, and bytes
+   * not yet committed are lost when the page dies; the transfer resumes from the bytes on disk.
    */
   commitIntervalMs?: number;
 }
 
 const PROGRESS_STEP = 0.05;
 const WRITE_BATCH_BYTES = 1 << 20;
+/** Chunks from this size on go to an in-place sink as they are. */
+const IN_PLACE_DIRECT_BYTES = 64 << 10;
 const PROGRESS_INTERVAL_MS = 1000;
 
 /** Exponential backoff: 2 s, 4 s, 8 s, … */
@@ -194,6 +200,7 @@ export class WebTransferService implements TransferService {
       httpStatus: null,
       retriesLeft: Math.max(0, Math.floor(task.retries)),
       bytesReceived: 0,
+      durableBytes: 0,
       expectedBytes: null,
       validator: null,
       started: false,
@@ -272,8 +279,12 @@ export class WebTransferService implements TransferService {
         const headers = record.sealedHeaders
           ? await this._secure.unseal(record.sealedHeaders).catch(() => null)
           : null;
-        const { taskId: _taskId, task, ...state } = record;
-        this._records.set(record.taskId, { ...state, task: { ...task, headers: parseHeaders(headers) } });
+        const { taskId: _taskId, task, durableBytes, ...state } = record;
+        this._records.set(record.taskId, {
+          ...state,
+          durableBytes: durableBytes ?? 0,
+          task: { ...task, headers: parseHeaders(headers) },
+        });
         this._nextOrder = Math.max(this._nextOrder, record.order + 1);
       }
     })();
@@ -289,6 +300,7 @@ export class WebTransferService implements TransferService {
       httpStatus: record.httpStatus,
       retriesLeft: record.retriesLeft,
       bytesReceived: record.bytesReceived,
+      durableBytes: record.durableBytes,
       expectedBytes: record.expectedBytes,
       validator: record.validator,
       started: record.started,
@@ -431,7 +443,12 @@ export class WebTransferService implements TransferService {
     const path = await this.filePath(record.task);
     const signal = run.controller.signal;
     for (;;) {
-      const offset = record.started ? ((await this._files.stat(path))?.size ?? 0) : 0;
+      let offset: number;
+      try {
+        offset = record.started ? await this._resumeOffset(record, path) : 0;
+      } catch {
+        return { kind: 'file' };
+      }
       const headers = new Headers(record.task.headers);
       if (offset > 0) {
         headers.set('Range', `bytes=${offset}-`);
@@ -479,6 +496,18 @@ export class WebTransferService implements TransferService {
     }
   }
 
+  /**
+   * Where to go on from: the end of the ".part" file, unless the file is as long as the whole yet the
+   * task never completed. Then it may still hold the room an in-place write reserved up front when the
+   * page died, and only the bytes up to the last commit are sure: the file is cut there.
+   */
+  private async _resumeOffset(record: TaskRecord, path: string): Promise<number> {
+    const size = (await this._files.stat(path))?.size ?? 0;
+    if (size !== record.expectedBytes || size <= record.durableBytes) return size;
+    await this._files.truncate(path, record.durableBytes);
+    return record.durableBytes;
+  }
+
   private async _receive(
     record: TaskRecord,
     run: Run,
@@ -493,7 +522,7 @@ export class WebTransferService implements TransferService {
     const reader = response.body.getReader();
     const part = new PartWriter(this._files, path);
     try {
-      await part.open(offset > 0);
+      await part.open(offset > 0, total);
     } catch {
       await reader.cancel().catch(() => undefined);
       return { kind: 'file' };
@@ -517,25 +546,30 @@ export class WebTransferService implements TransferService {
           () => true,
           () => false,
         );
-        if (kept) record.bytesReceived = received;
+        if (kept) record.bytesReceived = record.durableBytes = received;
         return run.reason === 'hold' ? { kind: 'interrupted' } : { kind: 'network' };
       }
       try {
         if (chunk.done) {
           await part.close();
+          record.durableBytes = received;
           break;
         }
-        await part.write(chunk.value);
         received += chunk.value.byteLength;
-        // Reopening copies the file so far, so commits grow apart as it grows: the copying stays
-        // in proportion to the file, and a page that dies loses at most a third of it.
+        await part.write(chunk.value);
+        // Without in-place writes a commit reopens the file, which copies it so far, so commits grow
+        // apart as it grows: the copying stays in proportion to the file, and a page that dies loses
+        // at most a third of it. In place, a commit only waits for the disk.
         const due =
-          Date.now() - committedAt >= this._commitIntervalMs && received - committed >= committed / 2;
+          Date.now() - committedAt >= this._commitIntervalMs &&
+          (part.inPlace || received - committed >= committed / 2);
         if (due || run.commitSoon) {
           run.commitSoon = false;
           await part.commit();
           committed = received;
           committedAt = Date.now();
+          record.durableBytes = received;
+          void this._persist(record);
         }
       } catch {
         await part.abort();
@@ -571,26 +605,44 @@ export class WebTransferService implements TransferService {
 
 /**
  * The ".part" file being written. Reads are gathered into large writes (each write to OPFS is a round
- * trip to the browser), and `commit` makes the bytes so far part of the file: OPFS keeps a writer's
- * bytes aside until it closes, so they would be lost if the page died first.
+ * trip to the browser), and `commit` makes the bytes so far part of the file for good. A sink that
+ * writes in place only needs to flush for that, and takes over each batch's buffer; otherwise OPFS
+ * keeps a writer's bytes aside until it closes, so they would be lost if the page died first, and a
+ * commit closes and reopens the file.
  */
 class PartWriter {
   private _writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
-  private readonly _batch = new Uint8Array(WRITE_BATCH_BYTES);
+  private _flushSink: (() => Promise<void>) | undefined;
+  private _batch = new Uint8Array(WRITE_BATCH_BYTES);
   private _filled = 0;
+  private _expectedSize: number | undefined;
 
   constructor(
     private readonly _files: Files,
     private readonly _path: string,
   ) {}
 
-  async open(append: boolean): Promise<void> {
-    this._writer = (await this._files.openWrite(this._path, { append })).getWriter();
+  get inPlace(): boolean {
+    return this._flushSink !== undefined;
   }
 
+  /** `total` is the size the whole file will have, when the server told it. */
+  async open(append: boolean, total: number | null): Promise<void> {
+    this._expectedSize = total ?? undefined;
+    const sink = await this._files.openWrite(this._path, {
+      append,
+      ...(this._expectedSize === undefined ? {} : { expectedSize: this._expectedSize }),
+    });
+    this._flushSink = sink.flush;
+    this._writer = sink.getWriter();
+  }
+
+  /** Writes the chunk, which it may take over: the caller must not use it afterwards. */
   async write(chunk: Uint8Array): Promise<void> {
     if (this._filled + chunk.byteLength > this._batch.length) await this._flush();
-    if (chunk.byteLength >= this._batch.length) {
+    // A sink writing in place takes large chunks over as they are, without a copy into the batch.
+    if (chunk.byteLength >= (this.inPlace ? IN_PLACE_DIRECT_BYTES : this._batch.length)) {
+      await this._flush();
       await this._current().write(chunk);
     } else {
       this._batch.set(chunk, this._filled);
@@ -599,8 +651,13 @@ class PartWriter {
   }
 
   async commit(): Promise<void> {
-    await this.close();
-    await this.open(true);
+    await this._flush();
+    if (this._flushSink) {
+      await this._flushSink();
+      return;
+    }
+    await this._current().close();
+    await this.open(true, this._expectedSize ?? null);
   }
 
   async close(): Promise<void> {
@@ -608,7 +665,7 @@ class PartWriter {
     await this._current().close();
   }
 
-  /** Drops the bytes not yet committed. */
+  /** Drops the bytes not yet written (in place, the bytes written stay). */
   async abort(): Promise<void> {
     this._filled = 0;
     await this._current()
@@ -625,7 +682,10 @@ class PartWriter {
     if (this._filled === 0) return;
     const filled = this._filled;
     this._filled = 0;
-    await this._current().write(this._batch.subarray(0, filled));
+    const batch = this._batch;
+    // A sink writing in place takes the batch's buffer over: the next batch needs one of its own.
+    if (this.inPlace) this._batch = new Uint8Array(WRITE_BATCH_BYTES);
+    await this._current().write(batch.subarray(0, filled));
   }
 }
 
@@ -734,6 +794,7 @@ function readStoredTask(value: unknown): StoredTask | null {
     intOrNull(v.httpStatus) &&
     isInt(v.retriesLeft) &&
     isInt(v.bytesReceived) &&
+    (v.durableBytes === undefined || isInt(v.durableBytes)) &&
     intOrNull(v.expectedBytes) &&
     (v.validator === null || isText(v.validator)) &&
     typeof v.started === 'boolean' &&
