@@ -4,7 +4,9 @@ import {
   Suspense,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -121,11 +123,34 @@ function rootScreen(location: string, services: Services, nav: Navigation): Reac
 }
 
 /**
+ * Keeps `--vn-bottom-inset` at the height of the element (the mini player and the tab bar), so
+ * that the message bar floats above them; 0 again once the element is gone.
+ */
+function useBottomInset() {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const root = document.documentElement;
+    const observer = new ResizeObserver(() =>
+      root.style.setProperty('--vn-bottom-inset', `${element.offsetHeight}px`),
+    );
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--vn-bottom-inset');
+    };
+  }, []);
+  return ref;
+}
+
+/**
  * The tabbed shell: the current branch above the mini player and the tab bar. Each branch is built
  * when first shown and then kept (hidden, with its state and scroll position) while another shows.
  */
 function Shell({ router, services, nav }: { router: AppRouter; services: Services; nav: Navigation }) {
   const { tab, branches } = router.state;
+  const bottomRef = useBottomInset();
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([tab]));
   if (!built.has(tab)) setBuilt(new Set([...built, tab]));
   return (
@@ -143,7 +168,7 @@ function Shell({ router, services, nav }: { router: AppRouter; services: Service
           );
         })}
       </div>
-      <div className="vn-shell__bottom">
+      <div className="vn-shell__bottom" ref={bottomRef}>
         <PlayerBar services={services} onOpenPlayer={nav.onOpenPlayer} />
         <nav className="vn-tab-bar" aria-label="Main">
           {tabs.map((t, index) => {

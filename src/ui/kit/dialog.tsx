@@ -48,6 +48,8 @@ function showModal<T>(
   build: (close: Close<T>, titleId: string) => ReactNode,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
+    // Focus goes back where it was once the modal has gone.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
@@ -57,6 +59,7 @@ function showModal<T>(
       done = true;
       root.unmount();
       host.remove();
+      opener?.focus();
       resolve(value);
     };
     function Content() {
