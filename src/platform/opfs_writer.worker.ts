@@ -34,7 +34,7 @@ function failureOf(error: unknown): { name: string; message: string } {
  */
 function release(file: OpenFile): void {
   try {
-    file.access.truncate(file.position);
+    if (file.access.getSize() !== file.position) file.access.truncate(file.position);
   } finally {
     file.access.close();
   }
