@@ -177,7 +177,8 @@ describe('DownloadManager in the browser', () => {
     const { manager } = await open();
     const detail = await bookDetail();
     await manager.download(detail);
-    await idle(manager);
+    // Not just idle: the last chapter's file is recorded a moment after its transfer stops counting.
+    await when(manager, () => manager.status(detail).state === 'done');
     expect(await files.list(`/support/vantle/books/${bookId}`)).toHaveLength(3);
     await manager.delete(bookId);
     expect(await files.exists(`/support/vantle/books/${bookId}`)).toBe(false);
