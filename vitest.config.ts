@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          globalSetup: ['tests/browser/downloads_server_setup.ts', 'tests/browser/heartbeat_server_setup.ts'],
+          globalSetup: ['tests/browser/server_setup.ts'],
           browser: {
             enabled: true,
             headless: true,

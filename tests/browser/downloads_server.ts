@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
 
-/** Helpers for the download tests, which talk to a reference server of their own (`downloads_server_setup.ts`). */
+/** Helpers for the download tests, which talk to a reference server of their own (`server_setup.ts`). */
 export const serverUrl = (): string => inject('downloadServerUrl');
 
 /** Calls one of the server's "/__test__/" controls. */
