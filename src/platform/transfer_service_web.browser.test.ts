@@ -199,6 +199,50 @@ describe('WebTransferService', () => {
     expect(await files.readBytes(path)).toEqual(whole);
   });
 
+  it('forgets the commits of an earlier start once the server sends the whole file again', async () => {
+    const id = chapterIds[1]!;
+    const whole = await serverBytes(id);
+    const { files, root, make } = world({ commitIntervalMs: 0 });
+    const task = taskFor(id);
+    /** Starts the service (enqueueing the task the first time) and stops it once `progress` is reached. */
+    const stopAt = async (made: ReturnType<typeof make>, progress: number, enqueue: boolean) => {
+      const reached = until(
+        made.service,
+        task.taskId,
+        (u) => u.kind === 'progress' && u.progress >= progress,
+      );
+      await made.service.start();
+      if (enqueue) await made.service.enqueue(task);
+      await reached;
+      await made.service.stop();
+    };
+    const first = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
+    await stopAt(first, 0.45, true);
+    // The next start gets the whole file again and dies in view before it commits anything.
+    const second = make({
+      commitIntervalMs: 1e9,
+      fetch: (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.delete('Range');
+        return stallingFetch(Math.floor(whole.length / 4))(input, { ...init, headers });
+      },
+    });
+    await stopAt(second, 0.2, false);
+    const dir = await (await (await root()).getDirectoryHandle('vantle')).getDirectoryHandle('books');
+    const handle = await (await dir.getDirectoryHandle('1')).getFileHandle(task.filename);
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.truncate(whole.length);
+    await writable.close();
+
+    const ranges: (string | null)[] = [];
+    const third = make({ fetch: recordingFetch(ranges) });
+    const end = until(third.service, task.taskId);
+    await third.service.start();
+    expect(await end).toMatchObject({ status: 'complete', httpStatus: 200 });
+    expect(ranges).toEqual([null]);
+    expect(await files.readBytes(await third.service.filePath(task))).toEqual(whole);
+  });
+
   it('commits in place without reopening the file', async () => {
     const id = chapterIds[0]!;
     const whole = await serverBytes(id);

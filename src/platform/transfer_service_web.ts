@@ -491,6 +491,9 @@ export class WebTransferService implements TransferService {
       }
       record.started = true;
       record.expectedBytes = total;
+      // Recorded before the file is opened, which may reserve `total` bytes: a start afresh keeps
+      // nothing of an earlier commit.
+      record.durableBytes = append ? offset : 0;
       await this._persist(record);
       return this._receive(record, run, response, path, append ? offset : 0, total);
     }
