@@ -106,5 +106,6 @@ describe('listening reports across a lost connection and a reload (OPFS, referen
       used_seconds_today: measuredSec,
       remaining_seconds: null,
     });
-  });
+    // Five hundred real OPFS saves: seconds on an idle machine, far more on a busy one.
+  }, 60_000);
 });

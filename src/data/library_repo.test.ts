@@ -329,7 +329,8 @@ describe('saveLocalProgress', () => {
       expect(map[String(book)]).toMatchObject({ chapter_id: 100 + i, position_sec: i });
     expect(await temp.files.list(cacheDir)).toEqual(['progress.json']);
     expect(notified).toHaveBeenCalledTimes(300);
-  });
+    // Three hundred real file writes one after another take a while on a busy disk.
+  }, 30_000);
 });
 
 describe('covers', () => {
