@@ -6,12 +6,12 @@ import { AppBar } from './kit/app_bar';
 export function ErrorPage({ location }: { location: string }) {
   const router = useRouter();
   return (
-    <div className="vn-page">
+    <main className="vn-page">
       <AppBar title="Page not found" />
       <div className="vn-page__content vn-error-page">
         <p className="vn-text-body-large">There is nothing at {location}.</p>
         <Button onClick={() => router.go('/home')}>Go to Home</Button>
       </div>
-    </div>
+    </main>
   );
 }

@@ -12,9 +12,9 @@ export function Placeholder({
   children?: ReactNode;
 }) {
   return (
-    <div className="vn-page">
+    <main className="vn-page">
       <AppBar title={title} leading={leading} />
       <div className="vn-page__content">{children}</div>
-    </div>
+    </main>
   );
 }
