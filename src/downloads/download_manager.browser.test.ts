@@ -15,7 +15,7 @@ import { WebFiles } from '../platform/files_web';
 import { FakePreferences } from '../platform/preferences.fake';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { WebTransferService, type WebTransferServiceOptions } from '../platform/transfer_service_web';
-import { DownloadManager, FAILED_MESSAGE, LIMIT_MESSAGE } from './download_manager';
+import { DownloadManager, FAILED_MESSAGE, LIMIT_MESSAGE, type DownloadState } from './download_manager';
 
 /** A three-chapter book that only this file downloads. */
 let bookId: number;
@@ -72,6 +72,16 @@ function when(manager: DownloadManager, test: () => boolean): Promise<void> {
 }
 
 const idle = (manager: DownloadManager) => when(manager, () => manager.bookActivity(bookId)[0] === 0);
+
+/**
+ * Resolves once the book reads `state` with nothing under way. Idle alone is not enough where files
+ * land: a finished chapter is recorded a moment after its transfer stops counting.
+ */
+const settledAs = (manager: DownloadManager, detail: BookDetail, state: DownloadState, downloaded: number) =>
+  when(manager, () => {
+    const status = manager.status(detail);
+    return status.state === state && status.downloaded === downloaded;
+  });
 
 describe('DownloadManager in the browser', () => {
   it('downloads a three-chapter book with progress, then plays it from its files', async () => {
@@ -139,7 +149,7 @@ describe('DownloadManager in the browser', () => {
     const missing = detail.chapters[1]!.id;
     await control('fail', { path: `/chapters/${missing}/audio`, status: 404, count: 1 });
     await manager.download(detail);
-    await idle(manager);
+    await settledAs(manager, detail, 'partial', 2);
     expect(manager.lastError).toBe(FAILED_MESSAGE);
     expect(manager.status(detail)).toMatchObject({ state: 'partial', downloaded: 2, total: 3 });
     expect(manager.isDownloaded(missing)).toBe(false);
@@ -148,8 +158,9 @@ describe('DownloadManager in the browser', () => {
   it('marks a book stale when a chapter changes and replaces the file while the old one stays playable', async () => {
     const { files, open } = device();
     const { manager } = await open();
-    await manager.download(await bookDetail());
-    await idle(manager);
+    const first = await bookDetail();
+    await manager.download(first);
+    await settledAs(manager, first, 'done', 3);
     const changed = (await bookDetail()).chapters[0]!;
     const path = manager.localPath(changed.id)!;
     // Mark the old file, to tell it from the new one.
@@ -164,7 +175,7 @@ describe('DownloadManager in the browser', () => {
       expect(manager.isDownloading(changed.id)).toBe(true);
       expect(manager.localPath(changed.id)).toBe(path);
       expect(await (await files.readBlob(path)).text()).toBe('old audio');
-      await idle(manager);
+      await settledAs(manager, detail, 'done', 3);
     } finally {
       await control('latency', { ms: 0 });
     }
@@ -177,8 +188,7 @@ describe('DownloadManager in the browser', () => {
     const { manager } = await open();
     const detail = await bookDetail();
     await manager.download(detail);
-    // Not just idle: the last chapter's file is recorded a moment after its transfer stops counting.
-    await when(manager, () => manager.status(detail).state === 'done');
+    await settledAs(manager, detail, 'done', 3);
     expect(await files.list(`/support/vantle/books/${bookId}`)).toHaveLength(3);
     await manager.delete(bookId);
     expect(await files.exists(`/support/vantle/books/${bookId}`)).toBe(false);

@@ -480,6 +480,45 @@ describe('cancel and delete', () => {
     ]);
   });
 
+  it.each(['delete', 'deleteAll'] as const)(
+    '%s while the book’s last chapter is being finished leaves no record or file behind',
+    async (operation) => {
+      // Holds the finish after it has measured the renamed file and before it records it.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reached!: () => void;
+      const measuring = new Promise<void>((resolve) => (reached = resolve));
+      class HeldStat extends NodeFiles {
+        override async stat(path: string) {
+          const info = await super.stat(path);
+          if (path.endsWith(`/books/${BOOK}/1.m4a`)) {
+            reached();
+            await held;
+          }
+          return info;
+        }
+      }
+      const manager = await started({ files: new HeldStat(temp.root) });
+      await manager.download(detail([chapter(1, 1)]));
+      await files.writeText(await transfers.filePath(transfers.task('ch-1')), 'audio');
+      const finished = settled(manager);
+      transfers.emitStatus('ch-1', 'complete', 200);
+      await measuring;
+
+      const removal = operation === 'delete' ? manager.delete(BOOK) : manager.deleteAll();
+      // Give the removal every turn it can take without touching the disk, then let the finish go on.
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+      release();
+      await Promise.all([removal, finished]);
+
+      expect(manager.isDownloaded(1)).toBe(false);
+      expect(manager.bookIds.size).toBe(0);
+      expect(manager.status(detail([chapter(1, 1)])).state).toBe(DownloadState.none);
+      expect(await files.exists(`${dir}/books/${BOOK}`)).toBe(false);
+      expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([]);
+    },
+  );
+
   it('deleteAll empties everything and leaves no task in the service', async () => {
     await withFiles([{ chapterId: 1 }, { chapterId: 5, bookId: 9 }]);
     transfers.seed({ ...taskOf(8), group: 'not-a-book' });

@@ -12,6 +12,8 @@ import { WebTransferService } from '../platform/transfer_service_web';
 
 const INDEX = 'downloads.json';
 const WIFI_ONLY_KEY = 'vantle_wifi_only';
+/** The key under which finishing a chapter and deleting a book take turns. */
+const BOOK_FILES = 'books';
 export const LIMIT_MESSAGE = 'Daily listening limit reached. Downloads resume tomorrow.';
 export const FAILED_MESSAGE = 'Some chapters could not be downloaded.';
 
@@ -103,6 +105,11 @@ export class DownloadManager extends ChangeNotifier {
   private readonly _preferences: Preferences;
   private readonly _transfers: TransferService;
   private readonly _saves = new SerialQueue();
+  /**
+   * Finishing a chapter and deleting a book take turns: a finish caught mid-way by a delete would
+   * otherwise record its chapter again after the removal, with its file gone or its directory back.
+   */
+  private readonly _fileWork = new SerialQueue();
   private _root: string | undefined;
   private readonly _files = new Map<number, ChapterFile>();
   private readonly _progress = new Map<number, number>();
@@ -316,14 +323,21 @@ export class DownloadManager extends ChangeNotifier {
   /** Cancels the book's transfers and removes its files and records. */
   async delete(bookId: number): Promise<void> {
     await this.cancel(bookId);
-    for (const [chapterId, file] of this._files) if (file.bookId === bookId) this._files.delete(chapterId);
-    const dir = `${this._rootDir()}/books/${bookId}`;
-    if (await this._filesystem.exists(dir)) await this._filesystem.delete(dir);
-    await this._save();
+    // A chapter still being finished lands first and is removed with the rest; one that completes
+    // after the removal finds its ".part" file gone and records nothing.
+    await this._fileWork.run(BOOK_FILES, async () => {
+      for (const [chapterId, file] of this._files) if (file.bookId === bookId) this._files.delete(chapterId);
+      const dir = `${this._rootDir()}/books/${bookId}`;
+      if (await this._filesystem.exists(dir)) await this._filesystem.delete(dir);
+      await this._save();
+    });
     this.notifyListeners();
   }
 
   async deleteAll(): Promise<void> {
+    // A chapter being finished has left the active transfers but has no record yet, so its book
+    // would be missing from `bookIds`: let it land first.
+    await this._fileWork.run(BOOK_FILES, () => Promise.resolve());
     for (const bookId of [...this.bookIds]) await this.delete(bookId);
     const rest = await this._transfers.unfinishedTasks();
     if (rest.length > 0) await this._transfers.cancel(rest.map((t) => t.taskId));
@@ -381,6 +395,10 @@ export class DownloadManager extends ChangeNotifier {
   /** Turns a finished ".part" file into the chapter's audio file and records it. */
   async _finish(chapterId: number, task: TransferTask): Promise<void> {
     this._untrack(chapterId);
+    await this._fileWork.run(BOOK_FILES, () => this._record(chapterId, task));
+  }
+
+  private async _record(chapterId: number, task: TransferTask): Promise<void> {
     const meta: unknown = JSON.parse(task.metaData);
     if (typeof meta !== 'object' || meta === null)
       throw new TypeError('transfer metadata: expected an object');
