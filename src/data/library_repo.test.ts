@@ -419,6 +419,25 @@ describe('clear', () => {
     expect(await repo.cover(1)).toBeNull();
   });
 
+  it.each([
+    ['the book list', (r: LibraryRepo) => r.books(), 'cache/books.json'],
+    ['a book detail', (r: LibraryRepo) => r.book(1), 'cache/book-1.json'],
+    ['a cover', (r: LibraryRepo) => r.cover(1), 'covers/1'],
+  ])('does not cache %s whose answer arrives after it', async (_name, ask, file) => {
+    let answer!: () => void;
+    const arrived = new Promise<void>((resolve) => (answer = resolve));
+    http.handler = async (r) => {
+      await arrived;
+      return r.path.endsWith('/cover') ? new Response(new Uint8Array([1]), { status: 200 }) : library(r);
+    };
+    const asked = ask(repo);
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await repo.clear();
+    answer();
+    await asked;
+    expect(await temp.files.exists(`${temp.root}/vantle/${file}`)).toBe(false);
+  });
+
   it('waits for a write under way, so a deleted file does not come back', async () => {
     const save = repo.saveLocalProgress(1, 10, 5);
     await repo.clear();

@@ -191,9 +191,10 @@ export class LibraryRepo extends ChangeNotifier {
 
   /** The book list with the newest positions, from the server or, offline, from the cache. */
   async books(): Promise<Book[]> {
+    const generation = this._generation;
     let list = await this._tryOnline((api, signal) => api.getJsonList('/books', signal));
     if (list !== undefined) {
-      await this._writeJson('books.json', list);
+      await this._writeJson('books.json', list, generation);
     } else {
       const cached = await this._readJson('books.json');
       if (cached !== undefined && !Array.isArray(cached)) {
@@ -222,9 +223,10 @@ export class LibraryRepo extends ChangeNotifier {
   /** The book's detail with the newest position, or null offline without a cached copy. */
   async book(id: number): Promise<BookDetail | null> {
     const name = `book-${id}.json`;
+    const generation = this._generation;
     let detail: unknown = await this._tryOnline((api, signal) => api.getJson(`/books/${id}`, signal));
     if (detail !== undefined) {
-      await this._writeJson(name, detail);
+      await this._writeJson(name, detail, generation);
     } else {
       detail = await this._readJson(name);
       if (detail === undefined) return null;
@@ -236,6 +238,7 @@ export class LibraryRepo extends ChangeNotifier {
 
   /** Records where the user is in a book; kept in "progress.json" and merged into later answers. */
   saveLocalProgress(bookId: number, chapterId: number, positionSec: number): Promise<void> {
+    const generation = this._generation;
     return this._track(
       (async () => {
         const map = await this._progressMap();
@@ -244,7 +247,7 @@ export class LibraryRepo extends ChangeNotifier {
           position_sec: positionSec,
           updated_at: new Date().toISOString(),
         };
-        await this._writeJson('progress.json', map);
+        await this._writeJson('progress.json', map, generation);
         this.notifyListeners();
       })(),
     );
@@ -292,6 +295,7 @@ export class LibraryRepo extends ChangeNotifier {
   }
 
   private async _loadCover(id: number): Promise<string | null> {
+    const generation = this._generation;
     let oldFile: string | null = null;
     try {
       const dir = `${await vantleDir(this._files)}/covers`;
@@ -312,8 +316,14 @@ export class LibraryRepo extends ChangeNotifier {
         return new Uint8Array(await reply.arrayBuffer());
       });
       if (bytes === null || bytes.length === 0) return oldFile;
-      await this._track(this._writes.run(`covers/${id}`, () => this._files.writeBytes(path, bytes)));
-      return path;
+      const written = await this._track(
+        this._writes.run(`covers/${id}`, async () => {
+          if (generation !== this._generation) return false;
+          await this._files.writeBytes(path, bytes);
+          return true;
+        }),
+      );
+      return written ? path : null;
     } catch {
       // No connection, a time-out or a failed write: an old copy still serves.
       return oldFile;
@@ -357,12 +367,17 @@ export class LibraryRepo extends ChangeNotifier {
     }
   }
 
-  /** Replaces the cache file whole: written beside it with ".tmp", then renamed over it. */
-  private _writeJson(name: string, value: unknown): Promise<void> {
+  /**
+   * Replaces the cache file whole: written beside it with ".tmp", then renamed over it. Skipped when
+   * `clear()` ran since `generation` was read: an answer asked for before a sign-out must not bring
+   * the signed-out account's data back.
+   */
+  private _writeJson(name: string, value: unknown, generation: number): Promise<void> {
     const text = JSON.stringify(value);
     // Queued before any wait, so the writes of one file land in the order they were asked for.
     return this._track(
       this._writes.run(`cache/${name}`, async () => {
+        if (generation !== this._generation) return;
         const path = await this._file(name);
         await this._files.writeText(`${path}.tmp`, text);
         await this._files.rename(`${path}.tmp`, path);
