@@ -138,6 +138,7 @@ describe('without test mode', () => {
     ['POST', '/__test__/reset'],
     ['GET', '/__test__/progress-log'],
     ['POST', '/__test__/quota'],
+    ['OPTIONS', '/__test__/reset'],
   ])('%s %s answers 404', async (method, path) => {
     const reply = await plain.request(path, { method, ...(method === 'POST' ? { body: {} } : {}) });
     expect(reply.status).toBe(404);

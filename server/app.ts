@@ -114,6 +114,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (!isApi && !isTest) throw notFound(method, path);
+    // Without test mode the controls do not exist, not even for a preflight.
+    if (isTest && !testRouter) throw notFound(method, path);
     if (method === 'OPTIONS') {
       sendEmpty(res, 204, PREFLIGHT_HEADERS);
       return;
