@@ -382,6 +382,14 @@ describe('updates', () => {
     expect(manager.lastError).toBeNull();
   });
 
+  it('leaves a chapter untracked when its task’s group names no book', async () => {
+    const manager = await downloading();
+    transfers.emitProgress({ ...taskOf(8), group: 'not-a-book' }, 0.5);
+    await Promise.resolve();
+    expect(manager.isDownloading(8)).toBe(false);
+    expect(manager.status(detail([chapter(8, 1)])).state).toBe(DownloadState.none);
+  });
+
   it.each([
     ['failed', 429, LIMIT_MESSAGE],
     ['notFound', 429, LIMIT_MESSAGE],
