@@ -1,12 +1,9 @@
-import { Stream, type Unsubscribe } from '../lib/stream';
-import type {
-  AudioPlayer,
-  AudioSource,
-  PlaybackEvent,
-  PlayerState,
-  PlaylistStart,
-  PositionDiscontinuity,
-  ProcessingState,
+import {
+  AudioPlayerBase,
+  type AudioSource,
+  type PlaybackEvent,
+  type PlaylistStart,
+  type ProcessingState,
 } from './audio_player';
 
 /**
@@ -14,7 +11,7 @@ import type {
  * on with `Date.now()` (fake timers) while it plays and is ready. Tests script the rest: buffering,
  * the end of an item, errors, a refused playlist.
  */
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer extends AudioPlayerBase {
   sources: readonly AudioSource[] = [];
   /** Every operation, in order, as readable text ("play", "seek 15000", "seek 0 @2" …). */
   readonly calls: string[] = [];
@@ -25,48 +22,13 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** Item lengths by index, reported in events; unset lengths are unknown. */
   durationsMs: number[] = [];
 
-  private _index: number | null = null;
   private _basePositionMs = 0;
   private _baseTimeMs = Date.now();
-  private _playing = false;
-  private _state: ProcessingState = 'idle';
-  private _speed = 1;
   bufferedPositionMs = 0;
 
-  private readonly _events = new Stream<PlaybackEvent>();
-  private readonly _errors = new Stream<unknown>();
-  readonly currentIndexStream = new Stream<number | null>();
-  readonly playingStream = new Stream<boolean>();
-  readonly playerStateStream = new Stream<PlayerState>();
-  readonly positionDiscontinuityStream = new Stream<PositionDiscontinuity>();
-
-  get currentIndex(): number | null {
-    return this._index;
-  }
   get positionMs(): number {
     if (!this._playing || this._state !== 'ready') return this._basePositionMs;
     return this._basePositionMs + (Date.now() - this._baseTimeMs) * this._speed;
-  }
-  get speed(): number {
-    return this._speed;
-  }
-  get playing(): boolean {
-    return this._playing;
-  }
-  get processingState(): ProcessingState {
-    return this._state;
-  }
-
-  listenPlaybackEvents(
-    onEvent: (event: PlaybackEvent) => void,
-    onError: (error: unknown) => void,
-  ): Unsubscribe {
-    const a = this._events.listen(onEvent);
-    const b = this._errors.listen(onError);
-    return () => {
-      a();
-      b();
-    };
   }
 
   async setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void> {
@@ -148,7 +110,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     this._errors.add(error);
   }
 
-  private _snapshot(): PlaybackEvent {
+  protected _snapshot(): PlaybackEvent {
     return {
       processingState: this._state,
       currentIndex: this._index,
@@ -164,23 +126,9 @@ export class FakeAudioPlayer implements AudioPlayer {
     this._baseTimeMs = Date.now();
   }
 
-  private _setIndex(index: number): void {
-    if (index === this._index) return;
-    this._index = index;
-    this.currentIndexStream.add(index);
-  }
-
-  private _setState(change: { playing?: boolean; processingState?: ProcessingState }): void {
+  protected override _setState(change: { playing?: boolean; processingState?: ProcessingState }): void {
     // Freeze the moving position before the change so it resumes from where it was.
     this._setPosition(this.positionMs);
-    const playing = change.playing ?? this._playing;
-    const state = change.processingState ?? this._state;
-    const playingChanged = playing !== this._playing;
-    if (!playingChanged && state === this._state) return;
-    this._playing = playing;
-    this._state = state;
-    this._events.add(this._snapshot());
-    if (playingChanged) this.playingStream.add(playing);
-    this.playerStateStream.add({ playing, processingState: state });
+    super._setState(change);
   }
 }

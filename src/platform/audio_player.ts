@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../lib/stream';
+import { Stream, type Unsubscribe } from '../lib/stream';
 
 /** What the player is doing with the current item. */
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -95,4 +95,77 @@ export interface AudioPlayer {
   readonly playingStream: Listenable<boolean>;
   readonly playerStateStream: Listenable<PlayerState>;
   readonly positionDiscontinuityStream: Listenable<PositionDiscontinuity>;
+}
+
+/**
+ * The state and streams every player keeps alike: what it wishes and does, and the events that
+ * report each change. A player supplies its position and its snapshot of the current item.
+ */
+export abstract class AudioPlayerBase implements AudioPlayer {
+  protected _index: number | null = null;
+  protected _playing = false;
+  protected _state: ProcessingState = 'idle';
+  protected _speed = 1;
+
+  protected readonly _events = new Stream<PlaybackEvent>();
+  protected readonly _errors = new Stream<unknown>();
+  readonly currentIndexStream = new Stream<number | null>();
+  readonly playingStream = new Stream<boolean>();
+  readonly playerStateStream = new Stream<PlayerState>();
+  readonly positionDiscontinuityStream = new Stream<PositionDiscontinuity>();
+
+  abstract setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void>;
+  abstract play(): Promise<void>;
+  abstract pause(): Promise<void>;
+  abstract stop(): Promise<void>;
+  abstract seek(positionMs: number, index?: number): Promise<void>;
+  abstract setSpeed(speed: number): Promise<void>;
+  abstract readonly positionMs: number;
+  abstract readonly bufferedPositionMs: number;
+  /** The player as it is now, as one event. */
+  protected abstract _snapshot(): PlaybackEvent;
+
+  get currentIndex(): number | null {
+    return this._index;
+  }
+  get speed(): number {
+    return this._speed;
+  }
+  get playing(): boolean {
+    return this._playing;
+  }
+  get processingState(): ProcessingState {
+    return this._state;
+  }
+
+  listenPlaybackEvents(
+    onEvent: (event: PlaybackEvent) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    const a = this._events.listen(onEvent);
+    const b = this._errors.listen(onError);
+    return () => {
+      a();
+      b();
+    };
+  }
+
+  protected _setIndex(index: number): void {
+    if (index === this._index) return;
+    this._index = index;
+    this.currentIndexStream.add(index);
+  }
+
+  /** Applies a change of the wish to play or of the processing state, reporting it once. */
+  protected _setState(change: { playing?: boolean; processingState?: ProcessingState }): void {
+    const playing = change.playing ?? this._playing;
+    const state = change.processingState ?? this._state;
+    const playingChanged = playing !== this._playing;
+    if (!playingChanged && state === this._state) return;
+    this._playing = playing;
+    this._state = state;
+    this._events.add(this._snapshot());
+    if (playingChanged) this.playingStream.add(playing);
+    this.playerStateStream.add({ playing, processingState: state });
+  }
 }

@@ -1,13 +1,9 @@
-import { Stream, type Unsubscribe } from '../lib/stream';
 import {
+  AudioPlayerBase,
   PlayerError,
-  type AudioPlayer,
   type AudioSource,
   type PlaybackEvent,
-  type PlayerState,
   type PlaylistStart,
-  type PositionDiscontinuity,
-  type ProcessingState,
 } from './audio_player';
 import type { Files } from './files';
 import type { StreamHeaderTable } from './stream_headers_web';
@@ -20,13 +16,9 @@ const HAVE_FUTURE_DATA = 3;
  * The audio player on one `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
  * of their file, streamed items from their URI with their headers added by the service worker.
  */
-export class WebAudioPlayer implements AudioPlayer {
+export class WebAudioPlayer extends AudioPlayerBase {
   private readonly _element: HTMLAudioElement;
   private _sources: readonly AudioSource[] = [];
-  private _index: number | null = null;
-  private _playing = false;
-  private _state: ProcessingState = 'idle';
-  private _speed = 1;
   /** The position while the element holds no loaded item. */
   private _positionMs = 0;
   /** Whether the element holds the current item with its metadata and start position applied. */
@@ -38,18 +30,12 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly _refused = new Map<string, number>();
   private readonly _refusalWaiters = new Set<() => void>();
 
-  private readonly _events = new Stream<PlaybackEvent>();
-  private readonly _errors = new Stream<unknown>();
-  readonly currentIndexStream = new Stream<number | null>();
-  readonly playingStream = new Stream<boolean>();
-  readonly playerStateStream = new Stream<PlayerState>();
-  readonly positionDiscontinuityStream = new Stream<PositionDiscontinuity>();
-
   constructor(
     private readonly _files: Files,
     private readonly _headers: StreamHeaderTable,
     element: HTMLAudioElement = new Audio(),
   ) {
+    super();
     this._element = element;
     element.crossOrigin = 'anonymous';
     element.preload = 'auto';
@@ -84,9 +70,6 @@ export class WebAudioPlayer implements AudioPlayer {
     });
   }
 
-  get currentIndex(): number | null {
-    return this._index;
-  }
   get positionMs(): number {
     return this._elementReady ? this._element.currentTime * 1000 : this._positionMs;
   }
@@ -98,28 +81,6 @@ export class WebAudioPlayer implements AudioPlayer {
     }
     return 0;
   }
-  get speed(): number {
-    return this._speed;
-  }
-  get playing(): boolean {
-    return this._playing;
-  }
-  get processingState(): ProcessingState {
-    return this._state;
-  }
-
-  listenPlaybackEvents(
-    onEvent: (event: PlaybackEvent) => void,
-    onError: (error: unknown) => void,
-  ): Unsubscribe {
-    const a = this._events.listen(onEvent);
-    const b = this._errors.listen(onError);
-    return () => {
-      a();
-      b();
-    };
-  }
-
   async setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void> {
     if (start.initialIndex < 0 || start.initialIndex >= sources.length) {
       throw new RangeError(`No item ${start.initialIndex} in a playlist of ${sources.length}`);
@@ -329,7 +290,7 @@ export class WebAudioPlayer implements AudioPlayer {
     }
   }
 
-  private _snapshot(): PlaybackEvent {
+  protected _snapshot(): PlaybackEvent {
     const duration = this._elementReady ? this._element.duration : NaN;
     return {
       processingState: this._state,
@@ -339,23 +300,5 @@ export class WebAudioPlayer implements AudioPlayer {
       durationMs: Number.isFinite(duration) ? duration * 1000 : null,
       updateTimeMs: Date.now(),
     };
-  }
-
-  private _setIndex(index: number): void {
-    if (index === this._index) return;
-    this._index = index;
-    this.currentIndexStream.add(index);
-  }
-
-  private _setState(change: { playing?: boolean; processingState?: ProcessingState }): void {
-    const playing = change.playing ?? this._playing;
-    const state = change.processingState ?? this._state;
-    const playingChanged = playing !== this._playing;
-    if (!playingChanged && state === this._state) return;
-    this._playing = playing;
-    this._state = state;
-    this._events.add(this._snapshot());
-    if (playingChanged) this.playingStream.add(playing);
-    this.playerStateStream.add({ playing, processingState: state });
   }
 }
