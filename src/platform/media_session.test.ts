@@ -1,28 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vantleAudioServiceConfig as config } from '../audio/audio_registration';
 import { ValueStream } from '../lib/stream';
 import {
   idlePlaybackState,
   registerAudioHandler,
-  type AudioServiceConfig,
   type MediaHandler,
   type MediaItem,
   type PlaybackState,
 } from './media_session';
 import { RecordingMediaSession } from './media_session.fake';
-
-const config: AudioServiceConfig = {
-  notificationChannelId: 'app.vantle.audio',
-  notificationChannelName: 'Vantle playback',
-  notificationIcon: 'mipmap/ic_launcher',
-  ongoingNotification: true,
-  stopForegroundOnPause: true,
-  notificationClickStartsActivity: true,
-  resumeOnClick: true,
-  showNotificationBadge: false,
-  preloadArtwork: false,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-};
 
 const item: MediaItem = {
   id: 'chapter:3',
