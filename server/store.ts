@@ -65,6 +65,17 @@ export interface ProgressRecord {
   listened_sec: number;
 }
 
+/** A problem report as stored, oldest first by `id`. */
+export interface StoredReport {
+  id: number;
+  user_id: number;
+  message: string;
+  app_version: string;
+  device: string;
+  log: string;
+  created_at: string;
+}
+
 export interface NewUser {
   email: string;
   passwordHash: string;
@@ -306,18 +317,10 @@ export class Store {
     return Number(lastInsertRowid);
   }
 
-  reports(): {
-    id: number;
-    user_id: number;
-    message: string;
-    app_version: string;
-    device: string;
-    log: string;
-    created_at: string;
-  }[] {
+  reports(): StoredReport[] {
     return this._sql(
       'SELECT id, user_id, message, app_version, device, log, created_at FROM reports ORDER BY id',
-    ).all() as ReturnType<Store['reports']>;
+    ).all() as StoredReport[];
   }
 
   transaction<T>(work: () => T): T {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
+import type { StoredReport } from '../../server/store';
 
 /** The seeded demo accounts (the server is started without VANTLE_DEMO_PASSWORD, so the default holds). */
 export const demo = {
@@ -62,16 +63,6 @@ export interface ProgressLog {
   batches: {
     items: { chapter_id: number; position_sec: number; played_sec: number; client_time: string }[];
   }[];
-}
-
-export interface StoredReport {
-  id: number;
-  user_id: number;
-  message: string;
-  app_version: string;
-  device: string;
-  log: string;
-  created_at: string;
 }
 
 /** Typed calls of the server's "/__test__/" controls (test mode only). */
