@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { demo, launchBrowser, startServer, type RunningServer } from './harness';
-import { buildWithTestHook, type TestBuild } from './test_build';
+import type { Page } from 'playwright-core';
+import { demo, type RunningServer } from './harness';
+import { hookReady, startHookedApp, type HookedApp } from './test_build';
 
 interface QueuedReport {
   chapter_id: number;
@@ -31,28 +31,21 @@ interface HookWindow {
 }
 
 describe('listening while the server is unreachable', () => {
-  let build: TestBuild;
+  let app: HookedApp;
   let server: RunningServer;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    [build, browser] = await Promise.all([buildWithTestHook(), launchBrowser()]);
-    server = await startServer(['--static', build.dir]);
-    page = await browser.newPage();
+    app = await startHookedApp();
+    server = app.server;
+    page = await app.browser.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(server.url);
-    await appReady();
+    await hookReady(page);
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await build?.remove();
+    await app?.close();
   });
-
-  // Streams carry their bearer header only through the service worker, so it must control the page.
-  const appReady = () =>
-    page.waitForFunction(() => navigator.serviceWorker.controller !== null && '__vantleTest' in window);
 
   const queued = () =>
     page.evaluate(() => [
@@ -122,7 +115,7 @@ describe('listening while the server is unreachable', () => {
     // session is restored.
     await server.controls.fail({ path: '/progress', status: 0, count: 0 });
     await page.reload();
-    await appReady();
+    await hookReady(page);
     await expect
       .poll(async () => (await server.controls.progressLog()).batches, { timeout: 15_000 })
       .toEqual([{ items: reports }]);

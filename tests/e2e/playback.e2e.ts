@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import type { RunningServer } from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
-import { buildWithTestHook, type TestBuild } from './test_build';
+import { hookReady, startHookedApp, type HookedApp } from './test_build';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 
 const email = 'reader@vantle.test';
@@ -43,21 +43,19 @@ interface HookWindow {
 }
 
 describe('playback in the browser', () => {
-  let build: TestBuild;
+  let app: HookedApp;
   let server: RunningServer;
   let proxy: RecordingProxy;
-  let browser: Browser;
   let page: Page;
   let token: string;
 
   beforeAll(async () => {
-    [build, browser] = await Promise.all([buildWithTestHook(), launchBrowser()]);
-    server = await startServer(['--static', build.dir]);
+    app = await startHookedApp();
+    server = app.server;
     proxy = await startRecordingProxy(server.url, { slowPaths: /\/audio$/ });
-    page = await browser.newPage();
+    page = await app.browser.newPage();
     await page.goto(proxy.url);
-    // Streams carry their header only through the worker, so it must control the page first.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null && '__vantleTest' in window);
+    await hookReady(page);
     token = await page.evaluate(
       async ([email, password]) => {
         const { services } = (window as unknown as HookWindow).__vantleTest;
@@ -80,10 +78,8 @@ describe('playback in the browser', () => {
     );
   });
   afterAll(async () => {
-    await browser?.close();
     await proxy?.close();
-    await server?.stop();
-    await build?.remove();
+    await app?.close();
   });
 
   /** A ready book with at least two ready chapters, and its ready chapters in order. */

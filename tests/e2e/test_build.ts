@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness';
 
 export interface TestBuild {
   readonly dir: string;
@@ -25,4 +27,43 @@ export async function buildWithTestHook(): Promise<TestBuild> {
     },
   );
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The client built with its test hook, served by a reference server of its own, and a browser. */
+export interface HookedApp {
+  readonly build: TestBuild;
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** Closes the browser, stops the server and removes the build. */
+  close(): Promise<void>;
+}
+
+export async function startHookedApp(): Promise<HookedApp> {
+  const [build, browser] = await Promise.all([buildWithTestHook(), launchBrowser()]);
+  let server: RunningServer;
+  try {
+    server = await startServer(['--static', build.dir]);
+  } catch (error) {
+    await browser.close();
+    await build.remove();
+    throw error;
+  }
+  return {
+    build,
+    server,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.stop();
+      await build.remove();
+    },
+  };
+}
+
+/**
+ * Waits for the test hook and for the service worker to control the page: streams carry their
+ * bearer header only through the worker.
+ */
+export function hookReady(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => navigator.serviceWorker.controller !== null && '__vantleTest' in window);
 }
