@@ -1,19 +1,16 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingFetch, stallingFetch } from '../../tests/browser/fetches';
 import {
-  api,
   apiJson,
   control,
   freshAccount,
-  freshName,
-  freshOpfsRoot,
+  freshDevice,
+  serverBytes as bytesFor,
   serverUrl,
 } from '../../tests/browser/downloads_server';
 import { ApiClient } from '../api/client';
 import { BookDetail } from '../api/models';
-import { WebFiles } from '../platform/files_web';
 import { FakePreferences } from '../platform/preferences.fake';
-import { WebSecureStore } from '../platform/secure_store_web';
 import { WebTransferService, type WebTransferServiceOptions } from '../platform/transfer_service_web';
 import { DownloadManager, FAILED_MESSAGE, LIMIT_MESSAGE, type DownloadState } from './download_manager';
 
@@ -35,18 +32,11 @@ async function bookDetail(): Promise<BookDetail> {
   return BookDetail.fromJson(await apiJson(`/books/${bookId}`, account.token));
 }
 
-async function serverBytes(chapterId: number): Promise<Uint8Array> {
-  return new Uint8Array(await (await api(`/chapters/${chapterId}/audio`, account.token)).arrayBuffer());
-}
+const serverBytes = (chapterId: number) => bytesFor(chapterId, account.token);
 
 /** A device: files, transfer records and preferences that outlive the manager made by `open`. */
 function device() {
-  const files = new WebFiles(freshOpfsRoot());
-  const shared = {
-    files,
-    dbName: freshName('transfers'),
-    secureStore: new WebSecureStore(freshName('secure')),
-  };
+  const { files, shared } = freshDevice();
   const preferences = new FakePreferences({ vantle_wifi_only: 'false' });
   const open = async (options: WebTransferServiceOptions = {}) => {
     const client = new ApiClient(`${serverUrl()}/`, account.token);

@@ -2,18 +2,16 @@ import { openDB } from 'idb';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recordingFetch, stallingFetch } from '../../tests/browser/fetches';
 import {
-  api,
   apiJson,
   control,
   freshAccount,
-  freshName,
-  freshOpfsRoot,
+  freshDevice,
+  serverBytes as bytesFor,
   serverUrl,
 } from '../../tests/browser/downloads_server';
 import { browserConnection, type ConnectionSource } from './connection';
-import { WebFiles, type WebFilesOptions } from './files_web';
+import type { WebFilesOptions } from './files_web';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
-import { WebSecureStore } from './secure_store_web';
 import type { StatusUpdate, TaskStatus, TransferTask, TransferUpdate } from './transfer_service';
 import { WebTransferService, type WebTransferServiceOptions } from './transfer_service_web';
 
@@ -49,22 +47,14 @@ function taskFor(chapterId: number, extra: Partial<TransferTask> = {}): Transfer
   };
 }
 
-async function serverBytes(chapterId: number): Promise<Uint8Array> {
-  return new Uint8Array(await (await api(`/chapters/${chapterId}/audio`, token)).arrayBuffer());
-}
+const serverBytes = (chapterId: number) => bytesFor(chapterId, token);
 
 /**
  * Everything one service instance needs, sharing records and files with the next instance made by
  * `make`. `inPlaceWrites: false` writes through `createWritable()`, as where workers are missing.
  */
 function world(options: WebTransferServiceOptions = {}, filesOptions: WebFilesOptions = {}) {
-  const root = freshOpfsRoot();
-  const files = new WebFiles(root, filesOptions);
-  const shared = {
-    files,
-    dbName: freshName('transfers'),
-    secureStore: new WebSecureStore(freshName('secure')),
-  };
+  const { root, files, shared } = freshDevice(filesOptions);
   const make = (more: WebTransferServiceOptions = {}) => {
     const service = new WebTransferService({ retryDelayMs: () => 10, ...shared, ...options, ...more });
     const updates: TransferUpdate[] = [];

@@ -1,4 +1,6 @@
 import { inject } from 'vitest';
+import { WebFiles, type WebFilesOptions } from '../../src/platform/files_web';
+import { WebSecureStore } from '../../src/platform/secure_store_web';
 
 /** Helpers for the download tests, which talk to a reference server of their own (`server_setup.ts`). */
 export const serverUrl = (): string => inject('downloadServerUrl');
@@ -17,6 +19,11 @@ export async function api(path: string, token?: string, init: RequestInit = {}):
   const headers = new Headers(init.headers);
   if (token) headers.set('Authorization', `Bearer ${token}`);
   return fetch(`${serverUrl()}/api/v1${path}`, { ...init, headers });
+}
+
+/** A chapter's audio as the server sends it. */
+export async function serverBytes(chapterId: number, token: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await api(`/chapters/${chapterId}/audio`, token)).arrayBuffer());
 }
 
 export async function apiJson<T = unknown>(path: string, token?: string, body?: unknown): Promise<T> {
@@ -49,3 +56,18 @@ export function freshOpfsRoot(): () => Promise<FileSystemDirectoryHandle> {
 }
 
 export const freshName = (prefix: string) => `${prefix}-${unique()}`;
+
+/**
+ * What one device keeps across page loads, for transfer services made one after another: its files
+ * (in an OPFS directory of its own), its transfer records and its secure store.
+ */
+export function freshDevice(filesOptions: WebFilesOptions = {}) {
+  const root = freshOpfsRoot();
+  const files = new WebFiles(root, filesOptions);
+  const shared = {
+    files,
+    dbName: freshName('transfers'),
+    secureStore: new WebSecureStore(freshName('secure')),
+  };
+  return { root, files, shared };
+}
