@@ -10,7 +10,7 @@ import {
   serverUrl,
 } from '../../tests/browser/downloads_server';
 import { browserConnection, type ConnectionSource } from './connection';
-import type { WebFilesOptions } from './files_web';
+import type { WebFiles, WebFilesOptions } from './files_web';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 import type { StatusUpdate, TaskStatus, TransferTask, TransferUpdate } from './transfer_service';
 import { WebTransferService, type WebTransferServiceOptions } from './transfer_service_web';
@@ -81,6 +81,58 @@ function until(
   });
 }
 
+/** Resolves at the first progress of `taskId` at or past `fraction`. */
+const reaching = (service: WebTransferService, taskId: string, fraction: number) =>
+  until(service, taskId, (u) => u.kind === 'progress' && u.progress >= fraction);
+
+type Make = ReturnType<typeof world>['make'];
+
+/**
+ * Runs `task` in an instance whose fetch passes on only half of the file, and stops that instance
+ * as a dying page would once the task is about half way.
+ */
+async function diesHalfway(make: Make, task: TransferTask, length: number) {
+  const first = make({ fetch: stallingFetch(Math.floor(length / 2)) });
+  await first.service.start();
+  const halfway = reaching(first.service, task.taskId, 0.45);
+  await first.service.enqueue(task);
+  await halfway;
+  await first.service.stop();
+  return first.service;
+}
+
+/** Starts the next instance with a fetch that records each request's Range; answers its task's last update. */
+async function restarted(make: Make, task: TransferTask, rewrite?: (headers: Headers) => void) {
+  const ranges: (string | null)[] = [];
+  const next = make({ fetch: recordingFetch(ranges, rewrite) });
+  const end = until(next.service, task.taskId);
+  await next.service.start();
+  return { service: next.service, ranges, last: await end };
+}
+
+/** Runs `task` to its end in an instance whose fetch passes the file on in 4 kB pieces; checks the file. */
+async function downloadsInPieces(make: Make, files: WebFiles, task: TransferTask, whole: Uint8Array) {
+  const { service } = make({ fetch: stallingFetch(Infinity) });
+  await service.start();
+  const end = until(service, task.taskId);
+  await service.enqueue(task);
+  await end;
+  expect(await files.readBytes(await service.filePath(task))).toEqual(whole);
+}
+
+/** Lengthens the task's file with zeros to `length`, as a page dying in the writer leaves the room it reserved. */
+async function reserveRest(
+  root: () => Promise<FileSystemDirectoryHandle>,
+  task: TransferTask,
+  length: number,
+) {
+  const dir = await (await (await root()).getDirectoryHandle('vantle')).getDirectoryHandle('books');
+  const handle = await (await dir.getDirectoryHandle('1')).getFileHandle(task.filename);
+  const writable = await handle.createWritable({ keepExistingData: true });
+  await writable.truncate(length);
+  await writable.close();
+}
+
 const statuses = (updates: TransferUpdate[], taskId: string) =>
   updates
     .filter((u): u is StatusUpdate => u.kind === 'status' && u.task.taskId === taskId)
@@ -135,23 +187,15 @@ describe('WebTransferService', () => {
     const id = chapterIds[1]!;
     const whole = await serverBytes(id);
     const { files, make } = world({ commitIntervalMs: 0 });
-    const first = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
-    await first.service.start();
     const task = taskFor(id);
-    const halfway = until(first.service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
-    await first.service.enqueue(task);
-    await halfway;
-    await first.service.stop();
-    const onDisk = (await files.stat(await first.service.filePath(task)))!.size;
+    const first = await diesHalfway(make, task, whole.length);
+    const onDisk = (await files.stat(await first.filePath(task)))!.size;
     expect(onDisk).toBeGreaterThan(0);
     expect(onDisk).toBeLessThan(whole.length);
 
-    const ranges: (string | null)[] = [];
-    const second = make({ fetch: recordingFetch(ranges) });
-    const end = until(second.service, task.taskId);
-    await second.service.start();
-    expect(await end).toMatchObject({ status: 'complete', httpStatus: 206 });
-    expect(ranges).toEqual([`bytes=${onDisk}-`]);
+    const second = await restarted(make, task);
+    expect(second.last).toMatchObject({ status: 'complete', httpStatus: 206 });
+    expect(second.ranges).toEqual([`bytes=${onDisk}-`]);
     expect(await files.readBytes(await second.service.filePath(task))).toEqual(whole);
   });
 
@@ -159,33 +203,20 @@ describe('WebTransferService', () => {
     const id = chapterIds[1]!;
     const whole = await serverBytes(id);
     const { files, root, shared, make } = world({ commitIntervalMs: 0 });
-    const first = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
-    await first.service.start();
     const task = taskFor(id);
-    const halfway = until(first.service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
-    await first.service.enqueue(task);
-    await halfway;
-    await first.service.stop();
-    const path = await first.service.filePath(task);
+    const first = await diesHalfway(make, task, whole.length);
+    const path = await first.filePath(task);
     const written = (await files.stat(path))!.size;
     const db = await openDB(shared.dbName);
     const durable = ((await db.get('tasks', task.taskId)) as { durableBytes: number }).durableBytes;
     db.close();
     expect(durable).toBeGreaterThan(0);
     expect(durable).toBeLessThanOrEqual(written);
-    // As the page dying in the writer leaves it: the bytes written, then the reserved rest as zeros.
-    const dir = await (await (await root()).getDirectoryHandle('vantle')).getDirectoryHandle('books');
-    const handle = await (await dir.getDirectoryHandle('1')).getFileHandle(task.filename);
-    const writable = await handle.createWritable({ keepExistingData: true });
-    await writable.truncate(whole.length);
-    await writable.close();
+    await reserveRest(root, task, whole.length);
 
-    const ranges: (string | null)[] = [];
-    const second = make({ fetch: recordingFetch(ranges) });
-    const end = until(second.service, task.taskId);
-    await second.service.start();
-    expect(await end).toMatchObject({ status: 'complete', httpStatus: 206 });
-    expect(ranges).toEqual([`bytes=${durable}-`]);
+    const second = await restarted(make, task);
+    expect(second.last).toMatchObject({ status: 'complete', httpStatus: 206 });
+    expect(second.ranges).toEqual([`bytes=${durable}-`]);
     expect(await files.readBytes(path)).toEqual(whole);
   });
 
@@ -194,20 +225,7 @@ describe('WebTransferService', () => {
     const whole = await serverBytes(id);
     const { files, root, make } = world({ commitIntervalMs: 0 });
     const task = taskFor(id);
-    /** Starts the service (enqueueing the task the first time) and stops it once `progress` is reached. */
-    const stopAt = async (made: ReturnType<typeof make>, progress: number, enqueue: boolean) => {
-      const reached = until(
-        made.service,
-        task.taskId,
-        (u) => u.kind === 'progress' && u.progress >= progress,
-      );
-      await made.service.start();
-      if (enqueue) await made.service.enqueue(task);
-      await reached;
-      await made.service.stop();
-    };
-    const first = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
-    await stopAt(first, 0.45, true);
+    await diesHalfway(make, task, whole.length);
     // The next start gets the whole file again and dies in view before it commits anything.
     const second = make({
       commitIntervalMs: 1e9,
@@ -217,19 +235,15 @@ describe('WebTransferService', () => {
         return stallingFetch(Math.floor(whole.length / 4))(input, { ...init, headers });
       },
     });
-    await stopAt(second, 0.2, false);
-    const dir = await (await (await root()).getDirectoryHandle('vantle')).getDirectoryHandle('books');
-    const handle = await (await dir.getDirectoryHandle('1')).getFileHandle(task.filename);
-    const writable = await handle.createWritable({ keepExistingData: true });
-    await writable.truncate(whole.length);
-    await writable.close();
+    const reached = reaching(second.service, task.taskId, 0.2);
+    await second.service.start();
+    await reached;
+    await second.service.stop();
+    await reserveRest(root, task, whole.length);
 
-    const ranges: (string | null)[] = [];
-    const third = make({ fetch: recordingFetch(ranges) });
-    const end = until(third.service, task.taskId);
-    await third.service.start();
-    expect(await end).toMatchObject({ status: 'complete', httpStatus: 200 });
-    expect(ranges).toEqual([null]);
+    const third = await restarted(make, task);
+    expect(third.last).toMatchObject({ status: 'complete', httpStatus: 200 });
+    expect(third.ranges).toEqual([null]);
     expect(await files.readBytes(await third.service.filePath(task))).toEqual(whole);
   });
 
@@ -246,13 +260,7 @@ describe('WebTransferService', () => {
       const flush = sink.flush!;
       return Object.assign(sink, { flush: () => (flushes++, flush()) });
     };
-    const { service } = make({ fetch: stallingFetch(Infinity) });
-    await service.start();
-    const task = taskFor(id);
-    const end = until(service, task.taskId);
-    await service.enqueue(task);
-    await end;
-    expect(await files.readBytes(await service.filePath(task))).toEqual(whole);
+    await downloadsInPieces(make, files, taskFor(id), whole);
     expect(opens).toBe(1);
     // Every 4 kB piece is due for a commit.
     expect(flushes).toBe(Math.ceil(whole.length / 4096));
@@ -265,13 +273,7 @@ describe('WebTransferService', () => {
     let opens = 0;
     const openWrite = files.openWrite.bind(files);
     files.openWrite = (path, options) => (opens++, openWrite(path, options));
-    const { service } = make({ fetch: stallingFetch(Infinity) });
-    await service.start();
-    const task = taskFor(id);
-    const end = until(service, task.taskId);
-    await service.enqueue(task);
-    await end;
-    expect(await files.readBytes(await service.filePath(task))).toEqual(whole);
+    await downloadsInPieces(make, files, taskFor(id), whole);
     // Every 4 kB piece may commit; a commit waits until the file has grown by half.
     const pieces = Math.ceil(whole.length / 4096);
     expect(opens).toBeLessThanOrEqual(Math.ceil(Math.log(pieces) / Math.log(1.5)) + 2);
@@ -293,7 +295,7 @@ describe('WebTransferService', () => {
     await service.start();
     const task = taskFor(id);
     const running = until(service, task.taskId, (u) => u.kind === 'status' && u.status === 'running');
-    const halfway = until(service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    const halfway = reaching(service, task.taskId, 0.45);
     await service.enqueue(task);
     await running;
     if (hide) tell('hidden');
@@ -307,20 +309,12 @@ describe('WebTransferService', () => {
     const id = chapterIds[1]!;
     const whole = await serverBytes(id);
     const { files, make } = world({ commitIntervalMs: 0 });
-    const first = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
-    await first.service.start();
     const task = taskFor(id);
-    const halfway = until(first.service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
-    await first.service.enqueue(task);
-    await halfway;
-    await first.service.stop();
+    await diesHalfway(make, task, whole.length);
 
-    const ranges: (string | null)[] = [];
-    const second = make({ fetch: recordingFetch(ranges, (h) => h.delete('Range')) });
-    const end = until(second.service, task.taskId);
-    await second.service.start();
-    expect(await end).toMatchObject({ status: 'complete', httpStatus: 200 });
-    expect(ranges[0]).toMatch(/^bytes=\d+-$/);
+    const second = await restarted(make, task, (h) => h.delete('Range'));
+    expect(second.last).toMatchObject({ status: 'complete', httpStatus: 200 });
+    expect(second.ranges[0]).toMatch(/^bytes=\d+-$/);
     expect(await files.readBytes(await second.service.filePath(task))).toEqual(whole);
   });
 
@@ -421,7 +415,7 @@ describe('WebTransferService', () => {
     const { service, updates } = make({ fetch: stallingFetch(Math.floor(whole.length / 2), ranges) });
     await service.start();
     const task = taskFor(id, { requiresWiFi: true });
-    const halfway = until(service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    const halfway = reaching(service, task.taskId, 0.45);
     await service.enqueue(task);
     await halfway;
     const held = until(service, task.taskId, (u) => u.kind === 'status' && u.status === 'enqueued');
@@ -477,7 +471,7 @@ describe('WebTransferService', () => {
     const { service } = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
     await service.start();
     const task = taskFor(id);
-    const halfway = until(service, task.taskId, (u) => u.kind === 'progress' && u.progress >= 0.45);
+    const halfway = reaching(service, task.taskId, 0.45);
     await service.enqueue(task);
     await halfway;
     const end = until(service, task.taskId);
