@@ -80,6 +80,9 @@ describe('the header relay', () => {
     const { relay, seen } = await loadedRelay();
     expect(relay.respond(audioRequest('http://srv/api/v1/chapters/12/audio'), () => undefined)).toBeNull();
     expect(relay.respond(new Request('http://srv/api/v1/books'), () => undefined)).toBeNull();
+    // A download of a table URL carries its own, possibly newer, token.
+    const download = new Request(audioUrl, { headers: { Authorization: 'Bearer newer' } });
+    expect(relay.respond(download, () => undefined)).toBeNull();
     expect(seen).toEqual([]);
   });
 

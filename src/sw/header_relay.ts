@@ -15,7 +15,7 @@ export interface HeaderTableStore {
 /**
  * Adds the audio player's per-source headers (the bearer header) to the media requests of those
  * sources, and reports refused statuses to the page, whose media element only sees a format error.
- * A request whose URL is not in the table is never touched.
+ * A request that is not a media request for a URL in the table is never touched.
  */
 export class HeaderRelay {
   private _table: HeaderTable | null = null;
@@ -46,11 +46,12 @@ export class HeaderRelay {
    * wait for it.
    */
   respond(request: Request, report: (message: StreamRefusedMessage) => void): Promise<Response> | null {
+    // Only the media element's requests: a download of the same URL brings its own (current) token.
+    if (request.destination !== 'audio') return null;
     if (this._table !== null) {
       const headers = this._table.get(request.url);
       return headers ? this._relay(request, headers, report) : null;
     }
-    if (request.destination !== 'audio') return null;
     return this._loaded.then((table) => {
       const headers = table.get(request.url);
       return headers ? this._relay(request, headers, report) : this._fetch(request);
