@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlayerError, type PositionDiscontinuity, type ProcessingState } from './audio_player';
 import { WebAudioPlayer } from './audio_player_web';
 import type { Files } from './files';
+import { SUPPORT_DIR, WebFiles } from './files_web';
 import type { StreamHeaderTable } from './stream_headers_web';
 
 /** A mono 8 kHz 16-bit WAV of a quiet tone. */
@@ -185,4 +186,31 @@ describe('the web audio player', () => {
     expect(seen).toEqual([[1, 1200]]);
     expect(player.currentIndex).toBe(0);
   });
+
+  it.each(['playing', 'paused'])(
+    'plays on in a downloaded file replaced on disk while %s',
+    async (mode) => {
+      const opfs = new WebFiles();
+      const path = `${SUPPORT_DIR}/player/replaced-${mode}.m4a`;
+      const bytes = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+      // Long enough that the element has not read it all when the file is replaced.
+      await opfs.writeBytes(path, await bytes(wav(600)));
+      const player = new WebAudioPlayer(opfs, headerTable().table);
+      await player.setAudioSources([{ kind: 'file', path }], { initialIndex: 0, initialPositionMs: 0 });
+      await player.play();
+      await expect.poll(() => player.processingState).toBe('ready');
+      if (mode === 'paused') await player.pause();
+      // A stale chapter downloaded again: the finished ".part" file is moved over the old one.
+      await opfs.writeBytes(`${path}.part`, await bytes(wav(600)));
+      await opfs.rename(`${path}.part`, path);
+      await player.seek(590_000);
+      if (mode === 'paused') await player.play();
+      await expect.poll(() => player.positionMs, { timeout: 10_000 }).toBeGreaterThan(590_300);
+      expect(player.playing).toBe(true);
+      expect(player.currentIndex).toBe(0);
+      await player.pause();
+      await opfs.delete(path);
+    },
+    30_000,
+  );
 });

@@ -26,6 +26,8 @@ export class WebAudioPlayer extends AudioPlayerBase {
   /** Counts loads, so that the events of a superseded one are ignored. */
   private _loadToken = 0;
   private _objectUrl: string | null = null;
+  /** The file the current downloaded item plays from. */
+  private _fileBlob: Blob | null = null;
   private _elementUrl: string | null = null;
   private readonly _refused = new Map<string, number>();
   private readonly _refusalWaiters = new Set<() => void>();
@@ -52,6 +54,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
       element.addEventListener(type, whenReady);
     element.addEventListener('waiting', () => {
       if (this._elementReady && this._state !== 'idle') this._setState({ processingState: 'buffering' });
+      this._reopenIfReplaced();
     });
     element.addEventListener('durationchange', () => {
       if (this._elementReady) this._events.add(this._snapshot());
@@ -162,6 +165,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
     if (source.kind === 'file') {
       const blob = await this._files.readBlob(source.path);
       if (token !== this._loadToken) return;
+      this._fileBlob = blob;
       url = this._objectUrl = URL.createObjectURL(blob);
     } else {
       url = source.uri;
@@ -231,6 +235,30 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._load(index + 1, 0, token).catch((error: unknown) => this._fail(error));
   }
 
+  /**
+   * A downloaded file replaced on disk (a stale chapter downloaded again) can no longer be read
+   * through the blob taken before, and the element then waits for data forever without an error:
+   * open the file again where playback stands.
+   */
+  private _reopenIfReplaced(): void {
+    const blob = this._fileBlob;
+    if (!this._elementReady || blob === null || this._index === null) return;
+    const index = this._index;
+    const token = this._loadToken;
+    blob
+      .slice(0, 1)
+      .arrayBuffer()
+      .then(
+        () => undefined,
+        () => {
+          if (token !== this._loadToken) return;
+          console.log(`player: the file of item ${index} changed; opening it again`);
+          const reload = ++this._loadToken;
+          this._load(index, this.positionMs, reload).catch((error: unknown) => this._fail(error));
+        },
+      );
+  }
+
   /** The error of a failed item: the refused status the worker reported, else the media error. */
   private async _errorFor(url: string): Promise<PlayerError> {
     const mediaError = this._element.error;
@@ -288,6 +316,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
       URL.revokeObjectURL(this._objectUrl);
       this._objectUrl = null;
     }
+    this._fileBlob = null;
   }
 
   protected _snapshot(): PlaybackEvent {
