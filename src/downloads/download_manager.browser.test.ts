@@ -12,7 +12,7 @@ import { ApiClient } from '../api/client';
 import { BookDetail } from '../api/models';
 import { FakePreferences } from '../platform/preferences.fake';
 import { WebTransferService, type WebTransferServiceOptions } from '../platform/transfer_service_web';
-import { DownloadManager, FAILED_MESSAGE, LIMIT_MESSAGE, type DownloadState } from './download_manager';
+import { DownloadManager, DownloadState, FAILED_MESSAGE, LIMIT_MESSAGE } from './download_manager';
 
 /** A three-chapter book that only this file downloads. */
 let bookId: number;
@@ -83,8 +83,8 @@ describe('DownloadManager in the browser', () => {
     manager.addListener(() => fractions.push(manager.status(detail).progress));
 
     await manager.download(detail);
-    expect(manager.status(detail).state).toBe('downloading');
-    await when(manager, () => manager.status(detail).state === 'done');
+    expect(manager.status(detail).state).toBe(DownloadState.downloading);
+    await when(manager, () => manager.status(detail).state === DownloadState.done);
 
     expect(fractions.some((p) => p > 0 && p < 1)).toBe(true);
     const status = manager.status(detail);
@@ -112,7 +112,7 @@ describe('DownloadManager in the browser', () => {
     const ranges: (string | null)[] = [];
     const second = await open({ fetch: recordingFetch(ranges) });
     expect(second.manager.isDownloading(detail.chapters[0]!.id)).toBe(true);
-    await when(second.manager, () => second.manager.status(detail).state === 'done');
+    await when(second.manager, () => second.manager.status(detail).state === DownloadState.done);
     expect(ranges.filter((r) => r !== null).length).toBeGreaterThan(0);
     for (const chapter of detail.chapters) {
       expect(await files.readBytes(second.manager.localPath(chapter.id)!)).toEqual(
@@ -129,7 +129,7 @@ describe('DownloadManager in the browser', () => {
     await manager.download(detail);
     await idle(manager);
     expect(manager.lastError).toBe(LIMIT_MESSAGE);
-    expect(manager.status(detail).state).toBe('none');
+    expect(manager.status(detail).state).toBe(DownloadState.none);
   });
 
   it('says so when a chapter cannot be found, keeping the others', async () => {
@@ -139,9 +139,9 @@ describe('DownloadManager in the browser', () => {
     const missing = detail.chapters[1]!.id;
     await control('fail', { path: `/chapters/${missing}/audio`, status: 404, count: 1 });
     await manager.download(detail);
-    await settledAs(manager, detail, 'partial', 2);
+    await settledAs(manager, detail, DownloadState.partial, 2);
     expect(manager.lastError).toBe(FAILED_MESSAGE);
-    expect(manager.status(detail)).toMatchObject({ state: 'partial', downloaded: 2, total: 3 });
+    expect(manager.status(detail)).toMatchObject({ state: DownloadState.partial, downloaded: 2, total: 3 });
     expect(manager.isDownloaded(missing)).toBe(false);
   });
 
@@ -150,14 +150,14 @@ describe('DownloadManager in the browser', () => {
     const { manager } = await open();
     const first = await bookDetail();
     await manager.download(first);
-    await settledAs(manager, first, 'done', 3);
+    await settledAs(manager, first, DownloadState.done, 3);
     const changed = (await bookDetail()).chapters[0]!;
     const path = manager.localPath(changed.id)!;
     // Mark the old file, to tell it from the new one.
     await files.writeText(path, 'old audio');
     await control('chapter', { id: changed.id, updated_at: new Date().toISOString() });
     const detail = await bookDetail();
-    expect(manager.status(detail).state).toBe('stale');
+    expect(manager.status(detail).state).toBe(DownloadState.stale);
 
     await control('latency', { ms: 200 });
     try {
@@ -165,11 +165,11 @@ describe('DownloadManager in the browser', () => {
       expect(manager.isDownloading(changed.id)).toBe(true);
       expect(manager.localPath(changed.id)).toBe(path);
       expect(await (await files.readBlob(path)).text()).toBe('old audio');
-      await settledAs(manager, detail, 'done', 3);
+      await settledAs(manager, detail, DownloadState.done, 3);
     } finally {
       await control('latency', { ms: 0 });
     }
-    expect(manager.status(detail)).toMatchObject({ state: 'done', downloaded: 3 });
+    expect(manager.status(detail)).toMatchObject({ state: DownloadState.done, downloaded: 3 });
     expect(await files.readBytes(path)).toEqual(await serverBytes(changed.id));
   });
 
@@ -178,11 +178,11 @@ describe('DownloadManager in the browser', () => {
     const { manager } = await open();
     const detail = await bookDetail();
     await manager.download(detail);
-    await settledAs(manager, detail, 'done', 3);
+    await settledAs(manager, detail, DownloadState.done, 3);
     expect(await files.list(`/support/vantle/books/${bookId}`)).toHaveLength(3);
     await manager.delete(bookId);
     expect(await files.exists(`/support/vantle/books/${bookId}`)).toBe(false);
-    expect(manager.status(detail).state).toBe('none');
+    expect(manager.status(detail).state).toBe(DownloadState.none);
     expect(manager.bookIds.size).toBe(0);
   });
 });

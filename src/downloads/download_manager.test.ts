@@ -109,7 +109,7 @@ describe('startup', () => {
     expect(manager.bookIds.size).toBe(0);
     expect(manager.totalBytes).toBe(0);
     expect(manager.wifiOnly).toBe(true);
-    expect(manager.status(detail([chapter(1, 1)])).state).toBe(DownloadState.none);
+    expect(String(manager.status(detail([chapter(1, 1)])).state)).toBe('DownloadState.none');
     expect(transfers.startCount).toBe(1);
   });
 
@@ -193,19 +193,19 @@ describe('status', () => {
       'every ready chapter current: done',
       [chapter(1, 1), chapter(2, 2)],
       { files: [{ id: 1 }, { id: 2 }] },
-      { state: 'done', downloaded: 2, total: 2, bytes: 20, progress: 1 },
+      { state: DownloadState.done, downloaded: 2, total: 2, bytes: 20, progress: 1 },
     ],
     [
       'one chapter changed on the server: stale',
       [chapter(1, 1), chapter(2, 2, 'r2')],
       { files: [{ id: 1 }, { id: 2 }] },
-      { state: 'stale', downloaded: 2, total: 2, progress: 1 },
+      { state: DownloadState.stale, downloaded: 2, total: 2, progress: 1 },
     ],
     [
       'some chapters stored: partial',
       [chapter(1, 1), chapter(2, 2), chapter(3, 3)],
       { files: [{ id: 1 }] },
-      { state: 'partial', downloaded: 1, total: 3, bytes: 10, progress: 1 },
+      { state: DownloadState.partial, downloaded: 1, total: 3, bytes: 10, progress: 1 },
     ],
     [
       'a file and a transfer: downloading',
@@ -217,31 +217,31 @@ describe('status', () => {
           [3, 0.25],
         ],
       },
-      { state: 'downloading', downloaded: 1, total: 3, progress: 0.375 },
+      { state: DownloadState.downloading, downloaded: 1, total: 3, progress: 0.375 },
     ],
     [
       'a stale chapter downloading again counts as active, not as a file',
       [chapter(1, 1, 'r2')],
       { files: [{ id: 1 }], active: [[1, 0.5]] },
-      { state: 'downloading', downloaded: 0, total: 1, bytes: 10, progress: 0.5 },
+      { state: DownloadState.downloading, downloaded: 0, total: 1, bytes: 10, progress: 0.5 },
     ],
     [
       'a null updated_at is never stale',
       [chapter(1, 1, null)],
       { files: [{ id: 1, rev: 'old' }] },
-      { state: 'done', downloaded: 1 },
+      { state: DownloadState.done, downloaded: 1 },
     ],
     [
       'an empty rev is stale once the server has a stamp',
       [chapter(1, 1, 'r1')],
       { files: [{ id: 1, rev: '' }] },
-      { state: 'stale' },
+      { state: DownloadState.stale },
     ],
     [
       'no ready chapters: none',
       [chapter(1, 1, 'r1', 'processing')],
       {},
-      { state: 'none', total: 0, progress: 0 },
+      { state: DownloadState.none, total: 0, progress: 0 },
     ],
     [
       'a stored chapter no longer ready counts only in bytes',
@@ -252,13 +252,13 @@ describe('status', () => {
           { id: 2, bytes: 7 },
         ],
       },
-      { state: 'done', downloaded: 1, total: 1, bytes: 12 },
+      { state: DownloadState.done, downloaded: 1, total: 1, bytes: 12 },
     ],
     [
       'only files of chapters not ready: none with no bytes',
       [chapter(2, 2, 'r1', 'error')],
       { files: [{ id: 2, bytes: 7 }] },
-      { state: 'none', downloaded: 0, total: 0, bytes: 0 },
+      { state: DownloadState.none, downloaded: 0, total: 0, bytes: 0 },
     ],
   ])('%s', async (_name, chapters, setup, expected) => {
     await withFiles((setup.files ?? []).map((f) => ({ chapterId: f.id, rev: f.rev, bytes: f.bytes })));
@@ -306,7 +306,11 @@ describe('download', () => {
     });
     expect(await transfers.filePath(transfers.enqueued[1]!)).toBe(`${manager._path(BOOK, 3)}.part`);
     expect(notifications).toBe(2);
-    expect(manager.status(book)).toMatchObject({ state: 'downloading', downloaded: 1, progress: 0 });
+    expect(manager.status(book)).toMatchObject({
+      state: DownloadState.downloading,
+      downloaded: 1,
+      progress: 0,
+    });
   });
 
   it('enqueues a changed chapter again and keeps its old file playable until the new one lands', async () => {
@@ -319,7 +323,10 @@ describe('download', () => {
 
     await complete(manager, transfers.enqueued[0]!, 'new audio');
     expect(await files.readText(`${dir}/books/${BOOK}/1.m4a`)).toBe('new audio');
-    expect(manager.status(detail([chapter(1, 1, 'r2')]))).toMatchObject({ state: 'done', bytes: 9 });
+    expect(manager.status(detail([chapter(1, 1, 'r2')]))).toMatchObject({
+      state: DownloadState.done,
+      bytes: 9,
+    });
     expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([
       { chapter_id: 1, book_id: BOOK, rev: 'r2', bytes: 9 },
     ]);

@@ -53,13 +53,13 @@ export class ChapterFile {
   }
 }
 
-/** The download state of a book, in declaration order. */
+/** The download state of a book, in declaration order; each value is its text form. */
 export const DownloadState = {
-  none: 'none',
-  downloading: 'downloading',
-  partial: 'partial',
-  done: 'done',
-  stale: 'stale',
+  none: 'DownloadState.none',
+  downloading: 'DownloadState.downloading',
+  partial: 'DownloadState.partial',
+  done: 'DownloadState.done',
+  stale: 'DownloadState.stale',
 } as const;
 export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
 
