@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { AppLog } from '../app_log';
+import { Button } from './kit/button';
 
 interface Props {
   children: ReactNode;
@@ -27,11 +28,9 @@ export class AppErrorBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div role="alert" style={{ padding: 24, textAlign: 'center' }}>
-        <p>Something went wrong.</p>
-        <button type="button" onClick={() => this.setState({ failed: false })}>
-          Try again
-        </button>
+      <div role="alert" className="vn-app-error">
+        <p className="vn-text-body-large">Something went wrong.</p>
+        <Button onClick={() => this.setState({ failed: false })}>Try again</Button>
       </div>
     );
   }
