@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ServiceWorkerHeaderTable } from './stream_headers_web';
 
 /** A service-worker container without a browser: a worker that stores tables and answers on the port. */
-function fakeContainer(registered = true) {
+function fakeContainer(registered = true, active = false) {
   const target = new EventTarget();
   const stored: unknown[] = [];
   const worker = {
@@ -11,14 +11,21 @@ function fakeContainer(registered = true) {
       ports[0]!.postMessage({ ok: true });
     },
   };
-  const container = Object.assign(target, {
-    controller: null as typeof worker | null,
-    getRegistration: async () => (registered ? {} : undefined),
-  });
   const takeControl = () => {
     container.controller = worker;
     target.dispatchEvent(new Event('controllerchange'));
   };
+  // An active worker claims the page when asked to.
+  const activeWorker = {
+    postMessage(message: unknown) {
+      stored.push(message);
+      takeControl();
+    },
+  };
+  const container = Object.assign(target, {
+    controller: null as typeof worker | null,
+    getRegistration: async () => (registered ? (active ? { active: activeWorker } : {}) : undefined),
+  });
   return { container: container as unknown as ServiceWorkerContainer, stored, takeControl, target };
 }
 
@@ -35,6 +42,12 @@ describe('the service worker header table', () => {
     takeControl();
     await setting;
     expect(stored).toEqual([{ type: 'vantle-set-stream-headers', entries }]);
+  });
+
+  it('asks an active worker to claim a page loaded past it (a hard reload)', async () => {
+    const { container, stored } = fakeContainer(true, true);
+    await new ServiceWorkerHeaderTable(container).set(entries);
+    expect(stored).toEqual([{ type: 'vantle-claim' }, { type: 'vantle-set-stream-headers', entries }]);
   });
 
   it('does not wait when no worker is registered', async () => {

@@ -55,7 +55,10 @@ export class ServiceWorkerHeaderTable implements StreamHeaderTable {
    */
   private async _controller(container: ServiceWorkerContainer): Promise<ServiceWorker | null> {
     if (container.controller) return container.controller;
-    if (!(await container.getRegistration())) return null;
+    const registration = await container.getRegistration();
+    if (!registration) return null;
+    // A page loaded past an active worker (a hard reload) stays uncontrolled until the worker claims it.
+    registration.active?.postMessage({ type: 'vantle-claim' });
     return new Promise((resolve) => {
       const check = () => {
         if (!container.controller) return;

@@ -131,6 +131,7 @@ describe('the relay in the worker', () => {
       clients: {
         get: async (id) => ({ postMessage: (m) => void posted.push([id, m]) }),
         matchAll: async () => [],
+        claim: async () => void posted.push(['claim', null]),
       },
     } as WorkerScope;
     return { scope, listeners, posted };
@@ -152,6 +153,20 @@ describe('the relay in the worker', () => {
     await Promise.all(waits);
     expect(store.saved).toEqual([entries]);
     expect(acks).toEqual([{ ok: true }]);
+  });
+
+  it('claims the pages when a page asks', async () => {
+    const { relay } = await loadedRelay();
+    const { scope, listeners, posted } = fakeScope();
+    installHeaderRelay(scope, relay);
+    const waits: Promise<unknown>[] = [];
+    listeners.get('message')!({
+      data: { type: 'vantle-claim' },
+      ports: [],
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+    } as never);
+    await Promise.all(waits);
+    expect(posted).toEqual([['claim', null]]);
   });
 
   it('answers table requests and tells the requesting page about a refusal', async () => {

@@ -1,4 +1,5 @@
 import {
+  readClaimMessage,
   readSetHeadersMessage,
   type StreamHeaders,
   type StreamRefusedMessage,
@@ -89,6 +90,7 @@ interface RelayClient {
 interface RelayClients {
   get(id: string): Promise<RelayClient | undefined>;
   matchAll(options: { type: 'window' }): Promise<readonly RelayClient[]>;
+  claim(): Promise<void>;
 }
 interface ExtendableEventLike {
   waitUntil(promise: Promise<unknown>): void;
@@ -108,9 +110,13 @@ export interface WorkerScope {
   readonly clients: RelayClients;
 }
 
-/** Wires the relay into the worker: the page's table messages and the fetch events. */
+/** Wires the relay into the worker: the page's table and claim messages, and the fetch events. */
 export function installHeaderRelay(scope: WorkerScope, relay: HeaderRelay): void {
   scope.addEventListener('message', (event) => {
+    if (readClaimMessage(event.data) !== null) {
+      event.waitUntil(scope.clients.claim());
+      return;
+    }
     const message = readSetHeadersMessage(event.data);
     if (message === null) return;
     const port = event.ports[0];

@@ -6,6 +6,11 @@ export interface SetHeadersMessage {
   readonly entries: readonly StreamHeaders[];
 }
 
+/** Page → worker: take control of the page, which was loaded past the worker (a hard reload). */
+export interface ClaimMessage {
+  readonly type: 'vantle-claim';
+}
+
 /** Worker → page: the server refused a relayed request. */
 export interface StreamRefusedMessage {
   readonly type: 'vantle-stream-refused';
@@ -43,6 +48,10 @@ export function readSetHeadersMessage(data: unknown): SetHeadersMessage | null {
     entries.push({ url: entry['url'], headers });
   }
   return { type: 'vantle-set-stream-headers', entries };
+}
+
+export function readClaimMessage(data: unknown): ClaimMessage | null {
+  return isRecord(data) && data['type'] === 'vantle-claim' ? { type: 'vantle-claim' } : null;
 }
 
 export function readStreamRefusedMessage(data: unknown): StreamRefusedMessage | null {

@@ -212,6 +212,24 @@ describe('playback in the browser', () => {
     expect(refused.map((r) => r.status)).toContain(429);
   });
 
+  it('streams after a hard reload, which loads the page past the service worker', async () => {
+    await fetch(`${server.url}/__test__/quota`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, limit_minutes: null, used_seconds: 0 }),
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.reload', { ignoreCache: true });
+    await page.waitForFunction(() => '__vantleTest' in window && navigator.serviceWorker.controller === null);
+    const { bookId } = await bookWithChapters();
+    await page.evaluate(
+      (bookId) => (window as unknown as HookWindow).__vantleTest.services.play(bookId),
+      bookId,
+    );
+    await expect.poll(state, { timeout: 15_000 }).toMatchObject({ playing: true, processingState: 'ready' });
+    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
+  });
+
   it('plays a downloaded chapter with the server stopped', async () => {
     await fetch(`${server.url}/__test__/quota`, {
       method: 'POST',
