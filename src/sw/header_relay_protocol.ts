@@ -37,15 +37,21 @@ function readHeaders(value: unknown): Record<string, string> | null {
   return headers;
 }
 
+/** One source and its headers, `{url, headers}` with every header value a string; null otherwise. */
+export function readStreamHeaders(value: unknown): StreamHeaders | null {
+  if (!isRecord(value) || typeof value['url'] !== 'string') return null;
+  const headers = readHeaders(value['headers']);
+  return headers === null ? null : { url: value['url'], headers };
+}
+
 export function readSetHeadersMessage(data: unknown): SetHeadersMessage | null {
   if (!isRecord(data) || data['type'] !== 'vantle-set-stream-headers' || !Array.isArray(data['entries']))
     return null;
   const entries: StreamHeaders[] = [];
-  for (const entry of data['entries'] as unknown[]) {
-    if (!isRecord(entry) || typeof entry['url'] !== 'string') return null;
-    const headers = readHeaders(entry['headers']);
-    if (headers === null) return null;
-    entries.push({ url: entry['url'], headers });
+  for (const value of data['entries'] as unknown[]) {
+    const entry = readStreamHeaders(value);
+    if (entry === null) return null;
+    entries.push(entry);
   }
   return { type: 'vantle-set-stream-headers', entries };
 }
