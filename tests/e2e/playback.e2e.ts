@@ -221,6 +221,10 @@ describe('playback in the browser', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.reload', { ignoreCache: true });
     await page.waitForFunction(() => '__vantleTest' in window && navigator.serviceWorker.controller === null);
+    // The hook is there before the app has read the stored session back.
+    await page.waitForFunction(
+      () => (window as unknown as HookWindow).__vantleTest.services.auth.api.token !== null,
+    );
     const { bookId } = await bookWithChapters();
     await page.evaluate(
       (bookId) => (window as unknown as HookWindow).__vantleTest.services.play(bookId),
@@ -228,6 +232,62 @@ describe('playback in the browser', () => {
     );
     await expect.poll(state, { timeout: 15_000 }).toMatchObject({ playing: true, processingState: 'ready' });
     await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
+  });
+
+  it('keeps the stream headers sealed at rest and still sends them once the browser stops the worker', async () => {
+    const { bookId, chapters } = await bookWithChapters();
+    await page.evaluate(
+      (bookId) => (window as unknown as HookWindow).__vantleTest.services.play(bookId),
+      bookId,
+    );
+    await expect.poll(state, { timeout: 15_000 }).toMatchObject({ playing: true, processingState: 'ready' });
+    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
+
+    const stored = await page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('vantle-sw');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('stream_headers').objectStore('stream_headers').getAll();
+            all.onerror = () => reject(all.error);
+            all.onsuccess = () => {
+              open.result.close();
+              resolve(JSON.stringify(all.result));
+            };
+          };
+        }),
+    );
+    expect(stored).toContain(`/api/v1/chapters/${chapters.at(-1)!.id}/audio`);
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain('Bearer');
+
+    const cdp = await page.context().newCDPSession(page);
+    const stopped = new Promise<void>((resolve) => {
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        if (versions.some((v) => v.runningStatus === 'stopped')) resolve();
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await stopped;
+
+    // The restarted worker has only its stored table: the page sends nothing new.
+    // A chapter not played before, so that the media cache has none of it.
+    const path = `/api/v1/chapters/${chapters.at(-1)!.id}/audio`;
+    const before = proxy.seen.length;
+    await page.evaluate((url) => {
+      const element = new Audio();
+      element.crossOrigin = 'anonymous';
+      element.src = url;
+      return new Promise<void>((resolve) => {
+        element.onerror = () => resolve();
+        element.onloadedmetadata = () => resolve();
+      });
+    }, path);
+    const relayed = proxy.seen.slice(before).filter((r) => r.path === path);
+    expect(relayed.length).toBeGreaterThan(0);
+    for (const r of relayed) expect(r.headers.authorization).toBe(`Bearer ${token}`);
   });
 
   it('plays a downloaded chapter with the server stopped', async () => {
