@@ -7,6 +7,19 @@ import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 
 const email = 'reader@vantle.test';
 
+/** Loads an audio URL in a plain element of the page, outside the player, until it loads or fails. */
+function loadAudioInPage(page: Page, url: string): Promise<void> {
+  return page.evaluate((src) => {
+    const element = new Audio();
+    element.crossOrigin = 'anonymous';
+    element.src = src;
+    return new Promise<void>((resolve) => {
+      element.onerror = () => resolve();
+      element.onloadedmetadata = () => resolve();
+    });
+  }, url);
+}
+
 // What the journeys reach through the test hook of the built app.
 interface HookWindow {
   __vantleTest: {
@@ -154,15 +167,7 @@ describe('playback in the browser', () => {
     // A media request for a source the table does not hold goes out untouched.
     const other = await bookWithChapters(1);
     const outside = `/api/v1/chapters/${other.chapters[0]!.id}/audio`;
-    await page.evaluate((url) => {
-      const element = new Audio();
-      element.crossOrigin = 'anonymous';
-      element.src = url;
-      return new Promise<void>((resolve) => {
-        element.onerror = () => resolve();
-        element.onloadedmetadata = () => resolve();
-      });
-    }, outside);
+    await loadAudioInPage(page, outside);
     const outsideRequests = proxy.seen.filter((r) => r.path === outside);
     expect(outsideRequests.length).toBeGreaterThan(0);
     for (const r of outsideRequests) expect(r.headers.authorization).toBeUndefined();
@@ -276,15 +281,7 @@ describe('playback in the browser', () => {
     // A chapter not played before, so that the media cache has none of it.
     const path = `/api/v1/chapters/${chapters.at(-1)!.id}/audio`;
     const before = proxy.seen.length;
-    await page.evaluate((url) => {
-      const element = new Audio();
-      element.crossOrigin = 'anonymous';
-      element.src = url;
-      return new Promise<void>((resolve) => {
-        element.onerror = () => resolve();
-        element.onloadedmetadata = () => resolve();
-      });
-    }, path);
+    await loadAudioInPage(page, path);
     const relayed = proxy.seen.slice(before).filter((r) => r.path === path);
     expect(relayed.length).toBeGreaterThan(0);
     for (const r of relayed) expect(r.headers.authorization).toBe(`Bearer ${token}`);
