@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files });
   const theme = new ThemeController(preferences, 'system');
   await Promise.all([theme.load(), downloads.init()]);
-  const services = new Services({ auth, audio, library, downloads, theme });
+  const services = new Services({ auth, audio, library, downloads, theme, preferences });
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
   if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });
 

@@ -14,7 +14,7 @@ const batchSize = 500;
 /** The oldest queued report is dropped beyond this many. */
 const maxQueued = 20_000;
 /** The quota day is the calendar day in UTC+7. */
-const quotaDayOffsetMs = 7 * 60 * 60 * 1000;
+export const quotaDayOffsetMs = 7 * 60 * 60 * 1000;
 
 /** A queued report: "chapter_id", "position_sec", "played_sec" and "client_time". */
 export type QueueEntry = Readonly<Record<string, unknown>>;

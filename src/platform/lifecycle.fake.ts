@@ -5,6 +5,7 @@ import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly _events = new Stream<AppLifecycleState>();
   listenerCount = 0;
+  state: AppLifecycleState = 'resumed';
 
   listen(listener: (state: AppLifecycleState) => void): Unsubscribe {
     const off = this._events.listen(listener);
@@ -16,6 +17,7 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 
   emit(state: AppLifecycleState): void {
+    this.state = state;
     this._events.add(state);
   }
 }

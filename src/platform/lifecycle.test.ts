@@ -8,8 +8,10 @@ describe('WebAppLifecycle', () => {
   it('reports visible as resumed and hidden as hidden, until unsubscribed', () => {
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
     const seen: AppLifecycleState[] = [];
-    const off = new WebAppLifecycle().listen((state) => seen.push(state));
+    const lifecycle = new WebAppLifecycle();
+    const off = lifecycle.listen((state) => seen.push(state));
     visibility.mockReturnValue('hidden');
+    expect(lifecycle.state).toBe('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
     visibility.mockReturnValue('visible');
     document.dispatchEvent(new Event('visibilitychange'));

@@ -5,6 +5,8 @@ export type AppLifecycleState = 'resumed' | 'hidden';
 
 /** Tells of the app coming to the foreground and leaving it. */
 export interface AppLifecycle {
+  /** Where the app stands now. */
+  readonly state: AppLifecycleState;
   listen(listener: (state: AppLifecycleState) => void): Unsubscribe;
 }
 
@@ -12,8 +14,12 @@ export interface AppLifecycle {
 export class WebAppLifecycle implements AppLifecycle {
   constructor(private readonly _document: Document = document) {}
 
+  get state(): AppLifecycleState {
+    return this._document.visibilityState === 'visible' ? 'resumed' : 'hidden';
+  }
+
   listen(listener: (state: AppLifecycleState) => void): Unsubscribe {
-    const onChange = () => listener(this._document.visibilityState === 'visible' ? 'resumed' : 'hidden');
+    const onChange = () => listener(this.state);
     this._document.addEventListener('visibilitychange', onChange);
     return () => this._document.removeEventListener('visibilitychange', onChange);
   }

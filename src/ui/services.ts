@@ -2,6 +2,7 @@ import type { VantleAudioHandler } from '../audio/vantle_audio_handler';
 import type { AuthStore } from '../auth/auth_store';
 import type { LibraryRepo } from '../data/library_repo';
 import type { DownloadManager } from '../downloads/download_manager';
+import type { Preferences } from '../platform/preferences';
 import type { ThemeController } from '../theme/vantle_theme';
 
 /** The long-lived services, created once by startup and handed to every screen. */
@@ -11,6 +12,7 @@ export interface ServicesInit {
   readonly library: LibraryRepo;
   readonly downloads: DownloadManager;
   readonly theme: ThemeController;
+  readonly preferences: Preferences;
 }
 
 export class Services {
@@ -19,6 +21,8 @@ export class Services {
   readonly library: LibraryRepo;
   readonly downloads: DownloadManager;
   readonly theme: ThemeController;
+  /** The one preferences store: screens read and save their settings here, never in one of their own. */
+  readonly preferences: Preferences;
 
   constructor(init: ServicesInit) {
     this.auth = init.auth;
@@ -26,6 +30,7 @@ export class Services {
     this.library = init.library;
     this.downloads = init.downloads;
     this.theme = init.theme;
+    this.preferences = init.preferences;
   }
 
   /** Plays a book from its saved position, or one of its chapters from the start of it. */

@@ -1,13 +1,14 @@
-import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { SystemBrightness } from '../platform/system_brightness';
 import { themeStyleSheet } from '../theme/theme_css';
 import { cssColor, vantleTheme, type Brightness, type ThemeController } from '../theme/vantle_theme';
 import { useListenable } from '../lib/hooks';
+import { BrightnessContext } from './widgets/use_brightness';
 
 const themes = { light: vantleTheme('light'), dark: vantleTheme('dark') } as const;
 
 /** The brightness in force: the chosen one, or the device's while the mode is "system". */
-export function useBrightness(theme: ThemeController, system: SystemBrightness): Brightness {
+function useBrightnessInForce(theme: ThemeController, system: SystemBrightness): Brightness {
   useListenable(theme);
   const systemValue = useSyncExternalStore(
     (onChange) => system.listen(onChange),
@@ -36,11 +37,20 @@ function applyBrightness(doc: Document, brightness: Brightness): void {
 }
 
 /**
- * Applies both themes and the brightness in force to the document; a change cross-fades over
- * 200 ms (app.css) where the browser can animate it.
+ * Applies both themes and the brightness in force to the document, and provides that brightness
+ * to `children` (`useBrightness`); a change cross-fades over 200 ms (app.css) where the browser
+ * can animate it.
  */
-export function ThemeHost({ theme, system }: { theme: ThemeController; system: SystemBrightness }) {
-  const brightness = useBrightness(theme, system);
+export function ThemeHost({
+  theme,
+  system,
+  children,
+}: {
+  theme: ThemeController;
+  system: SystemBrightness;
+  children?: ReactNode;
+}) {
+  const brightness = useBrightnessInForce(theme, system);
   useLayoutEffect(() => installStyleSheet(document), []);
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -51,5 +61,5 @@ export function ThemeHost({ theme, system }: { theme: ThemeController; system: S
     if (first || reduced || typeof document.startViewTransition !== 'function') apply();
     else document.startViewTransition(apply);
   }, [brightness]);
-  return null;
+  return <BrightnessContext.Provider value={brightness}>{children}</BrightnessContext.Provider>;
 }

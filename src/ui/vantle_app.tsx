@@ -9,6 +9,7 @@ import { MessageBarHost, Messenger } from './kit/message_bar';
 import type { AppRouter } from './navigation';
 import type { Services } from './services';
 import { ThemeHost } from './theme_host';
+import { AppLifecycleContext } from './widgets/use_visible';
 
 export const limitNotice = 'Daily listening limit reached. It resets at midnight.';
 const limitNoticeMs = 4000;
@@ -91,10 +92,13 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
   }, [state, router]);
   return (
     <AppErrorBoundary>
-      <ThemeHost theme={services.theme} system={systemBrightness} />
-      <MessageBarHost messenger={state.messenger}>
-        <AppRouterView router={router} services={services} />
-      </MessageBarHost>
+      <ThemeHost theme={services.theme} system={systemBrightness}>
+        <AppLifecycleContext.Provider value={lifecycle}>
+          <MessageBarHost messenger={state.messenger}>
+            <AppRouterView router={router} services={services} />
+          </MessageBarHost>
+        </AppLifecycleContext.Provider>
+      </ThemeHost>
     </AppErrorBoundary>
   );
 }
