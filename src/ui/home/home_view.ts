@@ -1,0 +1,91 @@
+import type { Book } from '../../api/models';
+import { _time } from '../../data/library_repo';
+import type { Settled } from '../library/library_view';
+
+export const HOME_TEXTS = {
+  failed: 'Could not load your library.\nPull down to try again.',
+  empty: 'No books yet. New books appear here as soon as they are ready.',
+  nothingDownloaded: 'Nothing downloaded yet. Connect to the internet to browse and download books.',
+} as const;
+
+/** Books the "In progress" shelf shows at most, after the one on the continue card. */
+export const IN_PROGRESS_SHELF = 10;
+/** Books listed under "Recently added". */
+export const RECENT_ROWS = 5;
+
+export interface Shelves {
+  /** The most recently listened book, for the continue card. */
+  readonly continueBook: Book | null;
+  /** The next in-progress books, newest first; empty when there is at most one. */
+  readonly inProgress: readonly Book[];
+  /** Whether "In progress" links to the whole filtered library. */
+  readonly inProgressSeeAll: boolean;
+  /** The newest books; null offline, when the section is left out. */
+  readonly recent: readonly Book[] | null;
+  /** The downloaded books, in the order of the list. */
+  readonly onDevice: readonly Book[];
+  /** Offline with nothing downloaded: only a note. */
+  readonly nothingDownloaded: boolean;
+}
+
+export type HomeContent =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'message'; readonly text: string }
+  | ({ readonly kind: 'shelves' } & Shelves);
+
+/** The books with a progress record, newest position first; undated ones last. */
+function inProgressOf(visible: readonly Book[]): Book[] {
+  const dated: { book: Book; at: number }[] = [];
+  for (const book of visible) if (book.progress) dated.push({ book, at: _time(book.progress.updatedAt) });
+  dated.sort((a, b) => b.at - a.at);
+  return dated.map((d) => d.book);
+}
+
+/** The `count` newest books by `created_at` as text, without sorting the whole list. */
+function newest(visible: readonly Book[], count: number): Book[] {
+  const top: Book[] = [];
+  for (const book of visible) {
+    if (top.length === count && !(book.createdAt > top[count - 1]!.createdAt)) continue;
+    // A stable insertion: a later book with an equal date goes after the earlier one.
+    let at = top.length;
+    while (at > 0 && book.createdAt > top[at - 1]!.createdAt) at--;
+    top.splice(at, 0, book);
+    if (top.length > count) top.pop();
+  }
+  return top;
+}
+
+/** The collections of a non-empty list of ready books. */
+export function _shelves(books: readonly Book[], offline: boolean, downloaded: ReadonlySet<number>): Shelves {
+  const visible = offline ? books.filter((b) => downloaded.has(b.id)) : books;
+  const inProgress = inProgressOf(visible);
+  return {
+    continueBook: inProgress[0] ?? null,
+    inProgress: inProgress.length > 1 ? inProgress.slice(1, 1 + IN_PROGRESS_SHELF) : [],
+    inProgressSeeAll: inProgress.length >= 2 + IN_PROGRESS_SHELF,
+    recent: offline ? null : newest(visible, RECENT_ROWS),
+    onDevice: downloaded.size === 0 ? [] : books.filter((b) => downloaded.has(b.id)),
+    nothingDownloaded: visible.length === 0,
+  };
+}
+
+/** Only the books that are ready to play appear on the home and library screens. */
+export function readyBooks(books: readonly Book[]): Book[] {
+  return books.filter((b) => b.status === 'ready');
+}
+
+/**
+ * What Home shows: a spinner until the first load ends, the failure note when the last load
+ * failed, the empty note, or the shelves of `books` (the repository's latest list once loaded).
+ */
+export function homeView(
+  settled: Settled<readonly Book[]> | null,
+  books: readonly Book[],
+  offline: boolean,
+  downloaded: ReadonlySet<number>,
+): HomeContent {
+  if (settled === null) return { kind: 'loading' };
+  if (!settled.ok) return { kind: 'message', text: HOME_TEXTS.failed };
+  if (books.length === 0) return { kind: 'message', text: HOME_TEXTS.empty };
+  return { kind: 'shelves', ..._shelves(books, offline, downloaded) };
+}

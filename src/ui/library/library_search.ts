@@ -1,0 +1,82 @@
+import type { Book } from '../../api/models';
+
+const ACCENTED = 'àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ';
+const PLAIN = 'aaaaaaaaaaaaaaaaaeeeeeeeeeeeiiiiiooooooooooooooooouuuuuuuuuuuyyyyyd';
+
+// Every accented letter is one UTF-16 code unit below U+1F00, so a flat table indexed by the code
+// unit answers each lookup without hashing.
+const TABLE_SIZE = 0x1f00;
+const PLAIN_OF = new Uint16Array(TABLE_SIZE);
+for (let i = 0; i < ACCENTED.length; i++) PLAIN_OF[ACCENTED.charCodeAt(i)] = PLAIN.charCodeAt(i);
+
+/**
+ * The search key of a text: composed (NFC), lower-cased by the Unicode rules, and every accented
+ * Vietnamese letter replaced by its plain letter. Composing first lets a title stored decomposed
+ * ("Tiê\u0302ng") fold like its precomposed twin; marks that have no composed form stay.
+ */
+export function _fold(text: string): string {
+  const lower = text.normalize('NFC').toLowerCase();
+  let out: string[] | null = null;
+  let from = 0;
+  for (let i = 0; i < lower.length; i++) {
+    const c = lower.charCodeAt(i);
+    const plain = c < TABLE_SIZE ? PLAIN_OF[c]! : 0;
+    if (plain === 0) continue;
+    out ??= [];
+    out.push(lower.slice(from, i), String.fromCharCode(plain));
+    from = i + 1;
+  }
+  if (out === null) return lower;
+  out.push(lower.slice(from));
+  return out.join('');
+}
+
+/** Plain code-unit order, not the locale's: "apple" < "banana" < "ánh". */
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** One order of a loaded list: the books and, at the same positions, their search keys. */
+export interface SortedList {
+  readonly books: readonly Book[];
+  readonly keys: readonly string[];
+}
+
+/** A loaded list prepared for searching: each book's folded "title author" key, folded once. */
+export class SearchIndex {
+  private readonly _keys: readonly string[];
+  private readonly _orders = new Map<string, SortedList>();
+
+  constructor(readonly books: readonly Book[]) {
+    this._keys = books.map((b) => _fold(`${b.title} ${b.author}`));
+  }
+
+  /**
+   * The list in the order `name`, sorted on first use and then kept: `title` by the lower-cased
+   * title ascending, `recent` by `created_at` descending, both by code units.
+   */
+  order(name: 'title' | 'recent'): SortedList {
+    let order = this._orders.get(name);
+    if (order === undefined) {
+      const sortKeys =
+        name === 'title' ? this.books.map((b) => b.title.toLowerCase()) : this.books.map((b) => b.createdAt);
+      const sign = name === 'title' ? 1 : -1;
+      const positions = sortKeys.map((_, i) => i).sort((a, b) => sign * byText(sortKeys[a]!, sortKeys[b]!));
+      order = { books: positions.map((i) => this.books[i]!), keys: positions.map((i) => this._keys[i]!) };
+      this._orders.set(name, order);
+    }
+    return order;
+  }
+}
+
+const indexes = new WeakMap<readonly Book[], SearchIndex>();
+
+/** The index of a loaded list, built on the first search of that very array. */
+export function searchIndexOf(books: readonly Book[]): SearchIndex {
+  let index = indexes.get(books);
+  if (index === undefined) {
+    index = new SearchIndex(books);
+    indexes.set(books, index);
+  }
+  return index;
+}
