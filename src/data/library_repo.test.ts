@@ -296,6 +296,14 @@ describe('position merge', () => {
     expect(http.requests.length).toBe(requests);
     expect(latest[1]!.progress).toMatchObject({ chapterId: 10, positionSec: 170, listenedSec: 620 });
     expect(latest[0]!.progress).toBeNull();
+    // Only the book whose position changed is read again, so views of the others can skip redrawing.
+    await repo.saveLocalProgress(2, 10, 200);
+    const next = repo.latestBooks()!;
+    expect(next[0]).toBe(latest[0]);
+    expect(next[1]).not.toBe(latest[1]);
+    expect(next[1]!.progress?.positionSec).toBe(200);
+    expect(repo.latestBooks()![1]).toBe(next[1]);
+    await repo.saveLocalProgress(2, 10, 170);
     expect((await repo.book(2))?.progress?.positionSec).toBe(170);
     expect((await repo.book(2))?.book.progress?.positionSec).toBe(170);
 

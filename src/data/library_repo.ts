@@ -144,6 +144,8 @@ export class LibraryRepo extends ChangeNotifier {
   private _loadingProgress: Promise<JsonObject> | undefined;
   private _lastList: unknown[] | undefined;
   private readonly _covers = new Map<number, Promise<string | null>>();
+  /** The book last read from each list element and the local entry it was merged with. */
+  private readonly _merged = new WeakMap<object, { entry: unknown; book: Book }>();
 
   constructor(
     private readonly _api: () => ApiClient,
@@ -216,7 +218,12 @@ export class LibraryRepo extends ChangeNotifier {
     return list.map((element, i) => {
       if (!isObject(element)) throw new TypeError(`Book list item ${i} is not a JSON object`);
       const entry = ownEntry(local, String(element['id']));
-      return Book.fromJson(entry === undefined ? element : _withNewestProgress({ ...element }, entry));
+      // A saved position replaces its entry whole, so an element read with the same entry reads the same.
+      const known = this._merged.get(element);
+      if (known !== undefined && known.entry === entry) return known.book;
+      const book = Book.fromJson(entry === undefined ? element : _withNewestProgress({ ...element }, entry));
+      this._merged.set(element, { entry, book });
+      return book;
     });
   }
 
