@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testControls } from '../../tests/e2e/harness.ts';
-import { LIMITED, READER, serveForTests } from '../testing.ts';
+import { BOOK_SHAPE, LIMITED, READER, serveForTests, shapeProblems } from '../testing.ts';
 
 const t = serveForTests();
 const controls = () => testControls(t.url);
@@ -133,6 +133,43 @@ describe('test controls', () => {
     const report = { message: 'm', app_version: '2.0.0 (181)', device: 'android 14', log: 'l' };
     await t.request('/api/v1/reports', { token: await t.login(), body: report });
     expect(await controls().reports()).toEqual([expect.objectContaining(report)]);
+  });
+
+  it('adds a large library of valid books, some with positions of one account, and sets positions', async () => {
+    const token = await t.login();
+    const before = ((await t.request('/api/v1/books', { token })).json as unknown[]).length;
+    const { first_id } = await controls().seedBooks({ count: 500, email: READER });
+    type Listed = { id: number; title: string; created_at: string; progress: { chapter_id: number } | null };
+    const books = (await t.request('/api/v1/books', { token })).json as Listed[];
+    const added = books.filter((b) => b.id >= first_id);
+    expect([books.length - before, added.length]).toEqual([500, 500]);
+    expect(added.flatMap((b) => shapeProblems(b, BOOK_SHAPE))).toEqual([]);
+    expect(new Set(added.map((b) => b.title)).size).toBe(500);
+    expect(new Set(added.map((b) => b.created_at)).size).toBe(500);
+    expect(added.filter((b) => b.progress !== null)).toHaveLength(100);
+    const other = (await t.request('/api/v1/books', { token: await t.login(LIMITED) })).json as Listed[];
+    expect(other.filter((b) => b.progress !== null)).toHaveLength(0);
+
+    const detail = (await t.request(`/api/v1/books/${first_id + 1}`, { token })).json as {
+      chapters: { id: number }[];
+    };
+    const chapter = detail.chapters[1]!.id;
+    await controls().position({
+      email: READER,
+      chapter_id: chapter,
+      position_sec: 42,
+      updated_at: '2026-02-03T04:05:06.000Z',
+    });
+    const moved = (await t.request(`/api/v1/books/${first_id + 1}`, { token })).json as { progress: unknown };
+    expect(moved.progress).toMatchObject({
+      chapter_id: chapter,
+      position_sec: 42,
+      updated_at: '2026-02-03T04:05:06.000Z',
+    });
+    await expect(
+      controls().position({ email: READER, chapter_id: 999_999, position_sec: 1 }),
+    ).rejects.toThrow(/404/);
+    await expect(controls().seedBooks({ count: 0 })).rejects.toThrow(/400/);
   });
 
   it('moves the clock across midnight in UTC+7 and back', async () => {

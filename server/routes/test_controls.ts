@@ -1,3 +1,4 @@
+import { bulkSeed } from '../bulk_seed.ts';
 import { clearTestState, type App, type TestState } from '../context.ts';
 import { isoAt, vnDay } from '../clock.ts';
 import { HttpError, readJson, sendJson, type Router } from '../http.ts';
@@ -100,6 +101,33 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
 
   router.get('/__test__/reports', ({ res }) => {
     sendJson(res, 200, { reports: app.store.reports() });
+  });
+
+  /** Adds `count` books; with `email`, every fifth of them has a saved position of that account. */
+  router.post('/__test__/books', async ({ req, res }) => {
+    const body = readObject(await readJson(req), { count: integer(1, 50_000), email: optional(text) });
+    const user = body.email === undefined ? undefined : app.store.userByEmail(body.email);
+    if (body.email !== undefined && !user) {
+      throw new HttpError(404, 'user_not_found', `No account for ${body.email}.`);
+    }
+    const first = bulkSeed(app.db, { count: body.count, userId: user?.id ?? null });
+    sendJson(res, 200, { first_id: first, count: body.count });
+  });
+
+  /** Stores an account's position in a chapter's book, stamped `updated_at` (the server's now when absent). */
+  router.post('/__test__/position', async ({ req, res }) => {
+    const body = readObject(await readJson(req), {
+      email: text,
+      chapter_id: integer(1),
+      position_sec: integer(0),
+      updated_at: optional(isoTime),
+    });
+    const user = app.store.userByEmail(body.email);
+    if (!user) throw new HttpError(404, 'user_not_found', `No account for ${body.email}.`);
+    const chapter = app.store.chapter(body.chapter_id);
+    if (!chapter) throw new HttpError(404, 'chapter_not_found', `No chapter with id ${body.chapter_id}.`);
+    app.store.savePosition(user.id, chapter, body.position_sec, body.updated_at ?? app.now(), false);
+    sendJson(res, 200, { ok: true });
   });
 
   /** Moves the server's clock to "now" (it keeps running from there); null goes back to real time. */

@@ -87,6 +87,15 @@ export interface TestControls {
   reports(): Promise<StoredReport[]>;
   /** Moves the server's clock to an ISO 8601 time (it runs on from there); null returns to real time. */
   clock(now: string | null): Promise<void>;
+  /** Adds `count` ready books; with `email`, every fifth has a saved position of that account. */
+  seedBooks(seed: { count: number; email?: string }): Promise<{ first_id: number; count: number }>;
+  /** Stores an account's position in a chapter, stamped `updated_at` or the server's now. */
+  position(p: {
+    email: string;
+    chapter_id: number;
+    position_sec: number;
+    updated_at?: string;
+  }): Promise<void>;
 }
 
 export function testControls(baseUrl: string): TestControls {
@@ -110,5 +119,7 @@ export function testControls(baseUrl: string): TestControls {
     progressLog: () => call('progress-log'),
     reports: async () => (await call<{ reports: StoredReport[] }>('reports')).reports,
     clock: (now) => call('clock', { now }),
+    seedBooks: (seed) => call('books', seed),
+    position: (p) => call('position', p),
   };
 }
