@@ -403,6 +403,37 @@ describe('covers', () => {
     expect(await lookup).toBeNull();
     expect(coverRequests()[0]!.signal?.aborted).toBe(true);
   });
+  it('hands one object URL per generation, renewed and the old ones revoked by refreshCovers and clear', async () => {
+    http.handler = () => new Response(png, { status: 200 });
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const [a, b] = await Promise.all([repo.coverUrl(5), repo.coverUrl(5)]);
+    expect(a).toMatch(/^blob:/);
+    expect(b).toBe(a);
+    const generation = repo.coverGeneration.value;
+
+    const fresh = await repo.coverUrl(5, { fresh: true });
+    expect(fresh).not.toBe(a);
+    expect(revoked.mock.calls).toEqual([[a]]);
+    expect(await repo.coverUrl(5)).toBe(fresh);
+
+    for (const renew of [() => repo.refreshCovers(), () => repo.clear()]) {
+      const before = await repo.coverUrl(5);
+      await renew();
+      await vi.waitFor(() => expect(revoked).toHaveBeenLastCalledWith(before));
+      expect(await repo.coverUrl(5)).not.toBe(before);
+    }
+    expect(repo.coverGeneration.value).toBe(generation + 2);
+    // One file check a generation: the only downloads are the first and the one after clear().
+    expect(coverRequests()).toHaveLength(2);
+    revoked.mockRestore();
+  });
+
+  it('gives no URL while a cover gives nothing, and asks again next time', async () => {
+    http.handler = () => new Response('no', { status: 404 });
+    expect(await repo.coverUrl(5)).toBeNull();
+    http.handler = () => new Response(png, { status: 200 });
+    expect(await repo.coverUrl(5)).toMatch(/^blob:/);
+  });
 });
 
 describe('clear', () => {

@@ -2,6 +2,7 @@ import { ApiException, isTransportError, type ApiClient } from '../api/client';
 import { Book, BookDetail } from '../api/models';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { SerialQueue } from '../lib/serial_queue';
+import { ValueStream } from '../lib/stream';
 import type { Files } from '../platform/files';
 import { WebFiles } from '../platform/files_web';
 
@@ -146,6 +147,13 @@ export class LibraryRepo extends ChangeNotifier {
   private readonly _covers = new Map<number, Promise<string | null>>();
   /** The book last read from each list element and the local entry it was merged with. */
   private readonly _merged = new WeakMap<object, { entry: unknown; book: Book }>();
+  /** Object URLs of cover files handed out since the last `refreshCovers()` or `clear()`. */
+  private readonly _coverUrls = new Map<number, Promise<string | null>>();
+  /**
+   * Moves on every `refreshCovers()` and `clear()`, which revoke the cover URLs handed out before:
+   * a cover view looks its book up again when it moves.
+   */
+  readonly coverGeneration = new ValueStream(0);
 
   constructor(
     private readonly _api: () => ApiClient,
@@ -301,6 +309,39 @@ export class LibraryRepo extends ChangeNotifier {
     return this._files.readBlob(path);
   }
 
+  /**
+   * An object URL of the book's cover file for an image element, or null when `cover()` gives
+   * nothing. Every caller of one generation shares one URL; `fresh` replaces it with a URL of a
+   * new read of the file (the URL of a file that was rewritten since no longer decodes).
+   */
+  coverUrl(id: number, { fresh = false }: { fresh?: boolean } = {}): Promise<string | null> {
+    const known = this._coverUrls.get(id);
+    if (known !== undefined && !fresh) return known;
+    const generation = this.coverGeneration.value;
+    const lookup = (async () => {
+      const old = await known;
+      if (old) URL.revokeObjectURL(old);
+      const path = await this.cover(id);
+      const blob = path === null ? null : await this.coverBlob(path).catch(() => null);
+      if (blob === null || generation !== this.coverGeneration.value) return null;
+      return URL.createObjectURL(blob);
+    })();
+    const entry = lookup.then((url) => {
+      if (url === null && this._coverUrls.get(id) === entry) this._coverUrls.delete(id);
+      return url;
+    });
+    this._coverUrls.set(id, entry);
+    return entry;
+  }
+
+  /** Ends the cover URLs' generation: revokes them and tells the cover views. */
+  private _renewCoverUrls(): void {
+    const urls = [...this._coverUrls.values()];
+    this._coverUrls.clear();
+    for (const url of urls) void url.then((u) => u && URL.revokeObjectURL(u));
+    this.coverGeneration.add(this.coverGeneration.value + 1);
+  }
+
   private async _loadCover(id: number): Promise<string | null> {
     const generation = this._generation;
     let oldFile: string | null = null;
@@ -340,6 +381,7 @@ export class LibraryRepo extends ChangeNotifier {
   /** Forgets the cover lookups (the files stay), so the next `cover()` re-checks each file's age. */
   refreshCovers(): void {
     this._covers.clear();
+    this._renewCoverUrls();
   }
 
   /** Forgets the local positions and cover lookups and deletes the cache and cover directories. */
@@ -348,6 +390,7 @@ export class LibraryRepo extends ChangeNotifier {
     this._localProgress = undefined;
     this._loadingProgress = undefined;
     this._covers.clear();
+    this._renewCoverUrls();
     // A write already under way would bring a deleted file back.
     await Promise.allSettled([...this._pendingWrites]);
     const dir = await vantleDir(this._files);

@@ -6,18 +6,20 @@ export type ButtonVariant = 'filled' | 'tonal' | 'outlined' | 'text';
 export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
   variant?: ButtonVariant;
   icon?: string;
+  /** Any node before the label (a spinner, an avatar); takes the place of `icon`. */
+  leading?: ReactNode;
   children: ReactNode;
 }
 
 /** A Material 3 button: filled, tonal, outlined or text. */
-export function Button({ variant = 'filled', icon, children, className, ...rest }: ButtonProps) {
+export function Button({ variant = 'filled', icon, leading, children, className, ...rest }: ButtonProps) {
   return (
     <button
       type="button"
       className={`vn-button vn-button--${variant}${className ? ` ${className}` : ''}`}
       {...rest}
     >
-      {icon && <Icon svg={icon} size={18} />}
+      {leading ?? (icon && <Icon svg={icon} size={18} />)}
       <span className="vn-button__label">{children}</span>
     </button>
   );

@@ -4,13 +4,15 @@ import { Button } from './button';
 
 type Close<T> = (value?: T) => void;
 
+type ModalKind = 'dialog' | 'sheet' | 'tall-sheet';
+
 function Modal({
   kind,
   onDismiss,
   labelledBy,
   children,
 }: {
-  kind: 'dialog' | 'sheet';
+  kind: ModalKind;
   onDismiss: () => void;
   labelledBy?: string;
   children: ReactNode;
@@ -23,7 +25,7 @@ function Modal({
   return (
     <dialog
       ref={ref}
-      className={`vn-modal vn-modal--${kind}`}
+      className={`vn-modal vn-modal--${kind === 'dialog' ? 'dialog' : 'sheet'}${kind === 'tall-sheet' ? ' vn-modal--tall' : ''}`}
       aria-labelledby={labelledBy}
       onCancel={(e) => {
         e.preventDefault();
@@ -44,7 +46,7 @@ function Modal({
  * (Escape, the back gesture, a tap outside) completes with undefined.
  */
 function showModal<T>(
-  kind: 'dialog' | 'sheet',
+  kind: ModalKind,
   build: (close: Close<T>, titleId: string) => ReactNode,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -102,10 +104,15 @@ export function showDialog<T>(
   return showModal('dialog', build);
 }
 
+/**
+ * A modal bottom sheet, as tall as its content; `tall` opens it at 70 % of the screen height, where
+ * a `SheetScroll` in it scrolls on its own below the title.
+ */
 export function showBottomSheet<T>(
   build: (close: Close<T>, titleId: string) => ReactNode,
+  { tall = false }: { tall?: boolean } = {},
 ): Promise<T | undefined> {
-  return showModal('sheet', build);
+  return showModal(tall ? 'tall-sheet' : 'sheet', build);
 }
 
 export interface ConfirmOptions {

@@ -1,0 +1,20 @@
+import './pieces.css';
+
+/** The first character of a name in upper case, "?" for an empty name. */
+export function avatarInitial(name: string): string {
+  const first = [...name.trim()][0];
+  return first === undefined ? '?' : first.toLocaleUpperCase();
+}
+
+/** A round avatar holding the first character of `name`. */
+export function Avatar({ name, size = 40 }: { name: string; size?: number }) {
+  return (
+    <span
+      className="vn-avatar"
+      style={{ width: size, height: size, fontSize: size * 0.45 }}
+      aria-hidden="true"
+    >
+      {avatarInitial(name)}
+    </span>
+  );
+}

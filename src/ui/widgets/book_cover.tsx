@@ -1,0 +1,217 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import type { LibraryRepo } from '../../data/library_repo';
+import { useValueStream } from '../../lib/hooks';
+import { serifStyle, textCss } from '../../theme/vantle_theme';
+import './widgets.css';
+
+/** The typeset covers' background colours, picked by the title hash. */
+export const typesetPalette = ['#1e4d40', '#5b3a29', '#2c3e5c', '#6b2e3b', '#3f4a2a', '#4a3b5c'] as const;
+const accentRule = '#d9ae55';
+
+/**
+ * The one-at-a-time hash of a title, kept to 30 bits and never 0. Every step is taken modulo 2^32
+ * (`>>> 0`), so the same title gives the same colour everywhere. The input is the title's UTF-16
+ * code units: for a Latin-1 title those are its character codes, and any other title (Vietnamese
+ * ones among them) still always hashes the same.
+ */
+export function _titleHash(title: string): number {
+  let h = 0;
+  for (let i = 0; i < title.length; i++) {
+    h = (h + title.charCodeAt(i)) >>> 0;
+    h = (h + (h << 10)) >>> 0;
+    h = (h ^ (h >>> 6)) >>> 0;
+  }
+  h = (h + (h << 3)) >>> 0;
+  h = (h ^ (h >>> 11)) >>> 0;
+  h = (h + (h << 15)) >>> 0;
+  h &= 0x3fffffff;
+  return h === 0 ? 1 : h;
+}
+
+/** The palette index of a title. */
+export function _paletteIndex(title: string): number {
+  return _titleHash(title) % typesetPalette.length;
+}
+
+/** Sizes of a cover of width `w`: frame, shadow and the typeset layout. */
+export function _coverMetrics(w: number, author: string) {
+  const small = w < 90;
+  return {
+    height: 1.5 * w,
+    radius: w < 80 ? 3 : 5,
+    shadowOffset: w / 40,
+    shadowBlur: w / 12,
+    shadingWidth: 0.07 * w,
+    padding: { left: 0.14 * w, top: 0.12 * w, right: 0.1 * w, bottom: 0.1 * w },
+    ruleWidth: 0.22 * w,
+    ruleGap: 0.08 * w,
+    titleSize: (small ? 0.13 : 0.11) * w,
+    titleLines: small ? 4 : 6,
+    showAuthor: !small && author !== '',
+    authorSize: 0.07 * w,
+  };
+}
+
+const clamp = (lines: number): CSSProperties => ({
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: lines,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+});
+
+/** The drawn cover: the title and author set on the title's colour. */
+function _TypesetCover({ title, author, width }: { title: string; author: string; width: number }) {
+  const m = _coverMetrics(width, author);
+  const p = m.padding;
+  return (
+    <div
+      className="vn-typeset-cover"
+      style={{
+        background: typesetPalette[_paletteIndex(title)],
+        padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`,
+      }}
+    >
+      <div style={{ width: m.ruleWidth, height: 2, flex: 'none', background: accentRule }} />
+      <div style={{ height: m.ruleGap, flex: 'none' }} />
+      <div className="vn-typeset-cover__title" style={{ flex: '1 1 0px', minHeight: 0 }}>
+        <span
+          style={{
+            ...textCss(serifStyle(m.titleSize, { color: '#ffffff', height: 1.15 })),
+            ...clamp(m.titleLines),
+          }}
+        >
+          {title}
+        </span>
+      </div>
+      {m.showAuthor && (
+        <div
+          style={{
+            flex: 'none',
+            color: 'rgb(255 255 255 / 0.7)',
+            fontSize: m.authorSize,
+            lineHeight: 1.3,
+            letterSpacing: 0,
+            ...clamp(2),
+          }}
+        >
+          {author}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The part of the library repository a cover view uses. */
+export type CoverSource = Pick<LibraryRepo, 'coverUrl' | 'coverGeneration'>;
+
+/** Whether `url` decodes as an image: the image is shown only once it does, so nothing shifts. */
+async function decodes(url: string): Promise<boolean> {
+  const image = new Image();
+  image.src = url;
+  try {
+    await image.decode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface BookCoverProps {
+  bookId: number;
+  title: string;
+  author: string;
+  /** The book record's `has_cover`; false never asks the repository. */
+  hasCover: boolean;
+  repo: CoverSource;
+  /** Logical pixels; the cover is 1.5 times as high. */
+  width: number;
+  /**
+   * True (the default) where the title stands beside the cover: assistive technology skips it.
+   * False makes the cover an image named by its title and author.
+   */
+  decorative?: boolean;
+  className?: string;
+}
+
+/**
+ * A book's cover: the server's image once it has decoded, stacked over the typeset cover that
+ * stands in while it loads, when there is none and when it does not decode.
+ */
+export function BookCover({
+  bookId,
+  title,
+  author,
+  hasCover,
+  repo,
+  width,
+  decorative = true,
+  className,
+}: BookCoverProps) {
+  const generation = useValueStream(repo.coverGeneration);
+  const [shown, setShown] = useState<{ bookId: number; url: string } | null>(null);
+  // Set when the shown image failed after all: the lookup runs once more with a fresh read.
+  const [brokenBook, setBrokenBook] = useState<number | null>(null);
+  // Once per book and cover generation, never per render: the mini player re-renders on every
+  // playback event.
+  useEffect(() => {
+    if (!hasCover) return;
+    let live = true;
+    void (async () => {
+      // A URL of a file rewritten after it was made no longer decodes: one retry with a fresh read.
+      for (const fresh of brokenBook === bookId ? [true] : [false, true]) {
+        const url = await repo.coverUrl(bookId, { fresh });
+        if (!live) return;
+        if (url === null) break;
+        if (await decodes(url)) {
+          if (live) setShown({ bookId, url });
+          return;
+        }
+        if (!live) return;
+      }
+      setShown(null);
+    })().catch((error: unknown) => {
+      console.error(`cover book=${bookId}: ${String(error)}`);
+      if (live) setShown(null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [bookId, hasCover, repo, generation, brokenBook]);
+
+  const m = _coverMetrics(width, author);
+  const image = hasCover && shown?.bookId === bookId ? shown.url : null;
+  return (
+    <div
+      className={className ? `vn-cover ${className}` : 'vn-cover'}
+      style={{
+        width,
+        height: m.height,
+        borderRadius: m.radius,
+        boxShadow: `0 ${m.shadowOffset}px ${m.shadowBlur}px rgb(0 0 0 / 0.18)`,
+      }}
+      {...(decorative
+        ? { 'aria-hidden': true }
+        : { role: 'img', 'aria-label': author ? `${title} by ${author}` : title })}
+    >
+      <div className="vn-cover__clip" aria-hidden="true" style={{ borderRadius: m.radius }}>
+        <_TypesetCover title={title} author={author} width={width} />
+        {image !== null && (
+          <img
+            className="vn-cover__image"
+            src={image}
+            alt=""
+            decoding="async"
+            draggable={false}
+            onError={() => {
+              setShown(null);
+              // Only once: a second failure leaves the typeset cover.
+              setBrokenBook(bookId);
+            }}
+          />
+        )}
+        <div className="vn-cover__shading" style={{ width: m.shadingWidth }} />
+      </div>
+    </div>
+  );
+}
