@@ -1,7 +1,7 @@
 import downloadDone from '@material-symbols/svg-400/rounded/download_done.svg?raw';
 import type { Book } from '../../api/models';
 import type { DownloadManager } from '../../downloads/download_manager';
-import { useSelector } from '../../lib/use_selector';
+import { useSelector } from '../../lib/hooks';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import { BookCover, type CoverSource } from './book_cover';
 import { BookProgressBar, bookFraction, bookTimeLabel } from './book_progress';
