@@ -239,6 +239,26 @@ describe('loading a book', () => {
     expect(player.calls).toEqual(['setAudioSources 2 @0 0']);
   });
 
+  it.each([
+    ['another book loaded', 1, 'chapter:11', false],
+    ['the same book loaded', 2, 'chapter:21', true],
+  ])(
+    'offline, asking for a book with nothing downloaded, with %s, plays only the same book',
+    async (_name, loadedBook, current, plays) => {
+      const { handler, player, library, downloads, addBook } = setup();
+      addBook(1, chapters(11));
+      addBook(2, chapters(21, 22));
+      downloads.files.set(11, '/b/11.m4a');
+      await handler.loadBook(loadedBook);
+      library.offline = true;
+      player.calls.length = 0;
+      await handler.playFromMediaId('book:2');
+      await handler.playFromMediaId('chapter:22', { bookId: 2 });
+      expect(player.calls).toEqual(plays ? ['play', 'play'] : []);
+      expect(handler.mediaItem.value?.id).toBe(current);
+    },
+  );
+
   it('a refused playlist fails the load and publishes no current item', async () => {
     const { handler, player, addBook } = setup();
     addBook(1, chapters(11));

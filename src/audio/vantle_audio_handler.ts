@@ -131,12 +131,25 @@ export class VantleAudioHandler implements MediaHandler {
       const bookId = typeof given === 'number' ? given : await this._resolveBookId(chapterId);
       if (bookId === null) return;
       if (await this._loadUnlessLimited(() => this.loadBook(bookId, { startChapterId: chapterId }))) {
-        await this.play();
+        await this._playIfLoaded(bookId);
       }
     } else if (mediaId.startsWith('book:')) {
       const bookId = readId(mediaId.slice(5));
-      if (await this._loadUnlessLimited(() => this.loadBook(bookId))) await this.play();
+      if (await this._loadUnlessLimited(() => this.loadBook(bookId))) await this._playIfLoaded(bookId);
     }
+  }
+
+  /**
+   * Plays only the book that was asked for: a load that found nothing to play (no detail, or offline
+   * with nothing downloaded) leaves the earlier book loaded, and resuming that one instead would
+   * play a book the listener did not tap. The same book already loaded still resumes.
+   */
+  private async _playIfLoaded(bookId: number): Promise<void> {
+    if (this._bookId !== bookId) {
+      console.log(`nothing to play for book=${bookId}`);
+      return;
+    }
+    await this.play();
   }
 
   /** The book of a chapter: known already, or found by asking the server book by book. */
