@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
 import { Book, BookDetail, Chapter } from '../api/models';
 import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
+import { FakePersistentStorage } from '../platform/persistent_storage.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeTransferService } from '../platform/transfer_service.fake';
 import type { TransferTask } from '../platform/transfer_service';
@@ -53,6 +54,7 @@ let files: NodeFiles;
 let dir: string;
 let transfers: FakeTransferService;
 let preferences: FakePreferences;
+let storage: FakePersistentStorage;
 let notifications: number;
 
 beforeEach(() => {
@@ -61,13 +63,22 @@ beforeEach(() => {
   dir = `${temp.root}/vantle`;
   transfers = new FakeTransferService(temp.root);
   preferences = new FakePreferences();
+  storage = new FakePersistentStorage();
 });
 
-afterEach(() => temp.cleanup());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return temp.cleanup();
+});
 
 async function started(options: { files?: NodeFiles } = {}): Promise<DownloadManager> {
   const api = new ApiClient('http://srv/', 'tok-1');
-  const manager = new DownloadManager(() => api, { files: options.files ?? files, preferences, transfers });
+  const manager = new DownloadManager(() => api, {
+    files: options.files ?? files,
+    preferences,
+    transfers,
+    storage,
+  });
   await manager.init();
   notifications = 0;
   manager.addListener(() => notifications++);
@@ -281,6 +292,28 @@ describe('status', () => {
 });
 
 describe('download', () => {
+  it.each([
+    ['granted', true, 'storage persisted=true'],
+    ['refused', new Error('no'), 'storage persistence request failed'],
+  ])(
+    'asks once, at the first download, to keep the files, and logs the answer (%s)',
+    async (_name, answer, line) => {
+      const logs: string[] = [];
+      const record = (...args: unknown[]) => void logs.push(String(args[0]));
+      vi.spyOn(console, 'log').mockImplementation(record);
+      vi.spyOn(console, 'warn').mockImplementation(record);
+      storage.answer = answer;
+      const manager = await started();
+      expect(storage.requests).toBe(0);
+      await manager.download(detail([chapter(1, 1)]));
+      await manager.download(detail([chapter(2, 2)], 8));
+      expect(storage.requests).toBe(1);
+      expect(logs).toContain(line);
+      expect(transfers.enqueued.map((t) => t.taskId)).toEqual(['ch-1', 'ch-2']);
+      vi.restoreAllMocks();
+    },
+  );
+
   it('enqueues each missing ready chapter once, in idx order, with the task settings', async () => {
     await withFiles([{ chapterId: 2 }]);
     const manager = await started();

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import { SerialQueue } from '../lib/serial_queue';
 import type { Files } from '../platform/files';
 import { WebFiles } from '../platform/files_web';
+import { WebPersistentStorage, type PersistentStorage } from '../platform/persistent_storage';
 import type { Preferences } from '../platform/preferences';
 import { WebPreferences } from '../platform/preferences_web';
 import type { TransferService, TransferTask, TransferUpdate } from '../platform/transfer_service';
@@ -84,6 +85,7 @@ export interface DownloadManagerOptions {
   files?: Files;
   preferences?: Preferences;
   transfers?: TransferService;
+  storage?: PersistentStorage;
 }
 
 /** The integer after `prefix`, or null when the text does not have that form. */
@@ -104,6 +106,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly _filesystem: Files;
   private readonly _preferences: Preferences;
   private readonly _transfers: TransferService;
+  private readonly _storage: PersistentStorage;
+  private _persistenceAsked = false;
   private readonly _saves = new SerialQueue();
   /**
    * Finishing a chapter and deleting a book take turns: a finish caught mid-way by a delete would
@@ -126,6 +130,7 @@ export class DownloadManager extends ChangeNotifier {
     this._filesystem = options.files ?? new WebFiles();
     this._preferences = options.preferences ?? new WebPreferences();
     this._transfers = options.transfers ?? new WebTransferService({ files: this._filesystem });
+    this._storage = options.storage ?? new WebPersistentStorage();
   }
 
   async init(): Promise<void> {
@@ -282,6 +287,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Enqueues the book's ready chapters that have no current file and no transfer under way. */
   async download(detail: BookDetail): Promise<void> {
+    this._askPersistence();
     this.lastError = null;
     const api = this._api();
     const chapters = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx);
@@ -293,6 +299,19 @@ export class DownloadManager extends ChangeNotifier {
       if (await this._transfers.enqueue(task)) this._track(task);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * At the first download, asks the browser to keep the stored files: otherwise it may evict the
+   * downloaded books under storage pressure. Asked before any wait, still inside the listener's tap.
+   */
+  private _askPersistence(): void {
+    if (this._persistenceAsked) return;
+    this._persistenceAsked = true;
+    this._storage.persist().then(
+      (persisted) => console.log(`storage persisted=${persisted}`),
+      (error: unknown) => console.warn('storage persistence request failed', error),
+    );
   }
 
   private _taskFor(api: ApiClient, book: Book, chapter: Chapter): TransferTask {
