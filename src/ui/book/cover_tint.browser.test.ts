@@ -1,0 +1,46 @@
+import { Hct } from '@material/material-color-utilities';
+import { describe, expect, it } from 'vitest';
+import { deriveCoverTint } from './cover_tint';
+
+/** A cover of one colour with a small patch of another in its top left corner. */
+async function cover(fill: string, corner: string, width = 400, height = 600): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = fill;
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = corner;
+  context.fillRect(0, 0, width / 8, height / 8);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+}
+
+const hueDistance = (a: number, b: number) => {
+  const d = Math.abs(Hct.fromInt(a).hue - Hct.fromInt(b).hue) % 360;
+  return Math.min(d, 360 - d);
+};
+
+describe('the cover tint', () => {
+  it.each([
+    ['a blue cover', '#1f4fbf', '#d02020', 0xff1f4fbf],
+    ['a red cover', '#c0302a', '#2040d0', 0xffc0302a],
+  ])(
+    'of %s takes the whole image’s colour, not its corner’s, at either brightness',
+    async (_name, fill, corner, argb) => {
+      const image = await cover(fill, corner);
+      const [light, dark] = await Promise.all([
+        deriveCoverTint(image, 'light'),
+        deriveCoverTint(image, 'dark'),
+      ]);
+      for (const scheme of [light, dark]) expect(hueDistance(scheme.primaryContainer, argb)).toBeLessThan(25);
+      // Light containers are light tones, dark ones dark tones.
+      expect(Hct.fromInt(light.primaryContainer).tone).toBeGreaterThan(
+        Hct.fromInt(dark.primaryContainer).tone,
+      );
+    },
+  );
+
+  it('fails for bytes that are not an image', async () => {
+    await expect(
+      deriveCoverTint(new Blob(['not a jpeg'], { type: 'image/jpeg' }), 'light'),
+    ).rejects.toThrow();
+  });
+});

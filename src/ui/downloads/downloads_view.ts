@@ -1,0 +1,86 @@
+import type { Book } from '../../api/models';
+import { formatBytes } from '../format';
+
+export const EMPTY_TEXTS = [
+  'Books you download appear here and play without an internet connection.',
+  'Open a book and tap Download.',
+] as const;
+
+export type DownloadsView =
+  | { readonly kind: 'empty' }
+  | {
+      readonly kind: 'list';
+      readonly summary: string;
+      readonly error: string | null;
+      /** The library's books that have files or transfers, in the library's order. */
+      readonly books: readonly Book[];
+    };
+
+/**
+ * What the screen shows: the hint alone while nothing is stored or under way, else the summary, the
+ * last transfer failure and the rows. `books` is the loaded library list (none while it loads or
+ * after it failed); a book with downloads that the list lacks has no row but counts in the size.
+ */
+export function downloadsView(
+  ids: ReadonlySet<number>,
+  books: readonly Book[] | null,
+  totalBytes: number,
+  lastError: string | null,
+): DownloadsView {
+  if (ids.size === 0) return { kind: 'empty' };
+  const shown = (books ?? []).filter((book) => ids.has(book.id));
+  return { kind: 'list', summary: summaryLine(shown.length, totalBytes), error: lastError, books: shown };
+}
+
+/** "{n} book · {size} on this device", with "books" for any n but 1. */
+export function summaryLine(count: number, totalBytes: number): string {
+  return `${count} ${count === 1 ? 'book' : 'books'} · ${formatBytes(totalBytes)} on this device`;
+}
+
+export interface DownloadsRowView {
+  readonly detail: string;
+  /** The mean transfer fraction for the thin bar while downloading; null otherwise. */
+  readonly progress: number | null;
+  /** The trailing button: stop the transfers while any runs, else remove the files. */
+  readonly action: 'stop' | 'remove';
+}
+
+/** A row's detail line and button from the book's activity (active, mean) and its files. */
+export function downloadsRow(
+  book: Book,
+  activity: readonly [active: number, mean: number],
+  files: number,
+  bytes: number,
+): DownloadsRowView {
+  const [active, mean] = activity;
+  const count = `${files} of ${book.chapterCount} chapters`;
+  if (active === 0) return { detail: `${count} · ${formatBytes(bytes)}`, progress: null, action: 'remove' };
+  const percent = Math.sign(mean) * Math.round(Math.abs(mean * 100));
+  return { detail: `Downloading · ${percent}% · ${count}`, progress: mean, action: 'stop' };
+}
+
+/** "“{title}” will be removed from this device. …", the title in typographic quotes. */
+export function removalText(book: Book): string {
+  return `“${book.title}” will be removed from this device. You can download it again any time.`;
+}
+
+/**
+ * Where the rows' books come from when the downloads name a book the loaded list lacks (added to the
+ * library after the list was loaded: the tab lives as long as the shell). The repository's latest
+ * list when it has them all, else one more load, asked only once for the same missing books.
+ */
+export function listSource(
+  ids: ReadonlySet<number>,
+  loaded: readonly Book[],
+  latest: readonly Book[] | null,
+  reloadedFor: ReadonlySet<number>,
+): 'loaded' | 'latest' | 'reload' {
+  const known = new Set(loaded.map((b) => b.id));
+  const missing = [...ids].filter((id) => !known.has(id));
+  if (missing.length === 0) return 'loaded';
+  if (latest !== null) {
+    const newer = new Set(latest.map((b) => b.id));
+    if (missing.every((id) => newer.has(id))) return 'latest';
+  }
+  return missing.some((id) => !reloadedFor.has(id)) ? 'reload' : 'loaded';
+}
