@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 
-const goalJsBytes = 120 * 1024;
+const goalJsBytes = 80 * 1024;
 const dist = resolve('dist');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipBytes = (data: string | Uint8Array) => gzipSync(data).length;
