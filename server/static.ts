@@ -26,6 +26,35 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The precompressed copies the build writes beside a text file, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/**
+ * The codings an Accept-Encoding header allows (a q of 0 refuses one; "*" stands for every coding
+ * not named). No header allows none: identity is always acceptable.
+ */
+export function acceptedEncodings(header: string | undefined): Set<Encoding> {
+  const accepted = new Set<Encoding>();
+  if (!header) return accepted;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    weights.set(token.trim(), q ? Number(q[1]) : 1);
+  }
+  for (const { name } of ENCODINGS) {
+    const weight =
+      weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*');
+    if (weight !== undefined && weight > 0) accepted.add(name);
+  }
+  return accepted;
+}
+
 function realRoot(dir: string): string | null {
   try {
     return realpathSync(resolve(dir));
@@ -37,7 +66,9 @@ function realRoot(dir: string): string | null {
 /**
  * Serves the built client: files by path, and index.html for any path that names no file and has
  * no extension (the app's own routes). Vite's hashed assets never change, so they are cached for
- * good; everything else is revalidated so a new build shows up at once.
+ * good; everything else is revalidated so a new build shows up at once. A text file goes out as
+ * the build's brotli or gzip copy of it when the request accepts one (Range requests and files
+ * without such a copy go out as they are).
  */
 export class StaticFiles {
   private readonly _root: string | null;
@@ -94,25 +125,51 @@ export class StaticFiles {
     requested: string,
   ): void {
     const relative = file.slice(this._root!.length).split(sep).join('/');
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const variant =
+      req.headers.range === undefined ? this._variant(file, req.headers['accept-encoding']) : null;
+    const sent = variant ?? { path: file, stats, encoding: null };
+    const tag = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+    const etag = `W/"${tag}${sent.encoding ? `-${sent.encoding}` : ''}"`;
     const headers: Record<string, string | number> = {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,
+      // The same path answers differently by Accept-Encoding: caches must keep them apart.
+      Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
     };
+    if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
     if (relative === '/sw.js' && requested === '/sw.js') headers['Service-Worker-Allowed'] = '/';
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': stats.size });
+    res.writeHead(200, { ...headers, 'Content-Length': sent.stats.size });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(sent.path)
       .on('error', () => res.destroy())
       .pipe(res);
+  }
+
+  /** The build's compressed copy of `file` that the request accepts, best first; null for none. */
+  private _variant(
+    file: string,
+    acceptEncoding: string | undefined,
+  ): { path: string; stats: Stats; encoding: Encoding } | null {
+    const accepted = acceptedEncodings(acceptEncoding);
+    for (const { name, suffix } of ENCODINGS) {
+      if (!accepted.has(name)) continue;
+      try {
+        const path = realpathSync(file + suffix);
+        const stats = statSync(path);
+        if (path.startsWith(this._root! + sep) && stats.isFile()) return { path, stats, encoding: name };
+      } catch {
+        // No copy in this coding.
+      }
+    }
+    return null;
   }
 }

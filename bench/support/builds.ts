@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { precompress } from '../../scripts/compress_plugin';
 
 /** Builds the app with its own configuration (vite.config.ts) into `outDir`. */
 export async function buildApp(outDir: string): Promise<void> {
@@ -32,6 +33,8 @@ export async function buildBare(outDir: string, sourceDir: string): Promise<void
     resolve: {
       alias: { react: resolve('node_modules/react'), 'react-dom': resolve('node_modules/react-dom') },
     },
+    // Served compressed like the app, so that both are measured as served.
+    plugins: [precompress()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
 }
