@@ -7,6 +7,7 @@ interface Canned {
   status: number;
   contentType?: string;
   body?: string | Uint8Array;
+  headers?: Record<string, string>;
 }
 
 interface Seen {
@@ -32,7 +33,7 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...reply.headers };
       if (reply.contentType !== undefined) headers['Content-Type'] = reply.contentType;
       res.writeHead(reply.status, headers);
       res.end(reply.body);
@@ -94,6 +95,26 @@ describe('ApiClient URIs and headers', () => {
   it.each([undefined, null])('sends an absent body (%s) as the JSON text null', async (body) => {
     await new ApiClient(base, 't').postJson('/auth/logout', body);
     expect(seen[0]!.body).toBe('null');
+  });
+});
+
+describe('ApiClient server features', () => {
+  it("follows the latest reply's Vantle-Features header of each server origin", async () => {
+    const client = new ApiClient(base);
+    expect(client.supports('report-id')).toBe(false);
+    reply = { ...json(200, '{}'), headers: { 'Vantle-Features': 'other, Report-Id' } };
+    await client.getJson('/me');
+    expect(client.supports('report-id')).toBe(true);
+    // A new client of the same server (a new sign-in) knows it at once; another server does not.
+    expect(new ApiClient(`${base}/`, 'tok').supports('report-id')).toBe(true);
+    expect(new ApiClient('http://127.0.0.1:1').supports('report-id')).toBe(false);
+    // Refusals carry the header too; a reply without it withdraws it.
+    reply = { ...json(401, '{}'), headers: { 'Vantle-Features': 'report-id' } };
+    await expect(client.getJson('/me')).rejects.toBeInstanceOf(ApiException);
+    expect(client.supports('report-id')).toBe(true);
+    reply = json(200, '{}');
+    await client.postJson('/progress', {});
+    expect(client.supports('report-id')).toBe(false);
   });
 });
 

@@ -40,6 +40,21 @@ export function isTransportError(error: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError';
 }
 
+/** The reply header in which a server names the extensions of the API it understands. */
+export const featuresHeader = 'Vantle-Features';
+
+// What each server origin said in its latest reply, for every client of that origin (a new
+// sign-in replaces the client, not the server).
+const featuresByOrigin = new Map<string, ReadonlySet<string>>();
+
+function originOf(baseUrl: string): string | null {
+  try {
+    return new URL(baseUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
 /** The gateway to the server's JSON API under "{baseUrl}/api/v1". */
 export class ApiClient {
   private readonly _http: FetchFunction;
@@ -60,6 +75,15 @@ export class ApiClient {
 
   authHeaders(): Record<string, string> {
     return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
+  }
+
+  /**
+   * Whether the server said, in its latest reply to any client of this origin, that it
+   * understands the API extension `feature` (such as "report-id"). False before any reply.
+   */
+  supports(feature: string): boolean {
+    const origin = originOf(this.baseUrl);
+    return origin !== null && (featuresByOrigin.get(origin)?.has(feature) ?? false);
   }
 
   coverUri(bookId: number): string {
@@ -95,9 +119,20 @@ export class ApiClient {
     // `new URL` raises a TypeError for a base URL that is not absolute, as fetch would; a relative
     // string would otherwise be resolved against the page.
     const response = await this._http(new URL(this._uri(path)), { method, headers, body, signal });
+    this._noteFeatures(response.headers.get(featuresHeader));
     // The whole body is read here, so a connection lost mid-body is a transport failure too.
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+  }
+
+  private _noteFeatures(header: string | null): void {
+    const origin = originOf(this.baseUrl);
+    if (origin === null) return;
+    const names = (header ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== '');
+    featuresByOrigin.set(origin, new Set(names));
   }
 }
 

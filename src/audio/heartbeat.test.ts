@@ -21,6 +21,9 @@ interface Call {
  */
 class FakeServer {
   readonly calls: Call[] = [];
+  /** Whether this server takes "report_id" members. */
+  takesReportIds = false;
+  readonly supports = (feature: string) => feature === 'report-id' && this.takesReportIds;
   respond: (call: Call) => Promise<JsonMap> = async () => ({ quota: quotaJson(null, 0, null) });
 
   readonly postJson = (path: string, body?: JsonMap | null): Promise<JsonMap> => {
@@ -62,6 +65,7 @@ function deferred<T>() {
 }
 
 const offline = () => new TypeError('Failed to fetch');
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let temp: TempFiles;
 let queueFile: string;
@@ -228,6 +232,7 @@ describe('Heartbeat', () => {
         chapter_id: 7,
         position_sec: 95,
         played_sec: 30,
+        report_id: expect.stringMatching(uuid),
         client_time: '2024-05-01T06:00:30.000Z',
       };
       expect(heartbeat.queue.items).toEqual(queued ? [expected] : []);
@@ -283,6 +288,39 @@ describe('Heartbeat', () => {
       await flushAfter(30_000);
       await flushAfter(30_000);
       expect(published).toEqual([new Quota(60, 30, 3570), new Quota(60, 60, 3540)]);
+    });
+
+    it('sends each report with an id of its own only to a server that takes them', async () => {
+      heartbeat.start(7, () => positionMs);
+      await flushAfter(30_000);
+      server.takesReportIds = true;
+      await flushAfter(30_000);
+      await flushAfter(30_000);
+      const [plain, first, second] = server.reports() as JsonMap[];
+      expect(plain).toEqual({ chapter_id: 7, position_sec: 95, played_sec: 30 });
+      expect(first!['report_id']).toMatch(uuid);
+      expect(second!['report_id']).toMatch(uuid);
+      expect(second!['report_id']).not.toBe(first!['report_id']);
+    });
+
+    it('keeps the id of a report whose reply was lost through the queue and every re-sent batch', async () => {
+      server.takesReportIds = true;
+      server.script(offline(), new Error('connection reset'), { quota: quotaJson(null, 0, null) });
+      heartbeat.start(7, () => positionMs);
+      await flushAfter(30_000);
+      const sentId = (server.reports()[0] as JsonMap)['report_id'];
+      expect(heartbeat.queue.items[0]!['report_id']).toBe(sentId);
+      await heartbeat.sync();
+      expect(heartbeat.queue.items).toHaveLength(1);
+      await heartbeat.sync();
+      const batches = server.calls.filter((c) => c.path === '/progress/batch');
+      expect(batches.map((b) => (b.body!['items'] as JsonMap[])[0]!['report_id'])).toEqual([sentId, sentId]);
+      expect(heartbeat.queue.items).toEqual([]);
+      // To a server without the extension the same entries go without their ids.
+      server.takesReportIds = false;
+      await heartbeat.queue.add({ ...entry(1), report_id: sentId });
+      await heartbeat.sync();
+      expect((server.calls.at(-1)!.body!['items'] as JsonMap[])[0]).toEqual(entry(1));
     });
 
     it('starts a sync after a delivered report when reports are waiting', async () => {
@@ -471,11 +509,32 @@ describe('ProgressQueue', () => {
     expect(await fileEntries()).toEqual([]);
   });
 
-  it('loads the entries of its file, oldest first', async () => {
-    await temp.files.writeText(queueFile, JSON.stringify([entry(1), entry(2)]));
+  it('loads the entries of its file, oldest first, with the ids they were saved with', async () => {
+    const saved = [
+      { ...entry(1), report_id: '0b7e1a52-3c1d-4f6e-9a8b-1c2d3e4f5a6b' },
+      { ...entry(2), report_id: '5f0c2d1e-8a7b-4c3d-b2a1-0f9e8d7c6b5a' },
+    ];
+    await temp.files.writeText(queueFile, JSON.stringify(saved));
     const queue = new ProgressQueue(temp.files, queueFile);
     await queue.load();
-    expect(queue.items).toEqual([entry(1), entry(2)]);
+    expect(queue.items).toEqual(saved);
+  });
+
+  it('gives the entries of a file written without ids one each, and saves them at once', async () => {
+    const withId = { ...entry(2), report_id: '5f0c2d1e-8a7b-4c3d-b2a1-0f9e8d7c6b5a' };
+    await temp.files.writeText(queueFile, JSON.stringify([entry(1), withId, entry(3)]));
+    const queue = new ProgressQueue(temp.files, queueFile);
+    await queue.load();
+    expect(queue.items).toEqual([
+      { ...entry(1), report_id: expect.stringMatching(uuid) },
+      withId,
+      { ...entry(3), report_id: expect.stringMatching(uuid) },
+    ]);
+    expect(queue.items[0]!['report_id']).not.toBe(queue.items[2]!['report_id']);
+    // A reload reads the same ids back.
+    const reloaded = new ProgressQueue(temp.files, queueFile);
+    await reloaded.load();
+    expect(reloaded.items).toEqual(queue.items);
   });
 
   it('leaves the list as it is when the file is missing', async () => {

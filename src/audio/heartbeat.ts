@@ -16,11 +16,40 @@ const maxQueued = 20_000;
 /** The quota day is the calendar day in UTC+7. */
 export const quotaDayOffsetMs = 7 * 60 * 60 * 1000;
 
-/** A queued report: "chapter_id", "position_sec", "played_sec" and "client_time". */
+/**
+ * A queued report: "chapter_id", "position_sec", "played_sec", "client_time" and "report_id", the
+ * report's own id, made once when the heartbeat took it and kept through every re-send.
+ */
 export type QueueEntry = Readonly<Record<string, unknown>>;
 
-/** The one request the heartbeat makes of the API client. */
-export type ProgressApi = Pick<ApiClient, 'postJson'>;
+/** The requests the heartbeat makes of the API client, and whether the server takes report ids. */
+export type ProgressApi = Pick<ApiClient, 'postJson' | 'supports'>;
+
+/** The API extension under which a server recognises a report it has applied already. */
+export const reportIdFeature = 'report-id';
+const reportIdKey = 'report_id';
+
+/**
+ * A random (version 4) UUID. `crypto.randomUUID` exists only on secure origins, and a server on
+ * the local network is reached over plain HTTP; `getRandomValues` works on every origin.
+ */
+export function newReportId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * The report as it goes on the wire: with its "report_id" only to a server that said it takes
+ * them, since a server that refuses unknown members would refuse (and so lose) every report.
+ */
+function forWire(entry: QueueEntry, withIds: boolean): QueueEntry {
+  if (withIds || !(reportIdKey in entry)) return entry;
+  const { [reportIdKey]: _id, ...rest } = entry;
+  return rest;
+}
 
 /** The day key of a moment: its date (YYYY-MM-DD) in UTC+7. */
 export function vnDay(time: Date | number): string {
@@ -40,7 +69,11 @@ export class ProgressQueue {
     readonly items: QueueEntry[] = [],
   ) {}
 
-  /** Fills `items` from the file; a damaged file leaves the queue empty (the next save replaces it). */
+  /**
+   * Fills `items` from the file; a damaged file leaves the queue empty (the next save replaces it).
+   * Entries of a file written before reports had ids get one each, saved at once so that a re-send
+   * after another restart carries the same ids.
+   */
   async load(): Promise<void> {
     if (!(await this._files.exists(this._queueFile))) return;
     this.items.length = 0;
@@ -55,7 +88,15 @@ export class ProgressQueue {
     } catch (error) {
       console.warn(`progress queue: ignoring unreadable ${this._queueFile}: ${String(error)}`);
       this.items.length = 0;
+      return;
     }
+    let named = 0;
+    this.items.forEach((entry, index) => {
+      if (typeof entry[reportIdKey] === 'string') return;
+      this.items[index] = { ...entry, [reportIdKey]: newReportId() };
+      named++;
+    });
+    if (named > 0) await this._save();
   }
 
   /** Appends one entry, dropping the oldest beyond 20000, and saves. */
@@ -140,11 +181,17 @@ export class Heartbeat {
     if (playedSec === 0) return null;
     const positionSec = Math.trunc(readPosition() / 1000);
     if (this.onLocalProgress) void this.onLocalProgress(chapterId, positionSec);
-    const report = { chapter_id: chapterId, position_sec: positionSec, played_sec: playedSec };
+    const report = {
+      chapter_id: chapterId,
+      position_sec: positionSec,
+      played_sec: playedSec,
+      [reportIdKey]: newReportId(),
+    };
 
     let reply: Record<string, unknown>;
     try {
-      reply = await this._api().postJson('/progress', report);
+      const api = this._api();
+      reply = await api.postJson('/progress', forWire(report, api.supports(reportIdFeature)));
     } catch (error) {
       // Refused by the server: dropped. Not delivered: kept for `sync` and counted locally.
       if (error instanceof ApiException) {
@@ -179,7 +226,9 @@ export class Heartbeat {
         const batch = this.queue.items.slice(0, batchSize);
         let reply: Record<string, unknown>;
         try {
-          reply = await this._api().postJson('/progress/batch', { items: batch });
+          const api = this._api();
+          const withIds = api.supports(reportIdFeature);
+          reply = await api.postJson('/progress/batch', { items: batch.map((e) => forWire(e, withIds)) });
         } catch (error) {
           // Refused for good (400 and 402..499): drop the batch. Anything else: retry next time.
           if (
