@@ -1,14 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 
-// The reference server on loopback: start-up with a fresh sample library, and the latency of the
-// requests the client makes most (median of many, after a warm-up).
+// The reference server on loopback: start-up with a fresh sample library, the latency of the
+// requests the client makes most (median of many, after a warm-up), a wrong-password storm beside
+// listeners, the cost of a batch of 500 on a database file, and the throughput of 50 listeners.
 const rounds = 200;
+const reader = 'reader@vantle.test';
+const password = DEFAULT_DEMO_PASSWORD;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)]!;
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${median(values).toFixed(2)} ms (range ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)})`;
+}
+
+interface Reply {
+  status: number;
+  features: string;
+  json: unknown;
+}
+
+interface CallOptions {
+  method?: string;
+  token?: string;
+  body?: unknown;
+  /** The client's own loopback address, so that a storm can come from many addresses. */
+  from?: string;
+  agent?: Agent;
+  range?: string;
+}
+
+/** One request through node:http (which, unlike fetch, can pick the local address). */
+function call(url: string, options: CallOptions = {}): Promise<Reply> {
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = {};
+  if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.range) headers['Range'] = options.range;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        localAddress: options.from,
+        agent: options.agent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = null;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // not every reply has a body
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            features: String(res.headers['vantle-features'] ?? ''),
+            json,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function ok(reply: Promise<Reply>): Promise<Reply> {
+  const r = await reply;
+  if (r.status < 200 || r.status > 299) throw new Error(`status ${r.status}: ${JSON.stringify(r.json)}`);
+  return r;
 }
 
 async function timed(label: string, count: number, run: () => Promise<unknown>): Promise<void> {
@@ -22,67 +103,233 @@ async function timed(label: string, count: number, run: () => Promise<unknown>):
   console.log(`${label}: median ${median(times).toFixed(2)} ms over ${count}`);
 }
 
-async function ok(reply: Promise<Response>): Promise<ArrayBuffer> {
-  const r = await reply;
-  if (!r.ok) throw new Error(`${r.url}: ${r.status}`);
-  return r.arrayBuffer();
+/** Runs `step` again and again until `untilMs`, collecting the time of each run. */
+async function loopUntil(untilMs: number, step: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  while (performance.now() < untilMs) {
+    const started = performance.now();
+    await step();
+    times.push(performance.now() - started);
+  }
+  return times;
 }
 
-const started = performance.now();
-const server = await startServer({ port: 0, data: ':memory:', demoPassword: DEFAULT_DEMO_PASSWORD });
-console.log(
-  `start-up with a freshly seeded in-memory library: ${(performance.now() - started).toFixed(0)} ms`,
-);
-try {
-  const api = `${server.url}/api/v1`;
-  const login = () =>
-    fetch(`${api}/auth/login`, {
-      method: 'POST',
-      body: JSON.stringify({ email: 'reader@vantle.test', password: DEFAULT_DEMO_PASSWORD }),
-    });
-  const { token } = (await (await login()).json()) as { token: string };
-  const auth = { Authorization: `Bearer ${token}` };
-  const books = (await (await fetch(`${api}/books`, { headers: auth })).json()) as {
-    id: number;
-    chapter_count: number;
-  }[];
-  const longest = books.reduce((a, b) => (b.chapter_count > a.chapter_count ? b : a));
-  const detail = (await (await fetch(`${api}/books/${longest.id}`, { headers: auth })).json()) as {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function signIn(api: string, email = reader): Promise<{ token: string; features: string }> {
+  const reply = await ok(call(`${api}/auth/login`, { body: { email, password } }));
+  return { token: (reply.json as { token: string }).token, features: reply.features };
+}
+
+async function firstChapter(api: string, token: string): Promise<{ bookId: number; chapterId: number }> {
+  const books = (await ok(call(`${api}/books`, { token }))).json as { id: number; status: string }[];
+  const book = books.find((b) => b.status === 'ready')!;
+  const detail = (await ok(call(`${api}/books/${book.id}`, { token }))).json as {
     chapters: { id: number }[];
   };
-  const chapterId = detail.chapters[0]!.id;
-  const items = Array.from({ length: 500 }, (_, i) => ({
-    chapter_id: chapterId,
-    position_sec: i,
-    played_sec: 1,
+  return { bookId: book.id, chapterId: detail.chapters[0]!.id };
+}
+
+async function serve(options: ServerOptions): Promise<{ server: RunningServer; api: string }> {
+  const server = await startServer({
+    port: 0,
+    demoPassword: password,
+    staticDir: '/nonexistent',
+    ...options,
+  });
+  return { server, api: `${server.url}/api/v1` };
+}
+
+/** Request latencies of the endpoints the client uses most, on an in-memory library. */
+async function latencies(): Promise<void> {
+  const started = performance.now();
+  const { server, api } = await serve({ data: ':memory:' });
+  console.log(
+    `start-up with a freshly seeded in-memory library: ${(performance.now() - started).toFixed(0)} ms`,
+  );
+  try {
+    const { token, features } = await signIn(api);
+    const withIds = features.split(',').some((f) => f.trim() === 'report-id');
+    const books = (await ok(call(`${api}/books`, { token }))).json as { id: number; chapter_count: number }[];
+    const longest = books.reduce((a, b) => (b.chapter_count > a.chapter_count ? b : a));
+    const detail = (await ok(call(`${api}/books/${longest.id}`, { token }))).json as {
+      chapters: { id: number }[];
+    };
+    const chapterId = detail.chapters[0]!.id;
+
+    await timed('POST /auth/login (scrypt)', 20, () =>
+      ok(call(`${api}/auth/login`, { body: { email: reader, password } })),
+    );
+    await timed(`GET /books (${books.length} books)`, rounds, () => ok(call(`${api}/books`, { token })));
+    await timed(`GET /books/{id} (${longest.chapter_count} chapters)`, rounds, () =>
+      ok(call(`${api}/books/${longest.id}`, { token })),
+    );
+    await timed('GET /chapters/{id}/audio, whole chapter', rounds, () =>
+      ok(call(`${api}/chapters/${chapterId}/audio`, { token })),
+    );
+    await timed('GET /chapters/{id}/audio, Range of 64 KiB', rounds, () =>
+      ok(call(`${api}/chapters/${chapterId}/audio`, { token, range: 'bytes=1000-66535' })),
+    );
+    await timed('POST /progress', rounds, () =>
+      ok(call(`${api}/progress`, { token, body: report(chapterId, 5, withIds) })),
+    );
+    await timed('POST /progress/batch of 500 items (in memory)', 50, () =>
+      ok(call(`${api}/progress/batch`, { token, body: { items: batchItems(chapterId, withIds) } })),
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+function report(chapterId: number, positionSec: number, withIds: boolean) {
+  const body: Record<string, unknown> = { chapter_id: chapterId, position_sec: positionSec, played_sec: 1 };
+  if (withIds) body['report_id'] = randomUUID();
+  return body;
+}
+
+function batchItems(chapterId: number, withIds: boolean) {
+  return Array.from({ length: 500 }, (_, i) => ({
+    ...report(chapterId, i, withIds),
     client_time: new Date(Date.UTC(2026, 0, 1) + i * 30_000).toISOString(),
   }));
-
-  await timed('POST /auth/login (scrypt)', 20, () => ok(login()));
-  await timed(`GET /books (${books.length} books)`, rounds, () =>
-    ok(fetch(`${api}/books`, { headers: auth })),
-  );
-  await timed(`GET /books/{id} (${longest.chapter_count} chapters)`, rounds, () =>
-    ok(fetch(`${api}/books/${longest.id}`, { headers: auth })),
-  );
-  await timed('GET /chapters/{id}/audio, whole chapter', rounds, () =>
-    ok(fetch(`${api}/chapters/${chapterId}/audio`, { headers: auth })),
-  );
-  await timed('GET /chapters/{id}/audio, Range of 64 KiB', rounds, () =>
-    ok(fetch(`${api}/chapters/${chapterId}/audio`, { headers: { ...auth, Range: 'bytes=1000-66535' } })),
-  );
-  await timed('POST /progress', rounds, () =>
-    ok(
-      fetch(`${api}/progress`, {
-        method: 'POST',
-        headers: auth,
-        body: JSON.stringify({ chapter_id: chapterId, position_sec: 5, played_sec: 30 }),
-      }),
-    ),
-  );
-  await timed('POST /progress/batch of 500 items', 50, () =>
-    ok(fetch(`${api}/progress/batch`, { method: 'POST', headers: auth, body: JSON.stringify({ items }) })),
-  );
-} finally {
-  await server.close();
 }
+
+/**
+ * Sixteen loops post wrong passwords as fast as they are answered, each from its own loopback
+ * address, while one listener on 127.0.0.1 reads "/me" and another signs in, each one request at
+ * a time. `label` says how the server limits the storm.
+ */
+async function storm(label: string, options: ServerOptions): Promise<void> {
+  const { server, api } = await serve({ data: ':memory:', ...options });
+  try {
+    const { token } = await signIn(api);
+    const quietMe = await loopUntil(performance.now() + 1500, () => ok(call(`${api}/me`, { token })));
+    const stopAt = performance.now() + 6000;
+    const refused = new Map<number, number>();
+    const loops = Array.from({ length: 16 }, (_, i) => {
+      const agent = new Agent({ keepAlive: true });
+      return loopUntil(stopAt, async () => {
+        const r = await call(`${api}/auth/login`, {
+          body: { email: i % 2 ? 'limited@vantle.test' : `nobody${i}@vantle.test`, password: `wrong-${i}` },
+          from: `127.0.0.${10 + i}`,
+          agent,
+        });
+        refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
+      }).finally(() => agent.destroy());
+    });
+    await sleep(100);
+    const [me, signIns] = await Promise.all([
+      loopUntil(stopAt, () => ok(call(`${api}/me`, { token }))),
+      loopUntil(stopAt, () => signIn(api)),
+    ]);
+    await Promise.all(loops);
+    const statuses = [...refused].map(([status, n]) => `${n}×${status}`).join(', ');
+    console.log(
+      `storm (${label}): /me p99 ${p99(me).toFixed(1)} ms over ${me.length} (quiet before: ${p99(quietMe).toFixed(1)} ms); ` +
+        `sign-in p99 ${p99(signIns).toFixed(1)} ms over ${signIns.length}; storm answers ${statuses}`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * A batch of 500 on a database file, with `synchronous` alternated between NORMAL (what a reopened
+ * database had before) and FULL round by round, so that both see the same machine.
+ */
+async function batchOnFile(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
+  try {
+    const { server, api } = await serve({ data: dir });
+    try {
+      const { token, features } = await signIn(api);
+      const withIds = features.includes('report-id');
+      const { chapterId } = await firstChapter(api, token);
+      const opened = server.app.db.pragma('synchronous', { simple: true });
+      const times: Record<string, number[]> = { NORMAL: [], FULL: [] };
+      for (let i = 0; i < 40; i++) {
+        for (const mode of ['NORMAL', 'FULL'] as const) {
+          server.app.db.pragma(`synchronous = ${mode}`);
+          const body = { items: batchItems(chapterId, withIds) };
+          const started = performance.now();
+          await ok(call(`${api}/progress/batch`, { token, body }));
+          if (i > 0) times[mode]!.push(performance.now() - started);
+        }
+      }
+      const ratio = median(times['FULL']!) / median(times['NORMAL']!);
+      console.log(
+        `POST /progress/batch of 500 on a file (synchronous as opened: ${String(opened)}): ` +
+          `NORMAL ${spread(times['NORMAL']!)}, FULL ${spread(times['FULL']!)}; FULL/NORMAL ${ratio.toFixed(2)}`,
+      );
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Fifty listeners, each signed in to an account of its own, each looping over what a playing
+ * client asks (its quota, a progress report, its book) one request at a time, on a database file.
+ */
+async function fiftyListeners(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
+  try {
+    const { server, api } = await serve({ data: dir, test: true });
+    try {
+      const listeners = await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const email = `listener${i}@vantle.test`;
+          await ok(
+            call(`${server.url}/__test__/accounts`, {
+              body: { email, password, display_name: `Listener ${i}`, daily_limit_minutes: null },
+            }),
+          );
+          return signIn(api, email);
+        }),
+      );
+      const withIds = listeners[0]!.features.includes('report-id');
+      const { bookId, chapterId } = await firstChapter(api, listeners[0]!.token);
+      const figures: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        let count = 0;
+        const started = performance.now();
+        const stopAt = started + 4000;
+        await Promise.all(
+          listeners.map(async ({ token }, i) => {
+            const agent = new Agent({ keepAlive: true });
+            try {
+              while (performance.now() < stopAt) {
+                await ok(call(`${api}/me`, { token, agent }));
+                await ok(call(`${api}/progress`, { token, agent, body: report(chapterId, i, withIds) }));
+                await ok(call(`${api}/books/${bookId}`, { token, agent }));
+                count += 3;
+              }
+            } finally {
+              agent.destroy();
+            }
+          }),
+        );
+        figures.push(count / ((performance.now() - started) / 1000));
+      }
+      const sorted = [...figures].sort((a, b) => a - b);
+      console.log(
+        `50 listeners on a file: median ${median(figures).toFixed(0)} requests/s ` +
+          `(range ${sorted[0]!.toFixed(0)}-${sorted.at(-1)!.toFixed(0)} over ${figures.length} runs of 4 s)`,
+      );
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await latencies();
+await storm('as configured', {});
+// Attempts unlimited: what many addresses and accounts at once would do; only the hashing's
+// place off the event loop protects the listeners then.
+await storm('attempt limit off', { signInLimit: null } as ServerOptions);
+await batchOnFile();
+await fiftyListeners();

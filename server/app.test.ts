@@ -33,9 +33,24 @@ describe('CORS', () => {
     ]) {
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
       const exposed = reply.headers.get('access-control-expose-headers')!;
-      for (const header of ['Content-Range', 'Accept-Ranges', 'Content-Length'])
+      for (const header of ['Content-Range', 'Accept-Ranges', 'Content-Length', 'Vantle-Features'])
         expect(exposed).toContain(header);
     }
+  });
+
+  it('names the report-id extension on every API reply, refusals included, and nowhere else', async () => {
+    const token = await t.login();
+    for (const [path, status] of [
+      ['/api/v1/me', 200],
+      ['/api/v1/books/99999', 404],
+      ['/api/v1/nothing', 404],
+    ] as const) {
+      const reply = await t.request(path, { token });
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('vantle-features')).toBe('report-id');
+    }
+    expect((await t.request('/api/v1/me')).headers.get('vantle-features')).toBe('report-id');
+    expect((await t.request('/__test__/progress-log')).headers.get('vantle-features')).toBeNull();
   });
 });
 
@@ -51,6 +66,19 @@ describe('bad input', () => {
     expect(reply.status).toBe(404);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(reply.json).toMatchObject({ error: 'not_found' });
+  });
+
+  it.each([
+    ['/api/v1/auth/login', '{"email": "reader@vantle.test", "password": "\xff"}'],
+    ['/api/v1/progress', '{"chapter_id": 1, "position_sec": 1, "played_sec": 1, "x": "\xc3"}'],
+    ['/api/v1/reports', '{"message": "\xed\xa0\x80", "app_version": "", "device": "", "log": ""}'],
+    ['/api/v1/progress/batch', '{"items": [], "\xc0\xaf": 1}'],
+  ])('POST %s with bytes that are not UTF-8 answers 400 and stores nothing', async (path, body) => {
+    const bytes = Buffer.from(body, 'latin1');
+    const reply = await t.request(path, { method: 'POST', body: bytes, token: await t.login() });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ error: 'invalid_utf8', message: 'The request body is not valid UTF-8.' });
+    expect(t.server.app.store.reports()).toEqual([]);
   });
 
   it('answers 405 for a known path with another method', async () => {

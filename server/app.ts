@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { AttemptLimiter, DEFAULT_SIGN_IN_LIMIT, type AttemptLimit } from './attempts.ts';
 import { AudioStore } from './audio.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { freshTestState, type App, type TestState } from './context.ts';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** The demo accounts' password; the VANTLE_DEMO_PASSWORD setting or its default otherwise. */
   demoPassword?: string;
+  /** Failed sign-ins allowed per account and per client address; null: unlimited. */
+  signInLimit?: AttemptLimit | null;
   /** Extra routes, e.g. test-only endpoints of a benchmark; paths are under "/api/v1" or "/__test__/". */
   extend?: (routes: { api: Router; test: Router | null }, app: App) => void;
 }
@@ -47,9 +50,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * The API's extensions of the contract, named on every API reply. "report-id": a progress report
+ * or batch item may carry a "report_id" (a UUID); a repeated id is acknowledged and counts nothing.
+ */
+export const FEATURES_HEADERS = { 'Vantle-Features': 'report-id' };
+
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Content-Range, Accept-Ranges, Content-Length, ETag',
+  'Access-Control-Expose-Headers': 'Content-Range, Accept-Ranges, Content-Length, ETag, Vantle-Features',
 };
 const PREFLIGHT_HEADERS = {
   ...CORS_HEADERS,
@@ -65,13 +74,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const password = options.demoPassword ?? demoPassword().password;
   const { db, fresh } = openDb(data);
   const test: TestState | null = options.test ? freshTestState() : null;
+  const limit = options.signInLimit === undefined ? DEFAULT_SIGN_IN_LIMIT : options.signInLimit;
+  const signInLimiter = limit ? new AttemptLimiter(limit) : null;
   const app: App = {
     db,
     store: new Store(db),
     audio: new AudioStore(data === ':memory:' ? undefined : join(data, 'audio-cache')),
     test,
+    signInLimiter,
     now: () => clock() + (test?.clockOffsetMs ?? 0),
-    reseed: () => seed(db, password),
+    reseed: () => {
+      seed(db, password);
+      signInLimiter?.clear();
+    },
   };
   if (fresh) app.reseed();
 
@@ -116,6 +131,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!isApi && !isTest) throw notFound(method, path);
     // Without test mode the controls do not exist, not even for a preflight.
     if (isTest && !testRouter) throw notFound(method, path);
+    if (isApi) for (const [name, value] of Object.entries(FEATURES_HEADERS)) res.setHeader(name, value);
     if (method === 'OPTIONS') {
       sendEmpty(res, 204, PREFLIGHT_HEADERS);
       return;

@@ -4,7 +4,17 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** Ids of the progress reports applied per account, so that a repeated report counts nothing. */
+const APPLIED_REPORTS = `
+CREATE TABLE applied_reports (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  report_id TEXT NOT NULL,
+  applied_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, report_id)
+) WITHOUT ROWID;
+CREATE INDEX applied_reports_by_age ON applied_reports(user_id, applied_ms);`;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -20,7 +30,8 @@ CREATE TABLE users (
 CREATE TABLE tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_ms INTEGER NOT NULL
 );
 CREATE TABLE books (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -69,6 +80,7 @@ CREATE TABLE listening (
   seconds INTEGER NOT NULL,
   PRIMARY KEY (user_id, day)
 );
+${APPLIED_REPORTS}
 CREATE TABLE reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -81,7 +93,16 @@ CREATE TABLE reports (
 `;
 
 /** Tables in the order their rows can be deleted without breaking a reference. */
-const TABLES = ['reports', 'listening', 'positions', 'tokens', 'chapters', 'books', 'users'];
+const TABLES = [
+  'applied_reports',
+  'reports',
+  'listening',
+  'positions',
+  'tokens',
+  'chapters',
+  'books',
+  'users',
+];
 
 /** Opens (creating when new) the database in `dataDir`, or a throwaway one for ":memory:". */
 export function openDb(dataDir: string): { db: Db; fresh: boolean } {
@@ -92,14 +113,31 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // A reply acknowledges a report only once its commit is on disk: WAL with the default NORMAL
+  // can lose the last commits on a power cut. Not persistent, so set on every open.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return { db, fresh: false };
+  if (version === 1) {
+    migrateFrom1(db);
+    return { db, fresh: false };
+  }
   if (version !== 0)
     throw new Error(`${file}: unknown schema version ${version}; remove it to start afresh.`);
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return { db, fresh: true };
+}
+
+/** Sessions get a last use (their start, for a start), and applied report ids get their table. */
+function migrateFrom1(db: Db): void {
+  db.transaction(() => {
+    db.exec('ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0');
+    db.exec(`UPDATE tokens SET last_used_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000`);
+    db.exec(APPLIED_REPORTS);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
 }
 
 /** Removes every row and restarts the identifiers, so a reseed yields the same ids. */

@@ -88,7 +88,16 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ) {
-  const text = JSON.stringify(body);
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/** A reply whose body is JSON text already. */
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+) {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -112,11 +121,17 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** Past this many bytes an oversized upload is cut off instead of drained. */
 const MAX_DRAIN_BYTES = 32 * 1024 * 1024;
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
- * Reads the whole body as JSON. An oversized body is drained (so the client can read the 413)
- * and refused; an empty body reads as null, the same as the JSON text null.
+ * Reads the whole body as JSON, and its text. An oversized body is drained (so the client can
+ * read the 413) and refused; bytes that are not UTF-8 are refused rather than stored mangled; an
+ * empty body reads as null, the same as the JSON text null.
  */
-export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+export async function readJsonText(
+  req: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+): Promise<{ value: unknown; text: string }> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   const chunks: Buffer[] = [];
   let size = 0;
@@ -141,11 +156,21 @@ export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   });
   if (tooLarge)
     throw new HttpError(413, 'payload_too_large', `The request body is larger than ${limit} bytes.`);
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return null;
+  let text: string;
   try {
-    return JSON.parse(text);
+    text = UTF8.decode(Buffer.concat(chunks));
+  } catch {
+    throw new HttpError(400, 'invalid_utf8', 'The request body is not valid UTF-8.');
+  }
+  if (text.trim() === '') return { value: null, text: 'null' };
+  try {
+    return { value: JSON.parse(text), text };
   } catch {
     throw new HttpError(400, 'invalid_json', 'The request body is not valid JSON.');
   }
+}
+
+/** The body as JSON; see `readJsonText`. */
+export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  return (await readJsonText(req, limit)).value;
 }

@@ -158,9 +158,23 @@ function bookRecord(row: BookRow) {
 
 export type BookRecord = ReturnType<typeof bookRecord>;
 
+/** A session ends after this long without a request. */
+export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
+/** A session's last use is written at most this often, so that reads stay reads. */
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+/**
+ * Applied report ids are kept this long: past the life of a session, so any report a client can
+ * still deliver is recognised.
+ */
+export const APPLIED_ID_MAX_AGE_MS = 200 * 24 * 60 * 60 * 1000;
+/** And at most this many per account, above the client's queue of 20000. */
+export const APPLIED_ID_MAX_COUNT = 25_000;
+const PRUNE_EVERY = 200;
+
 /** Every query of the API, each a prepared, parameterised statement. */
 export class Store {
   private readonly _statements = new Map<string, Statement>();
+  private readonly _sincePrune = new Map<number, number>();
 
   constructor(private readonly _db: Db) {}
 
@@ -201,18 +215,34 @@ export class Store {
   /** Starts a session; only the token's digest is stored. */
   createToken(userId: number, nowMs: number): string {
     const token = newToken();
-    this._sql('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    this._sql('INSERT INTO tokens (token_hash, user_id, created_at, last_used_ms) VALUES (?, ?, ?, ?)').run(
       tokenDigest(token),
       userId,
       isoAt(nowMs),
+      nowMs,
     );
     return token;
   }
 
-  userForToken(token: string): UserRow | undefined {
-    return this._sql('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(
-      tokenDigest(token),
-    ) as UserRow | undefined;
+  /**
+   * The session's account; each use moves the session's end on (sliding renewal). A session
+   * unused for `SESSION_IDLE_MS` has ended: it is removed and answers `expired`.
+   */
+  userForToken(token: string, nowMs: number): UserRow | 'expired' | undefined {
+    const digest = tokenDigest(token);
+    const row = this._sql(
+      'SELECT u.*, t.last_used_ms AS t_last_used_ms FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+    ).get(digest) as (UserRow & { t_last_used_ms: number }) | undefined;
+    if (!row) return undefined;
+    const { t_last_used_ms: lastUsedMs, ...user } = row;
+    if (nowMs - lastUsedMs > SESSION_IDLE_MS) {
+      this._sql('DELETE FROM tokens WHERE token_hash = ?').run(digest);
+      return 'expired';
+    }
+    if (nowMs - lastUsedMs > SESSION_TOUCH_MS) {
+      this._sql('UPDATE tokens SET last_used_ms = ? WHERE token_hash = ?').run(nowMs, digest);
+    }
+    return user;
   }
 
   revokeToken(token: string): void {
@@ -304,6 +334,41 @@ export class Store {
          WHERE NOT ? OR excluded.updated_ms > positions.updated_ms`,
     ).run(userId, chapter.book_id, chapter.id, positionSec, isoAt(stampMs), stampMs, onlyIfNewer ? 1 : 0);
     return changes > 0;
+  }
+
+  /**
+   * Notes that the account's report `reportId` is applied now; false when it was applied before
+   * (and is still remembered), in which case nothing must be counted again.
+   */
+  markApplied(userId: number, reportId: string, nowMs: number): boolean {
+    const { changes } = this._sql(
+      'INSERT INTO applied_reports (user_id, report_id, applied_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(userId, reportId, nowMs);
+    return changes > 0;
+  }
+
+  /** Prunes the account's applied ids on every `PRUNE_EVERY`th call (a prune reads the account's index). */
+  pruneAppliedSometimes(userId: number, nowMs: number): void {
+    const calls = (this._sincePrune.get(userId) ?? 0) + 1;
+    this._sincePrune.set(userId, calls % PRUNE_EVERY);
+    if (calls >= PRUNE_EVERY) this.pruneApplied(userId, nowMs);
+  }
+
+  /** Forgets the account's applied ids older than the age bound, and the oldest beyond the count bound. */
+  pruneApplied(userId: number, nowMs: number): void {
+    this._sql('DELETE FROM applied_reports WHERE user_id = ? AND applied_ms < ?').run(
+      userId,
+      nowMs - APPLIED_ID_MAX_AGE_MS,
+    );
+    const cutoff = this._sql(
+      'SELECT applied_ms FROM applied_reports WHERE user_id = ? ORDER BY applied_ms DESC LIMIT 1 OFFSET ?',
+    ).get(userId, APPLIED_ID_MAX_COUNT) as { applied_ms: number } | undefined;
+    if (cutoff) {
+      this._sql('DELETE FROM applied_reports WHERE user_id = ? AND applied_ms <= ?').run(
+        userId,
+        cutoff.applied_ms,
+      );
+    }
   }
 
   addReport(

@@ -47,14 +47,35 @@ export function optional<T>(reader: FieldReader<T>): FieldReader<T | undefined> 
   return (value, key) => (isPresent(value) ? reader(value, key) : undefined);
 }
 
-/** An ISO 8601 date-time with a zone ("Z" or an offset); yields its epoch milliseconds. */
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** Whether the fields of an ISO 8601 date-time name a real instant ("02-30" or "T24:00" do not). */
+function isRealInstant(match: RegExpExecArray): boolean {
+  const [year, month, day, hour, minute, second = 0, offsetHours = 0, offsetMinutes = 0] = match
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part)));
+  if (month! < 1 || month! > 12 || day! < 1) return false;
+  if (day! > new Date(Date.UTC(year!, month!, 0)).getUTCDate()) return false;
+  return hour! <= 23 && minute! <= 59 && second <= 59 && offsetHours <= 23 && offsetMinutes <= 59;
+}
+
+/** An ISO 8601 date-time with a zone ("Z" or an offset) that names a real instant; yields its epoch milliseconds. */
 export const isoTime: FieldReader<number> = (value, key) => {
   const s = text(value, key);
-  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/.test(s)
-    ? Date.parse(s)
-    : NaN;
+  const match = ISO_TIME.exec(s);
+  const ms = match && isRealInstant(match) ? Date.parse(s) : NaN;
   if (Number.isNaN(ms)) throw invalid(`"${key}" must be an ISO 8601 date-time with a time zone.`);
   return ms;
+};
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A UUID in its usual hexadecimal form; yields it in lower case. */
+export const uuid: FieldReader<string> = (value, key) => {
+  const s = text(value, key);
+  if (!UUID.test(s)) throw invalid(`"${key}" must be a UUID.`);
+  return s.toLowerCase();
 };
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import {
   INACTIVE,
   LIMITED,
@@ -126,6 +127,88 @@ describe('every endpoint but login', () => {
   it('refuses the token of an account deactivated after sign-in', async () => {
     const token = await t.login();
     t.server.app.db.prepare('UPDATE users SET is_active = 0 WHERE email = ?').run(READER);
+    expect((await t.request('/api/v1/me', { token })).status).toBe(401);
+  });
+});
+
+describe('failed sign-in attempts', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+
+  /** Signs in from one of the loopback addresses, as a client elsewhere would. */
+  function signInFrom(from: string, email: string, password: string) {
+    return new Promise<{ status: number; retryAfter: string | undefined; json: unknown }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          `${t.url}/api/v1/auth/login`,
+          { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode!,
+                retryAfter: res.headers['retry-after'],
+                json: JSON.parse(text),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ email, password }));
+      },
+    );
+  }
+
+  it.each([
+    ['an account, from many addresses', (i: number) => [`127.0.0.${20 + i}`, READER] as const],
+    ['an address, on many accounts', (i: number) => ['127.0.0.1', `nobody${i}@vantle.test`] as const],
+  ])(
+    'refuses every attempt on %s after 5 failures in a minute, until the window has passed',
+    async (_, who) => {
+      for (let i = 0; i < 5; i++) {
+        const [from, email] = who(i);
+        expect((await signInFrom(from, email, 'wrong')).status).toBe(401);
+        t.nowMs += 1000;
+      }
+      // Even the right password waits: the limit must not tell a right guess from a wrong one.
+      const refused = await signInFrom('127.0.0.1', READER, PASSWORD);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({
+        error: 'too_many_attempts',
+        message: 'Too many failed sign-in attempts. Try again in 55 seconds.',
+      });
+      expect(refused.retryAfter).toBe('55');
+      t.nowMs += 55_000;
+      expect((await signInFrom('127.0.0.1', READER, PASSWORD)).status).toBe(200);
+    },
+  );
+
+  it('lets other accounts and addresses sign in meanwhile, and does not count right passwords', async () => {
+    for (let i = 0; i < 5; i++) await signInFrom('127.0.0.40', LIMITED, 'wrong');
+    expect((await signInFrom('127.0.0.41', READER, PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 8; i++) expect((await signInFrom('127.0.0.42', READER, PASSWORD)).status).toBe(200);
+  });
+
+  it('lets no more than 5 of many simultaneous wrong attempts be checked', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signInFrom(`127.0.0.${60 + i}`, READER, `wrong-${i}`)),
+    );
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+  });
+
+  it('ends a session after 180 days without use; each use moves the end on', async () => {
+    const token = await t.login();
+    for (const days of [179, 179, 179]) {
+      t.nowMs += days * DAY_MS;
+      expect((await t.request('/api/v1/me', { token })).status).toBe(200);
+    }
+    t.nowMs += 181 * DAY_MS;
+    const expired = await t.request('/api/v1/me', { token });
+    expect(expired.status).toBe(401);
+    expect(expired.json).toMatchObject({ error: 'session_expired', message: expect.any(String) });
+    // Gone for good, even with the clock put back.
+    t.nowMs -= 181 * DAY_MS;
     expect((await t.request('/api/v1/me', { token })).status).toBe(401);
   });
 });

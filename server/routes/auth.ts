@@ -6,11 +6,30 @@ import { userRecord } from '../store.ts';
 import { readObject, text } from '../validate.ts';
 
 export function authRoutes(router: Router, app: App): void {
+  /**
+   * Failed attempts are limited per account (known or not, so that a refusal tells nothing) and
+   * per client address; past the limit every attempt is refused unchecked with 429.
+   */
   router.post('/auth/login', async ({ req, res }) => {
     const body = readObject(await readJson(req), { email: text, password: text });
-    const user = app.store.userByEmail(body.email.trim());
-    const passwordOk = verifyPassword(body.password, user?.password_hash ?? UNKNOWN_USER_HASH);
+    const email = body.email.trim();
+    const keys = [`account:${email.toLowerCase()}`, `address:${req.socket.remoteAddress ?? ''}`];
+    const limiter = app.signInLimiter;
+    const startedMs = app.now();
+    const waitSec = limiter?.retryAfterSec(keys, startedMs) ?? 0;
+    if (waitSec > 0) {
+      throw new HttpError(
+        429,
+        'too_many_attempts',
+        `Too many failed sign-in attempts. Try again in ${waitSec} seconds.`,
+        { 'Retry-After': String(waitSec) },
+      );
+    }
+    const succeeded = limiter?.begin(keys, startedMs);
+    const user = app.store.userByEmail(email);
+    const passwordOk = await verifyPassword(body.password, user?.password_hash ?? UNKNOWN_USER_HASH);
     if (!user || !passwordOk) throw new HttpError(401, 'invalid_credentials', 'Wrong e-mail or password.');
+    succeeded?.();
     if (user.is_active !== 1)
       throw new HttpError(403, 'account_disabled', 'This account has been deactivated.');
     const token = app.store.createToken(user.id, app.now());

@@ -86,6 +86,8 @@ describe('POST /progress', () => {
     ['a null chapter', { chapter_id: null }],
     ['a missing member', { played_sec: undefined }],
     ['an unknown member', { speed: 1 }],
+    ['a report_id that is not a UUID', { report_id: 'not-a-uuid' }],
+    ['a numeric report_id', { report_id: 12 }],
   ])('refuses %s with 400 and stores nothing', async (_, change) => {
     const token = await t.login(LIMITED);
     const [first] = await chapterIds(token, 1);
@@ -201,9 +203,37 @@ describe('POST /progress/batch', () => {
       'a client_time without a zone',
       { items: [{ chapter_id: 1, position_sec: 1, played_sec: 1, client_time: '2026-12-01T04:00:00' }] },
     ],
+    ...[
+      '2026-02-30T10:00:00Z',
+      '2026-04-31T10:00:00Z',
+      '2027-02-29T10:00:00Z',
+      '2026-13-01T10:00:00Z',
+      '2026-12-00T10:00:00Z',
+      '2026-12-01T24:00:00Z',
+      '2026-12-01T10:60:00Z',
+      '2026-12-01T10:00:60Z',
+      '2026-12-01T10:00:00+24:00',
+    ].map((time) => [
+      `the impossible client_time ${time}`,
+      { items: [{ chapter_id: 1, position_sec: 1, played_sec: 1, client_time: time }] },
+    ]),
     [
       'played_sec 46',
       { items: [{ chapter_id: 1, position_sec: 1, played_sec: 46, client_time: '2026-12-01T04:00:00Z' }] },
+    ],
+    [
+      'a report_id that is not a UUID',
+      {
+        items: [
+          {
+            chapter_id: 1,
+            position_sec: 1,
+            played_sec: 1,
+            client_time: '2026-12-01T04:00:00Z',
+            report_id: 'r1',
+          },
+        ],
+      },
     ],
     [
       'an unknown member in an item',
@@ -212,7 +242,7 @@ describe('POST /progress/batch', () => {
       },
     ],
     ['an unknown member beside items', { items: [], device: 'x' }],
-  ])('refuses %s with 400 and counts nothing', async (_, body) => {
+  ] as [string, object][])('refuses %s with 400 and counts nothing', async (_, body) => {
     const token = await t.login(READER);
     const good = { chapter_id: 1, position_sec: 1, played_sec: 30, client_time: '2026-12-01T04:00:00Z' };
     const withGood =
@@ -220,5 +250,117 @@ describe('POST /progress/batch', () => {
     const reply = await t.request('/api/v1/progress/batch', { token, body: withGood });
     expect(reply.status).toBe(400);
     expect((await quota(token)).used_seconds_today).toBe(0);
+  });
+});
+
+describe('report ids', () => {
+  const ids = [
+    '6f1c0d2e-3b4a-4c5d-8e9f-0a1b2c3d4e5f',
+    '7a2b3c4d-5e6f-4071-8293-a4b5c6d7e8f9',
+    'C0FFEE00-1234-4abc-9def-0123456789AB',
+  ];
+  const named = (chapter_id: number, position_sec: number, played_sec: number, report_id: string) => ({
+    chapter_id,
+    position_sec,
+    played_sec,
+    report_id,
+  });
+  const queued = (r: ReturnType<typeof named>, client_time = '2026-12-01T04:00:00.000Z') => ({
+    ...r,
+    client_time,
+  });
+
+  it('acknowledges a repeated report with the same reply and counts it once', async () => {
+    const token = await t.login(LIMITED);
+    const [first] = await chapterIds(token, 1);
+    const body = named(first!, 12, 30, ids[0]!);
+    const once = await t.request('/api/v1/progress', { token, body });
+    t.nowMs += 5000;
+    const again = await t.request('/api/v1/progress', { token, body: { ...body, position_sec: 99 } });
+    expect(once.status).toBe(200);
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(once.json);
+    expect((again.json as { quota: Quota }).quota).toEqual({
+      limit_minutes: 5,
+      used_seconds_today: 30,
+      remaining_seconds: 270,
+    });
+    expect(await position(token, 1)).toMatchObject({
+      position_sec: 12,
+      updated_at: '2026-12-01T05:00:00.000Z',
+    });
+  });
+
+  it('counts only the new items of a batch: repeats of a report, of an earlier batch, or within itself', async () => {
+    const token = await t.login(READER);
+    const [first] = await chapterIds(token, 1);
+    await t.request('/api/v1/progress', { token, body: named(first!, 5, 30, ids[0]!) });
+    // The report's reply was lost: it comes again, queued, beside a new one named twice.
+    const items = [
+      queued(named(first!, 5, 30, ids[0]!)),
+      queued(named(first!, 8, 20, ids[1]!)),
+      queued(named(first!, 8, 20, ids[1]!)),
+    ];
+    const reply = await batch(token, items);
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.json as object)).toEqual(['quota']);
+    expect((reply.json as { quota: Quota }).quota.used_seconds_today).toBe(50);
+    // The whole batch again (its reply lost too), and an id in another case: nothing more.
+    await batch(token, items);
+    await batch(token, [queued(named(first!, 9, 10, ids[1]!.toUpperCase()))]);
+    // Items without ids count as before.
+    await batch(token, [
+      { chapter_id: first!, position_sec: 9, played_sec: 10, client_time: '2026-12-01T04:00:00Z' },
+    ]);
+    expect((await quota(token)).used_seconds_today).toBe(60);
+  });
+
+  it("keeps each account's ids apart", async () => {
+    const reader = await t.login(READER);
+    const limited = await t.login(LIMITED);
+    const [first] = await chapterIds(reader, 1);
+    for (const token of [reader, limited, limited]) {
+      await t.request('/api/v1/progress', { token, body: named(first!, 5, 30, ids[2]!) });
+    }
+    expect((await quota(reader)).used_seconds_today).toBe(30);
+    expect((await quota(limited)).used_seconds_today).toBe(30);
+  });
+
+  it('forgets ids past their age, so the table stays bounded', async () => {
+    const token = await t.login(READER);
+    const [first] = await chapterIds(token, 1);
+    const user = t.server.app.store.userByEmail(READER)!;
+    await batch(token, [queued(named(first!, 1, 10, ids[0]!))]);
+    t.nowMs += 201 * 24 * 60 * 60 * 1000;
+    t.server.app.store.pruneApplied(user.id, t.nowMs);
+    const count = () =>
+      (t.server.app.db.prepare('SELECT COUNT(*) AS n FROM applied_reports').get() as { n: number }).n;
+    expect(count()).toBe(0);
+  });
+});
+
+describe('positions past the chapter end', () => {
+  it.each([
+    ['a report', false],
+    ['a batch item', true],
+  ])('%s is kept at the chapter end and its seconds count', async (_, queued) => {
+    const token = await t.login(LIMITED);
+    const detail = (await t.request('/api/v1/books/1', { token })).json as {
+      chapters: { id: number; duration_sec: number }[];
+    };
+    const [chapter] = detail.chapters;
+    const body = { chapter_id: chapter!.id, position_sec: Number.MAX_SAFE_INTEGER, played_sec: 20 };
+    const reply = queued
+      ? await batch(token, [{ ...body, client_time: '2026-12-01T04:00:00Z' }])
+      : await t.request('/api/v1/progress', { token, body });
+    expect(reply.status).toBe(200);
+    expect((reply.json as { quota: Quota }).quota.used_seconds_today).toBe(20);
+    const progress = (await t.request('/api/v1/books/1', { token })).json as {
+      progress: { position_sec: number; listened_sec: number };
+    };
+    expect(progress.progress).toMatchObject({
+      position_sec: chapter!.duration_sec,
+      listened_sec: chapter!.duration_sec,
+    });
   });
 });

@@ -1,8 +1,9 @@
 import type { App } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { vnDay } from '../clock.ts';
-import { HttpError, readJson, sendJson, type Router } from '../http.ts';
-import { integer, invalid, isoTime, readObject } from '../validate.ts';
+import { HttpError, readJsonText, sendJson, type Router } from '../http.ts';
+import type { ChapterRow } from '../store.ts';
+import { integer, invalid, isoTime, optional, readObject, uuid } from '../validate.ts';
 
 export const MAX_PLAYED_SEC = 45;
 export const MAX_BATCH_ITEMS = 500;
@@ -11,21 +12,39 @@ const REPORT = {
   chapter_id: integer(1),
   position_sec: integer(0),
   played_sec: integer(1, MAX_PLAYED_SEC),
+  // Named by a client only to a server that announces the "report-id" feature.
+  report_id: optional(uuid),
 };
 const QUEUED_REPORT = { ...REPORT, client_time: isoTime };
 
+/**
+ * A position past the chapter's end is kept at the end: a decoder's length can differ a little
+ * from ours, and refusing would lose the report's listened seconds.
+ */
+function withinChapter(chapter: ChapterRow, positionSec: number): number {
+  return Math.min(positionSec, chapter.duration_sec);
+}
+
 export function progressRoutes(router: Router, app: App): void {
+  /**
+   * A report with a "report_id" the account has applied already (a reply lost on the way, a
+   * request repeated by the browser) is acknowledged with the same reply and counts nothing.
+   */
   router.post('/progress', async (request) => {
     const { req, res } = request;
     const user = requireUser(app, request);
-    const raw = await readJson(req);
-    app.test?.progressLog.reports.push(raw);
-    const report = readObject(raw, REPORT);
+    const { value, text } = await readJsonText(req);
+    app.test?.progressLog.add('reports', text);
+    const report = readObject(value, REPORT);
     const chapter = app.store.chapter(report.chapter_id);
     if (!chapter) throw new HttpError(404, 'chapter_not_found', `No chapter with id ${report.chapter_id}.`);
     const now = app.now();
     app.store.transaction(() => {
-      app.store.savePosition(user.id, chapter, report.position_sec, now, false);
+      if (report.report_id !== undefined) {
+        if (!app.store.markApplied(user.id, report.report_id, now)) return;
+        app.store.pruneAppliedSometimes(user.id, now);
+      }
+      app.store.savePosition(user.id, chapter, withinChapter(chapter, report.position_sec), now, false);
       app.store.addListening(user.id, vnDay(now), report.played_sec);
     });
     sendJson(res, 200, { quota: app.store.quota(user, now) });
@@ -34,25 +53,34 @@ export function progressRoutes(router: Router, app: App): void {
   /**
    * Reports queued while offline. Seconds count on the listening day of their "client_time"; a
    * position replaces the stored one only when it is newer. Items for chapters that no longer
-   * exist still count their seconds; their position has no book to go to.
+   * exist still count their seconds; their position has no book to go to. Items whose
+   * "report_id" was applied before (in an earlier batch or in this one) count nothing.
    */
   router.post('/progress/batch', async (request) => {
     const { req, res } = request;
     const user = requireUser(app, request);
-    const raw = await readJson(req);
-    app.test?.progressLog.batches.push(raw);
-    const { items } = readObject(raw, { items: itemsArray });
+    const { value, text } = await readJsonText(req);
+    app.test?.progressLog.add('batches', text);
+    const { items } = readObject(value, { items: itemsArray });
     const reports = items.map((item, i) => readObject(item, QUEUED_REPORT, `items[${i}]`));
     const now = app.now();
     app.store.transaction(() => {
+      let named = false;
       for (const report of reports) {
+        if (report.report_id !== undefined) {
+          named = true;
+          if (!app.store.markApplied(user.id, report.report_id, now)) continue;
+        }
         // A device clock ahead of the server's must neither pin a position in the future nor
         // spend a day that has not begun.
         const stamp = Math.min(report.client_time, now);
         const chapter = app.store.chapter(report.chapter_id);
-        if (chapter) app.store.savePosition(user.id, chapter, report.position_sec, stamp, true);
+        if (chapter) {
+          app.store.savePosition(user.id, chapter, withinChapter(chapter, report.position_sec), stamp, true);
+        }
         app.store.addListening(user.id, vnDay(stamp), report.played_sec);
       }
+      if (named) app.store.pruneApplied(user.id, now);
     });
     sendJson(res, 200, { quota: app.store.quota(user, now) });
   });

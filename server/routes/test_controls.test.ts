@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testControls } from '../../tests/e2e/harness.ts';
+import { PROGRESS_LOG_MAX_BODIES, PROGRESS_LOG_MAX_CHARS, ProgressLog } from '../context.ts';
 import { BOOK_SHAPE, LIMITED, READER, serveForTests, shapeProblems } from '../testing.ts';
 
 const t = serveForTests();
@@ -129,6 +130,17 @@ describe('test controls', () => {
     expect(await controls().progressLog()).toEqual({ reports: [report, bad], batches: [batch] });
   });
 
+  it('keeps answering the log after a deeply nested body', async () => {
+    const token = await t.login();
+    const depth = 400_000;
+    const nested = `{"items": [${'['.repeat(depth)}${']'.repeat(depth)}]}`;
+    const reply = await t.request('/api/v1/progress/batch', { token, body: nested });
+    expect(reply.status).toBe(400);
+    const log = await fetch(`${t.url}/__test__/progress-log`);
+    expect(log.status).toBe(200);
+    expect((await log.text()).length).toBeGreaterThan(2 * depth);
+  });
+
   it('lists the problem reports received', async () => {
     const report = { message: 'm', app_version: '2.0.0 (181)', device: 'android 14', log: 'l' };
     await t.request('/api/v1/reports', { token: await t.login(), body: report });
@@ -185,5 +197,22 @@ describe('test controls', () => {
     ).toBe(0);
     await controls().clock(null);
     expect(t.server.app.now()).toBe(t.nowMs);
+  });
+});
+
+describe('the progress log', () => {
+  it('forgets the oldest bodies of a kind past its count and past its size', () => {
+    const log = new ProgressLog();
+    log.add('batches', '{"items":[]}');
+    for (let i = 0; i <= PROGRESS_LOG_MAX_BODIES; i++) log.add('reports', String(i));
+    let parsed = JSON.parse(log.toJsonText()) as { reports: number[]; batches: unknown[] };
+    expect(parsed.reports[0]).toBe(1);
+    expect(parsed.reports.at(-1)).toBe(PROGRESS_LOG_MAX_BODIES);
+    expect(parsed.batches).toEqual([{ items: [] }]);
+    const big = `"${'x'.repeat(PROGRESS_LOG_MAX_CHARS / 3)}"`;
+    for (let i = 0; i < 4; i++) log.add('reports', big);
+    parsed = JSON.parse(log.toJsonText()) as typeof parsed;
+    expect(parsed.reports).toHaveLength(2);
+    expect(parsed.batches).toHaveLength(1);
   });
 });

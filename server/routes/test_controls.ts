@@ -1,7 +1,7 @@
 import { bulkSeed } from '../bulk_seed.ts';
 import { clearTestState, type App, type TestState } from '../context.ts';
 import { isoAt, vnDay } from '../clock.ts';
-import { HttpError, readJson, sendJson, type Router } from '../http.ts';
+import { HttpError, readJson, sendJson, sendJsonText, type Router } from '../http.ts';
 import { hashPassword } from '../secrets.ts';
 import { userRecord } from '../store.ts';
 import { integer, isoTime, nullable, optional, readObject, text } from '../validate.ts';
@@ -96,7 +96,7 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
   });
 
   router.get('/__test__/progress-log', ({ res }) => {
-    sendJson(res, 200, test.progressLog);
+    sendJsonText(res, 200, test.progressLog.toJsonText());
   });
 
   router.get('/__test__/reports', ({ res }) => {

@@ -58,10 +58,16 @@ export function launchBrowser(): Promise<Browser> {
 
 export interface ProgressLog {
   /** Every "/progress" body the server received, oldest first. */
-  reports: { chapter_id: number; position_sec: number; played_sec: number }[];
+  reports: { chapter_id: number; position_sec: number; played_sec: number; report_id?: string }[];
   /** Every "/progress/batch" body the server received, oldest first. */
   batches: {
-    items: { chapter_id: number; position_sec: number; played_sec: number; client_time: string }[];
+    items: {
+      chapter_id: number;
+      position_sec: number;
+      played_sec: number;
+      client_time: string;
+      report_id?: string;
+    }[];
   }[];
 }
 

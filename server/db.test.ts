@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from './db.ts';
+import { seed } from './seed.ts';
+import { Store } from './store.ts';
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vantle-db-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('openDb', () => {
+  it('waits for the disk on every commit, on a new and on a reopened database', () => {
+    const dir = dataDir();
+    for (const wantFresh of [true, false]) {
+      const { db, fresh } = openDb(dir);
+      expect(fresh).toBe(wantFresh);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      db.close();
+    }
+  });
+
+  it('brings a database of the first schema up to date, keeping its sessions', () => {
+    const dir = dataDir();
+    const first = openDb(dir).db;
+    seed(first, 'pw');
+    const token = new Store(first).createToken(1, Date.UTC(2026, 10, 1));
+    // Back to the first schema: sessions without a last use, no applied report ids.
+    first.exec(`
+      DROP TABLE applied_reports;
+      CREATE TABLE tokens_old (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL);
+      INSERT INTO tokens_old SELECT token_hash, user_id, created_at FROM tokens;
+      DROP TABLE tokens;
+      ALTER TABLE tokens_old RENAME TO tokens;
+    `);
+    first.pragma('user_version = 1');
+    first.close();
+
+    const { db, fresh } = openDb(dir);
+    expect(fresh).toBe(false);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    const store = new Store(db);
+    const day = 24 * 60 * 60 * 1000;
+    // The session counts as last used when it began.
+    expect(store.userForToken(token, Date.UTC(2026, 10, 1) + 179 * day)).toMatchObject({ id: 1 });
+    expect(store.markApplied(1, '6f1c0d2e-3b4a-4c5d-8e9f-0a1b2c3d4e5f', Date.now())).toBe(true);
+    db.close();
+  });
+});
