@@ -35,7 +35,7 @@ const limited = (used: number) => new Quota(60, used, 3600 - used);
 function world() {
   // Only seeded here: it never posts nor queues, so its queue file is never written.
   const heartbeat = new Heartbeat(
-    () => ({ postJson: () => Promise.reject(new Error('not used')) }),
+    () => ({ postJson: () => Promise.reject(new Error('not used')), supports: () => false }),
     30_000,
     new ProgressQueue(new NodeFiles('/nonexistent'), '/nonexistent/queue.json'),
   );
