@@ -24,6 +24,7 @@ export function themeVariables(theme: VantleTheme): Record<string, string> {
   vars['--vn-slider-thumb'] = cssColor(theme.slider.thumb);
   vars['--vn-slider-track-height'] = `${theme.slider.trackHeight}px`;
   vars['--vn-progress'] = cssColor(theme.progress);
+  vars['--vn-secondary-text'] = cssColor(theme.secondaryText);
   return vars;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Contrast, Hct } from '@material/material-color-utilities';
 import { FakePreferences } from '../platform/preferences.fake';
 import { themeStyleSheet, themeVariables } from './theme_css';
 import { seedSchemes } from './seed_scheme';
@@ -73,6 +74,22 @@ describe('vantleTheme', () => {
     expect(text.labelLarge.fontWeight).toBe(600);
     expect(text.bodyMedium.fontFamily).toMatch(/^BeVietnamPro/);
   });
+});
+
+describe('secondaryText', () => {
+  const tone = (argb: number) => Hct.fromInt(argb).tone;
+  it.each(['light', 'dark'] as const)(
+    '%s: keeps the secondary hue and reads at 4.5:1 on surface and its containers',
+    (brightness) => {
+      const theme = vantleTheme(brightness);
+      const { secondary, surface, surfaceContainerLow, surfaceContainer } = theme.colors;
+      expect(Math.abs(Hct.fromInt(theme.secondaryText).hue - Hct.fromInt(secondary).hue)).toBeLessThan(2);
+      for (const background of [surface, surfaceContainerLow, surfaceContainer])
+        expect(Contrast.ratioOfTones(tone(theme.secondaryText), tone(background))).toBeGreaterThanOrEqual(
+          4.5,
+        );
+    },
+  );
 });
 
 describe('serifStyle', () => {

@@ -71,6 +71,9 @@ const palette: Record<Brightness, Partial<ColorScheme>> = {
   },
 };
 
+/** Tone 43 of the light gold's hue and chroma; the dark gold already reads at 7:1 and more. */
+const secondaryText: Record<Brightness, number> = { light: 0xff865e00, dark: 0xffd9ae55 };
+
 export interface TextStyle {
   readonly fontFamily: string;
   readonly fontSize: number;
@@ -176,6 +179,11 @@ export interface VantleTheme {
   readonly textField: { readonly fill: number; readonly radius: number };
   readonly slider: { readonly active: number; readonly thumb: number; readonly trackHeight: number };
   readonly progress: number;
+  /**
+   * The secondary colour for text on the surfaces (section headings): its hue, at a tone that
+   * reads at 4.5:1 or more on surface and both containers. The light palette's gold is 2.75:1.
+   */
+  readonly secondaryText: number;
 }
 
 /** The colour `argb` with its alpha replaced by `opacity` (0..1). */
@@ -227,6 +235,7 @@ export function vantleTheme(brightness: Brightness): VantleTheme {
     textField: { fill: colors.surfaceContainerLow, radius: 12 },
     slider: { active: colors.primary, thumb: colors.primary, trackHeight: 3 },
     progress: colors.secondary,
+    secondaryText: secondaryText[brightness],
   };
 }
 

@@ -23,7 +23,7 @@ import type { Book } from '../api/models';
 import { Icon } from './kit/icon';
 import { CircularProgress } from './kit/progress';
 import { LoginPage } from './login_page';
-import { AppRouter, SHELL } from './navigation';
+import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
 import { matchRoute, tabs, type Route } from './routes';
 import type { Services } from './services';
@@ -77,6 +77,15 @@ function navigationOf(router: AppRouter): Navigation {
     onOpenLibrary: (query) => router.go(`/library?${query}`),
     onOpenPlayer: () => router.push('/player'),
   };
+}
+
+/** While the stored session loads: the app's surface, and a spinner should it take a while. */
+function Startup() {
+  return (
+    <div className="vn-startup">
+      <CircularProgress label="Starting" />
+    </div>
+  );
 }
 
 function Loading() {
@@ -194,6 +203,22 @@ function Shell({ router, services, nav }: { router: AppRouter; services: Service
   );
 }
 
+/** One layer of the root stack; whether it slides in is settled when it mounts. */
+function Layer(props: { entry: string; top: boolean; slidesIn: boolean; children: ReactNode }) {
+  const { entry, top, children } = props;
+  const [slidesIn] = useState(props.slidesIn);
+  const kind = entry === SHELL ? 'shell' : matchRoute(entry).kind;
+  return (
+    <div
+      className={`vn-layer vn-layer--${kind}${slidesIn ? ' vn-layer--pushed' : ''}`}
+      inert={!top}
+      aria-hidden={top ? undefined : true}
+    >
+      {children}
+    </div>
+  );
+}
+
 /**
  * The root stack: the shell or a full-screen page at the bottom, pages pushed above it. Covered
  * layers stay mounted, so going back finds them as they were.
@@ -208,28 +233,27 @@ export function AppRouterView({ router, services }: { router: AppRouter; service
   );
   const state = useSyncExternalStore(subscribe, () => router.snapshot);
   const nav = useMemo(() => navigationOf(router), [router]);
-  if (!state) return null;
+  // The layers of the first location (a reload of a book's page) appear without sliding in.
+  const [first, setFirst] = useState<NavState | null>(null);
+  if (state && first === null) setFirst(state);
+  if (!state) return <Startup />;
   const { stack } = state;
   return (
     <RouterContext.Provider value={router}>
-      {stack.map((entry, index) => {
-        const top = index === stack.length - 1;
-        const kind = entry === SHELL ? 'shell' : matchRoute(entry).kind;
-        return (
-          <div
-            key={`${index}:${entry}`}
-            className={`vn-layer vn-layer--${kind}${index > 0 ? ' vn-layer--pushed' : ''}`}
-            inert={!top}
-            aria-hidden={top ? undefined : true}
-          >
-            {entry === SHELL ? (
-              <Shell router={router} services={services} nav={nav} />
-            ) : (
-              <Suspense fallback={<Loading />}>{rootScreen(entry, services, nav)}</Suspense>
-            )}
-          </div>
-        );
-      })}
+      {stack.map((entry, index) => (
+        <Layer
+          key={`${index}:${entry}`}
+          entry={entry}
+          top={index === stack.length - 1}
+          slidesIn={index > 0 && state !== first}
+        >
+          {entry === SHELL ? (
+            <Shell router={router} services={services} nav={nav} />
+          ) : (
+            <Suspense fallback={<Loading />}>{rootScreen(entry, services, nav)}</Suspense>
+          )}
+        </Layer>
+      ))}
     </RouterContext.Provider>
   );
 }

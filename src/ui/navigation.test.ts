@@ -106,11 +106,13 @@ describe('AppRouter', () => {
     expect(router.state).toMatchObject({ stack: [SHELL], tab: 2 });
   });
 
-  it('keeps each branch at its location while another tab shows; reselecting returns it to its root', () => {
+  it('keeps each branch at its location while another tab shows; reselecting returns it to its root', async () => {
     start('/home', true);
     router.go('/library?filter=downloaded');
     expect(router.state.tab).toBe(1);
     router.selectTab(0);
+    expect(router.location).toBe('/home');
+    await popped();
     expect(address()).toBe('/home');
     router.selectTab(1);
     expect(address()).toBe('/library?filter=downloaded');
@@ -134,6 +136,78 @@ describe('AppRouter', () => {
     router = new AppRouter(session);
     router.start();
     expect(router.state.stack).toEqual([SHELL, '/books/3']);
+  });
+
+  describe('Back leads through Home before it leaves the app', () => {
+    /** Presses Back until it would leave the app, and lists where each press arrived. */
+    async function backsToTheStart(): Promise<string[]> {
+      const seen: string[] = [];
+      while (window.history.state?.vantleHomeBelow === true || router.state.stack.length > 1) {
+        window.history.back();
+        await popped();
+        seen.push(address());
+      }
+      return seen;
+    }
+
+    it.each<[string, string, (router: AppRouter) => void, string, string[]]>([
+      ['another tab chosen at Home', '/home', (r) => r.selectTab(1), '/library', ['/home']],
+      [
+        'a tab chosen from another tab',
+        '/home',
+        (r) => (r.selectTab(1), r.selectTab(2)),
+        '/downloads',
+        ['/home'],
+      ],
+      [
+        'the library opened from Home',
+        '/home',
+        (r) => r.go('/library?filter=downloaded'),
+        '/library?filter=downloaded',
+        ['/home'],
+      ],
+      ['a start at a tab', '/library?filter=downloaded', () => {}, '/library?filter=downloaded', ['/home']],
+      ['a start at a book', '/books/3', () => {}, '/books/3', ['/home']],
+      ['a start at an unknown path', '/nowhere', () => {}, '/nowhere', ['/home']],
+      [
+        'a book above another tab',
+        '/home',
+        (r) => (r.selectTab(2), r.push('/books/4')),
+        '/books/4',
+        ['/downloads', '/home'],
+      ],
+    ])('after %s', async (_name, url, moves, there, backs) => {
+      start(url, true);
+      moves(router);
+      expect(address()).toBe(there);
+      expect(await backsToTheStart()).toEqual(backs);
+      expect(router.state).toMatchObject({ stack: [SHELL], tab: 0 });
+    });
+
+    it("goes back to Home's entry instead of piling entries up, also across a reload", async () => {
+      start('/home', true);
+      router.selectTab(1);
+      const length = window.history.length;
+      router.selectTab(0);
+      await popped();
+      router.selectTab(3);
+      expect(window.history.length).toBe(length);
+      router.dispose();
+      router = new AppRouter(session);
+      router.start();
+      expect(address()).toBe('/settings');
+      expect(await backsToTheStart()).toEqual(['/home']);
+    });
+
+    it('leaves a page for Home by going back over it', async () => {
+      start('/nowhere', true);
+      expect(router.state.stack).toEqual([SHELL, '/nowhere']);
+      router.go('/home');
+      expect(router.state.stack).toEqual([SHELL]);
+      await popped();
+      expect(address()).toBe('/home');
+      expect(await backsToTheStart()).toEqual([]);
+    });
   });
 
   it('drops the branches on the way to sign-in', () => {

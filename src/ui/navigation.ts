@@ -44,17 +44,31 @@ function isNavState(value: unknown): value is NavState {
 
 /** The history entry's own record of the navigation state, under one key of `history.state`. */
 const STATE_KEY = 'vantleNav';
+/** Whether the entry just below this one is Home's (then leaving this tab root goes back to it). */
+const HOME_BELOW_KEY = 'vantleHomeBelow';
+
+/** The shell at a tab's root location, nothing pushed above it. */
+const atTabRoot = (state: NavState) => state.stack.length === 1 && state.stack[0] === SHELL;
+const atHome = (state: NavState) => atTabRoot(state) && state.tab === 0;
 
 /**
  * The app's router over the browser history: the address bar shows the current location, a push
  * adds a history entry (so the back button, Android's too, returns), and going somewhere or
  * switching tabs replaces the current entry. Signed-out users are kept at "/login", signed-in ones
  * away from it, on every navigation and on every change of the session.
+ *
+ * Like an Android app with a tab bar, Back from another tab's root goes to Home before it leaves
+ * the app: leaving Home for another tab pushes an entry above Home's, coming back to Home returns
+ * to that entry, and a start at any other location (a reload, an opened link) puts Home's entry
+ * below it first.
  */
 export class AppRouter extends ChangeNotifier {
   private _state: NavState = { stack: [SHELL], tab: 0, branches: emptyBranches() };
+  private _homeBelow = false;
+  /** Where to be once the history traversal under way arrives. */
+  private _pending: NavState | null = null;
   private _started = false;
-  private readonly _onPopState = (event: PopStateEvent) => this._restore(event.state);
+  private readonly _onPopState = (event: PopStateEvent) => this._arrive(event.state);
   private readonly _onAuth = () => this._applyRedirect();
 
   constructor(
@@ -79,26 +93,30 @@ export class AppRouter extends ChangeNotifier {
     return top === SHELL ? (this._state.branches[this._state.tab] ?? tabs[this._state.tab]!.path) : top;
   }
 
-  /** Reads the location (and the state of its history entry) and starts following history and session. */
+  /**
+   * Reads the location (and the state of its history entry) and starts following history and
+   * session. Call it once the stored session has loaded, so that the location is judged by it.
+   */
   start(): void {
     if (this._started) return;
     this._started = true;
     this._window.addEventListener('popstate', this._onPopState);
     this._auth.addListener(this._onAuth);
-    this._restore(this._window.history.state);
+    if (this._restore(this._window.history.state)) this._write('replace');
+    else this._enter();
+    this.notifyListeners();
   }
 
   dispose(): void {
     this._window.removeEventListener('popstate', this._onPopState);
     this._auth.removeListener(this._onAuth);
     this._started = false;
+    this._pending = null;
   }
 
   /** Replaces the current location; a tab location switches to that tab. */
   go(location: string): void {
-    const target = this._resolve(location);
-    this._state = this._stateAt(target, this._state);
-    this._commit('replace');
+    this._show(this._stateAt(this._resolve(location), this._state));
   }
 
   /** Puts a page on top of the current stack, so that going back returns here. */
@@ -111,7 +129,9 @@ export class AppRouter extends ChangeNotifier {
       return;
     }
     this._state = { ...this._state, stack: [...this._state.stack, target] };
-    this._commit('push');
+    this._homeBelow = false;
+    this._write('push');
+    this.notifyListeners();
   }
 
   /** Goes back one page: through history when a page lies above another, else to the initial location. */
@@ -132,9 +152,9 @@ export class AppRouter extends ChangeNotifier {
     const location = branches[index] ?? path;
     branches[index] = location;
     const target = this._resolve(location);
-    this._state =
-      target === location ? { stack: [SHELL], tab: index, branches } : this._stateAt(target, this._state);
-    this._commit('replace');
+    this._show(
+      target === location ? { stack: [SHELL], tab: index, branches } : this._stateAt(target, this._state),
+    );
   }
 
   /** The location after the redirect, followed for at most five steps. */
@@ -161,23 +181,87 @@ export class AppRouter extends ChangeNotifier {
     return { stack: [location], tab: previous.tab, branches: previous.branches };
   }
 
-  private _restore(entryState: unknown): void {
-    const saved =
-      typeof entryState === 'object' && entryState !== null
-        ? (entryState as Record<string, unknown>)[STATE_KEY]
-        : undefined;
-    if (isNavState(saved)) {
-      // Branches keep what they are now; the entry only fills in those not known here.
-      const branches = saved.branches.map((b, i) => this._state.branches[i] ?? b);
-      this._state = { stack: saved.stack, tab: saved.tab, branches };
-      const current = this.location;
-      const target = this._resolve(current);
-      if (target !== current) this._state = this._stateAt(target, this._state);
+  /**
+   * Shows `next` in place of the current location, moving through history where a plain
+   * replacement would leave Back somewhere stale: back over the pages above the shell when
+   * `next` is a tab root, back to Home's entry when `next` is Home and that entry lies below, and
+   * a new entry above Home's when leaving Home for another tab.
+   */
+  private _show(next: NavState): void {
+    const current = this._state;
+    const pagesAbove = current.stack.length - 1;
+    let steps = 0;
+    if (atTabRoot(next) && pagesAbove > 0 && current.stack[0] === SHELL) steps = pagesAbove;
+    else if (atHome(next) && current.stack.length === 1 && this._homeBelow) steps = 1;
+    this._state = next;
+    if (steps > 0) {
+      // The screen changes at once; the entry arrived at is then brought to `next`.
+      this._pending = next;
+      this._window.history.go(-steps);
+    } else if (atHome(current) && atTabRoot(next) && !atHome(next) && this._auth.isLoggedIn) {
+      this._homeBelow = true;
+      this._write('push');
     } else {
-      const { pathname, search } = this._window.location;
-      this._state = this._stateAt(this._resolve(pathname + search), this._state);
+      this._write('replace');
     }
-    this._commit('replace');
+    this.notifyListeners();
+  }
+
+  /** A history traversal arrived at an entry. */
+  private _arrive(entryState: unknown): void {
+    const pending = this._pending;
+    this._pending = null;
+    const restored = this._restore(entryState);
+    if (pending === null) {
+      if (restored) this._write('replace');
+      else this._enter();
+      this.notifyListeners();
+    } else {
+      // Branches keep what they are now, and the pending state knows them best.
+      this._state = { ...this._state, branches: pending.branches };
+      this._show(pending);
+    }
+  }
+
+  /**
+   * Takes the navigation state of a history entry, redirected as the session asks. False when
+   * the entry holds none (a first visit, an opened link, a location typed in).
+   */
+  private _restore(entryState: unknown): boolean {
+    const entry =
+      typeof entryState === 'object' && entryState !== null ? (entryState as Record<string, unknown>) : {};
+    const saved = entry[STATE_KEY];
+    if (!isNavState(saved)) return false;
+    // Branches keep what they are now; the entry only fills in those not known here.
+    const branches = saved.branches.map((b, i) => this._state.branches[i] ?? b);
+    this._state = { stack: saved.stack, tab: saved.tab, branches };
+    this._homeBelow = entry[HOME_BELOW_KEY] === true;
+    const current = this.location;
+    const target = this._resolve(current);
+    if (target !== current) this._state = this._stateAt(target, this._state);
+    return true;
+  }
+
+  /**
+   * Enters the app at the address bar's location. A signed-in start anywhere but Home puts Home's
+   * entry first, with the shell under any page, so that Back leads through Home.
+   */
+  private _enter(): void {
+    const { pathname, search } = this._window.location;
+    const target = this._resolve(pathname + search);
+    const next = this._stateAt(target, this._state);
+    if (atHome(next) || matchRoute(target).kind === 'login') {
+      this._state = next;
+      this._homeBelow = false;
+      this._write('replace');
+      return;
+    }
+    this._state = { stack: [SHELL], tab: 0, branches: next.branches };
+    this._homeBelow = false;
+    this._write('replace');
+    this._state = atTabRoot(next) ? next : { ...next, stack: [SHELL, ...next.stack], tab: 0 };
+    this._homeBelow = atTabRoot(next);
+    this._write('push');
   }
 
   private _applyRedirect(): void {
@@ -185,14 +269,14 @@ export class AppRouter extends ChangeNotifier {
     if (this._resolve(current) !== current) this.go(current);
   }
 
-  private _commit(mode: 'push' | 'replace'): void {
+  private _write(mode: 'push' | 'replace'): void {
     const history = this._window.history;
     const entry = {
       ...(typeof history.state === 'object' && mode === 'replace' ? history.state : {}),
       [STATE_KEY]: this._state,
+      [HOME_BELOW_KEY]: this._homeBelow,
     };
     if (mode === 'push') history.pushState(entry, '', this.location);
     else history.replaceState(entry, '', this.location);
-    this.notifyListeners();
   }
 }

@@ -27,12 +27,13 @@ function installStyleSheet(doc: Document): void {
 
 function applyBrightness(doc: Document, brightness: Brightness): void {
   doc.documentElement.dataset.theme = brightness;
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = doc.createElement('meta');
-    meta.name = 'theme-color';
-    doc.head.append(meta);
-  }
+  // The page comes with one colour per device setting for its first paint; from here on one meta
+  // follows the brightness in force, which may be the other one.
+  const [meta = doc.head.appendChild(doc.createElement('meta')), ...others] =
+    doc.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
+  for (const other of others) other.remove();
+  meta.name = 'theme-color';
+  meta.removeAttribute('media');
   meta.content = cssColor(themes[brightness].colors.surface);
 }
 

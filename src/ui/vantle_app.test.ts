@@ -36,6 +36,22 @@ describe('VantleAppState', () => {
     expect(heartbeat.sync).toHaveBeenCalledTimes(1);
   });
 
+  it('settles the session load for the router even when the load fails, logging the failure', async () => {
+    const auth = new FakeAuth();
+    auth.load.mockReturnValueOnce(Promise.reject(new Error('store broken')));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heartbeat = { sync: vi.fn(() => Promise.resolve()), seedQuota: vi.fn() };
+    const state = new VantleAppState(
+      { auth, audio: { onLimitReached: null, heartbeat } },
+      new FakeAppLifecycle(),
+    );
+    state.setUp();
+    await expect(state.sessionLoaded).resolves.toBeUndefined();
+    expect(String(logged.mock.calls[0])).toContain('store broken');
+    expect(heartbeat.sync).not.toHaveBeenCalled();
+    logged.mockRestore();
+  });
+
   it('syncs on each return to the foreground while signed in, and only then', async () => {
     const { auth, heartbeat, lifecycle } = setUp();
     await vi.runAllTimersAsync();

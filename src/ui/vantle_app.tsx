@@ -36,6 +36,8 @@ export interface RootServices {
  */
 export class VantleAppState {
   readonly messenger = new Messenger();
+  /** Settles once the stored session has loaded, or failed to (logged); set by `setUp`. */
+  sessionLoaded: Promise<void> = Promise.resolve();
   private _offLifecycle: Unsubscribe | undefined;
 
   constructor(
@@ -53,7 +55,10 @@ export class VantleAppState {
       this.messenger.hideCurrent();
       this.messenger.show(limitNotice, limitNoticeMs);
     };
-    void auth.load().then(() => void audio.heartbeat.sync());
+    this.sessionLoaded = auth.load().then(
+      () => void audio.heartbeat.sync(),
+      (error: unknown) => console.error('Could not load the stored session:', error),
+    );
   }
 
   tearDown(): void {
@@ -81,11 +86,17 @@ export interface VantleAppProps {
 export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppProps) {
   const [state] = useState(() => new VantleAppState(services, lifecycle));
   const [router] = useState<AppRouter>(() => buildAppRouter(services));
-  // Before the first frame, so that it shows the location the router settles on.
   useLayoutEffect(() => {
     state.setUp();
-    router.start();
+    // The location is judged once the stored session is known: started earlier, the redirect
+    // would send a reload of "/books/3" to sign-in and from there to Home. The startup screen
+    // shows meanwhile.
+    let live = true;
+    void state.sessionLoaded.then(() => {
+      if (live) router.start();
+    });
     return () => {
+      live = false;
       router.dispose();
       state.tearDown();
     };

@@ -117,6 +117,51 @@ describe('the app shell', () => {
     await expect(tab(page, 'Library').getAttribute('aria-current')).resolves.toBe('page');
   });
 
+  it('comes back to the same screen after a reload or from a link, and Back leads through Home', async () => {
+    const page = await open('/login');
+    await signIn(page);
+    await page.waitForURL('**/home');
+    await page.getByRole('button', { name: 'On this device' }).click();
+    await page.getByRole('heading', { name: 'Library' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Library' }).waitFor();
+    expect(path(page)).toBe('/library?filter=downloaded');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    expect(path(page)).toBe('/home');
+
+    await page.locator('.vn-list-button').first().click();
+    await page.waitForURL(/\/books\/\d+$/);
+    const bookPath = path(page);
+    await page.reload();
+    await page.locator('.vn-layer--book').waitFor();
+    expect(path(page)).toBe(bookPath);
+
+    // A link opened in a new tab of the signed-in browser: the book, with Home below it.
+    const linked = await context.newPage();
+    await linked.goto(server.url + bookPath);
+    await linked.locator('.vn-layer--book').waitFor();
+    expect(path(linked)).toBe(bookPath);
+    await linked.getByRole('button', { name: 'Back' }).click();
+    await linked.getByRole('heading', { name: 'Home' }).waitFor();
+    expect(path(linked)).toBe('/home');
+  });
+
+  it.each(['/nowhere', '/books/abc'])(
+    'shows the error screen at %s once the session has loaded',
+    async (at) => {
+      const page = await open('/login');
+      await signIn(page);
+      await page.waitForURL('**/home');
+      await page.goto(server.url + at);
+      await page.getByRole('heading', { name: 'Page not found' }).waitFor();
+      expect(path(page)).toBe(at);
+      await page.getByRole('button', { name: 'Go to Home' }).click();
+      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      expect(path(page)).toBe('/home');
+    },
+  );
+
   it('keeps the theme choice across a reload', async () => {
     const page = await open('/login');
     await signIn(page);
@@ -126,11 +171,10 @@ describe('the app shell', () => {
     expect(await theme()).toBe('light');
     await page.getByRole('radio', { name: 'Dark' }).click();
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-    // A fresh start shows sign-in until the session has loaded, then home.
+    // A reload comes back to the settings, in the dark theme.
     await page.reload();
-    await page.waitForURL('**/home');
-    await tab(page, 'Settings').click();
     await page.getByRole('radio', { name: 'Dark', checked: true }).waitFor();
+    expect(path(page)).toBe('/settings');
     expect(await theme()).toBe('dark');
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(15, 23, 20)');
