@@ -297,6 +297,24 @@ export class VantleAudioHandler implements MediaHandler {
     this._publish({ ...this.playbackState.value, processingState: 'idle', updateTimeMs: Date.now() });
   }
 
+  /**
+   * Stops and forgets the book, for whoever uses the device next: the published item and queue
+   * (the mini player and the media session show them), the playlist and the streams' headers.
+   */
+  async forgetSession(): Promise<void> {
+    await this.stop();
+    this.setSleepTimer(null);
+    this._seekContinuously(false, 1);
+    this._bookId = null;
+    this._idleSince = null;
+    this._chapters = [];
+    this._chapterBook.clear();
+    this.mediaItem.add(null);
+    this.queue.add([]);
+    this._publish({ ...idlePlaybackState, speed: this._player.speed, updateTimeMs: Date.now() });
+    await this._player.clear();
+  }
+
   async seek(positionMs: number): Promise<void> {
     await this._player.seek(positionMs);
   }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../api/client';
-import { FakeHttp, jsonReply, networkFailure, type Handler } from '../platform/http.fake';
+import { FakeHttp, jsonReply, networkFailure, noReply, type Handler } from '../platform/http.fake';
 import { FakeSecureStore } from '../platform/secure_store.fake';
 import { SecureStoreDecryptError } from '../platform/secure_store';
-import { AuthStore, defaultServerOrigin, KEYCHAIN_RETRY_MS } from './auth_store';
+import { AuthStore, defaultServerOrigin, KEYCHAIN_RETRY_MS, LOGOUT_TIMEOUT_MS } from './auth_store';
 
 const userJson = (email = 'an@example.com') => ({
   id: 7,
@@ -212,7 +212,69 @@ describe('AuthStore.login', () => {
   });
 });
 
+describe('AuthStore.beforeSignIn', () => {
+  /** Records each call with what was visible at that moment. */
+  function watch(auth: AuthStore, notified: { mock: { calls: unknown[] } }) {
+    const seen: string[] = [];
+    auth.beforeSignIn = async ({ server, user }, restored) => {
+      seen.push(
+        `${server} ${user.email} restored=${restored} token=${auth.api.token} ` +
+          `signedIn=${auth.isLoggedIn} notified=${notified.mock.calls.length}`,
+      );
+    };
+    return seen;
+  }
+
+  it.each<[string, Record<string, string>, Handler, (auth: AuthStore) => Promise<void>, string]>([
+    [
+      'a sign-in',
+      {},
+      serverOnline,
+      (auth) => auth.login('a@b.c', 'right'),
+      `${DEFAULT} fresh@example.com restored=false token=null signedIn=false notified=0`,
+    ],
+    [
+      'a restored session',
+      stored,
+      serverOnline,
+      (auth) => auth.load(),
+      'https://mine.example fresh@example.com restored=true token=tok-old signedIn=false notified=0',
+    ],
+    [
+      'a session restored offline',
+      stored,
+      networkFailure,
+      (auth) => auth.load(),
+      'https://mine.example stored@example.com restored=true token=tok-old signedIn=false notified=0',
+    ],
+  ])(
+    'is told of %s once, before anybody is shown as signed in',
+    async (_, initial, handler, run, expected) => {
+      const { auth, notified } = setup(initial, handler);
+      const seen = watch(auth, notified);
+      await run(auth);
+      expect(seen).toEqual([expected]);
+      expect(auth.isLoggedIn).toBe(true);
+    },
+  );
+
+  it('a failure ends the sign-in with nothing stored and nobody signed in', async () => {
+    const { storage, auth, notified } = setup({}, serverOnline);
+    auth.beforeSignIn = () => Promise.reject(new Error('disk full'));
+    await expect(auth.login('a@b.c', 'right')).rejects.toThrow('disk full');
+    expect(storage.calls).toEqual([]);
+    expect(auth.api.token).toBeNull();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
 describe('AuthStore.refreshMe and logout', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
   it('a 401 from "/me" signs out and then fails with that refusal', async () => {
     const { storage, auth, http } = setup(stored, serverOnline);
     await auth.load();
@@ -248,16 +310,26 @@ describe('AuthStore.refreshMe and logout', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it('logout without a connection fails before anything is cleared; signed out it sends nothing', async () => {
+  it.each<[string, Handler]>([
+    ['no connection', networkFailure],
+    ['a server that does not answer in time', noReply],
+  ])('logout with %s still signs out on the device and logs it', async (_, handler) => {
+    vi.useFakeTimers();
     const { storage, auth, http } = setup(stored, serverOnline);
     await auth.load();
-    http.handler = networkFailure;
-    await expect(auth.logout()).rejects.toBeInstanceOf(TypeError);
-    expect(auth.isLoggedIn).toBe(true);
-    expect(storage.values.has('vantle_token')).toBe(true);
+    http.handler = handler;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const done = auth.logout();
+    await vi.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS);
+    await done;
+    expect(auth.isLoggedIn).toBe(false);
+    expect(storage.values.has('vantle_token')).toBe(false);
+    expect(storage.values.has('vantle_me')).toBe(false);
+    expect(warn.mock.calls.flat().join('\n')).toMatch(
+      /signed out on this device; the server could not be told/,
+    );
 
-    http.handler = serverOnline;
-    await auth.logout();
+    // Signed out, nothing is sent.
     const sent = http.requests.length;
     await auth.logout();
     expect(http.requests.length).toBe(sent);

@@ -6,6 +6,8 @@ import { WebSecureStore } from '../platform/secure_store_web';
 
 /** How long `load` waits before trying an unavailable secure store again. */
 export const KEYCHAIN_RETRY_MS = 3000;
+/** How long `logout` waits for the server to hear of it before signing out on the device alone. */
+export const LOGOUT_TIMEOUT_MS = 5000;
 
 const KEY_BASE_URL = 'vantle_base_url';
 const KEY_TOKEN = 'vantle_token';
@@ -31,8 +33,41 @@ export interface AuthStoreOptions {
   readonly defaultOrigin?: () => string;
 }
 
+/**
+ * Told of an account before it becomes the signed-in one, so that the device's data of another
+ * account can go before anything is shown; `restored` when the session comes back from the store.
+ */
+export type BeforeSignIn = (account: SignedInAccount, restored: boolean) => Promise<void>;
+
+/** Who signs in, and where. */
+export interface SignedInAccount {
+  readonly server: string;
+  readonly user: User;
+}
+
 function isUnauthorized(error: unknown): boolean {
   return error instanceof ApiException && error.status === 401;
+}
+
+function readUser(json: unknown): User | null {
+  try {
+    return User.fromJson(json);
+  } catch {
+    return null;
+  }
+}
+
+/** The account of a stored "/me" reply text, or null when there is none that reads. */
+function userOfMe(text: string | null): User | null {
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    return typeof json === 'object' && json !== null
+      ? readUser((json as Record<string, unknown>)['user'])
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -49,6 +84,8 @@ export class AuthStore extends ChangeNotifier {
   baseUrl: string;
   user: User | null = null;
   quota: Quota | null = null;
+  /** Installed by startup; a failure ends the sign-in before the account is taken. */
+  beforeSignIn: BeforeSignIn | null = null;
 
   constructor(options: AuthStoreOptions = {}) {
     super();
@@ -80,6 +117,8 @@ export class AuthStore extends ChangeNotifier {
           await this.logout();
         } else if (!(error instanceof ApiException)) {
           // No connection: carry on offline with the account of the last reply.
+          const account = userOfMe(me);
+          if (account !== null) await this.beforeSignIn?.({ server: this.baseUrl, user: account }, true);
           this._applyMe(me);
         }
         // Any other refusal leaves the stored session in place but nobody signed in.
@@ -119,6 +158,7 @@ export class AuthStore extends ChangeNotifier {
     if (typeof token !== 'string') throw new TypeError('The sign-in reply has no token');
     // Read the account before taking the token, so a bad reply leaves the client tokenless.
     const user = User.fromJson(reply['user']);
+    await this.beforeSignIn?.({ server: this.baseUrl, user }, false);
     api.token = token;
     this.user = user;
     await this._storage.write(KEY_TOKEN, token);
@@ -137,6 +177,11 @@ export class AuthStore extends ChangeNotifier {
       throw error;
     }
     const text = JSON.stringify(reply);
+    // A restored session: its account is announced before anybody is shown as signed in.
+    const account = readUser(reply['user']);
+    if (this.user === null && account !== null) {
+      await this.beforeSignIn?.({ server: this.baseUrl, user: account }, true);
+    }
     this._applyMe(text);
     await this._storage.write(KEY_ME, text);
     this.notifyListeners();
@@ -156,14 +201,26 @@ export class AuthStore extends ChangeNotifier {
     }
   }
 
-  /** Ends the session on the server (a refusal does not matter) and forgets the token and account. */
+  /**
+   * Ends the session on the server and forgets the token and account. Neither a refusal nor a
+   * server that cannot be reached in time keeps the device signed in: the listener asked to leave.
+   */
   async logout(): Promise<void> {
     const api = this.api;
     if (api.token !== null) {
+      const abort = new AbortController();
+      const timer = setTimeout(
+        () => abort.abort(new DOMException('Timed out', 'TimeoutError')),
+        LOGOUT_TIMEOUT_MS,
+      );
       try {
-        await api.postJson('/auth/logout');
+        await api.postJson('/auth/logout', null, abort.signal);
       } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
+        if (!(error instanceof ApiException)) {
+          console.warn(`auth: signed out on this device; the server could not be told: ${String(error)}`);
+        }
+      } finally {
+        clearTimeout(timer);
       }
     }
     this.api.token = null;

@@ -64,6 +64,14 @@ export class FakeAudioPlayer extends AudioPlayerBase {
     this._setState({ playing: false, processingState: 'idle' });
   }
 
+  async clear(): Promise<void> {
+    this.calls.push('clear');
+    this._setState({ playing: false, processingState: 'idle' });
+    this.sources = [];
+    this._setPosition(0);
+    this._setIndex(null);
+  }
+
   async seek(positionMs: number, index?: number): Promise<void> {
     this.calls.push(index === undefined ? `seek ${positionMs}` : `seek ${positionMs} @${index}`);
     const previousEvent = this._snapshot();

@@ -78,6 +78,8 @@ export interface AudioPlayer {
   /** Seeks in the current item, or in item `index` when given. */
   seek(positionMs: number, index?: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Stops and forgets the playlist, and the headers its streams were sent with wherever they are kept. */
+  clear(): Promise<void>;
 
   readonly currentIndex: number | null;
   readonly positionMs: number;
@@ -120,6 +122,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   abstract stop(): Promise<void>;
   abstract seek(positionMs: number, index?: number): Promise<void>;
   abstract setSpeed(speed: number): Promise<void>;
+  abstract clear(): Promise<void>;
   abstract readonly positionMs: number;
   abstract readonly bufferedPositionMs: number;
   /** The player as it is now, as one event. */
@@ -150,7 +153,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
     };
   }
 
-  protected _setIndex(index: number): void {
+  protected _setIndex(index: number | null): void {
     if (index === this._index) return;
     this._index = index;
     this.currentIndexStream.add(index);

@@ -43,6 +43,7 @@ function headerTable() {
   const sets: unknown[] = [];
   const table: StreamHeaderTable = {
     set: async (entries) => void sets.push(entries),
+    clear: async () => void sets.push([]),
     onRefused: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);

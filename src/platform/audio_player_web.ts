@@ -123,6 +123,15 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._setState({ playing: false, processingState: 'idle' });
   }
 
+  async clear(): Promise<void> {
+    await this.stop();
+    this._sources = [];
+    this._positionMs = 0;
+    this._refused.clear();
+    this._setIndex(null);
+    await this._headers.clear();
+  }
+
   async seek(positionMs: number, index?: number): Promise<void> {
     const previousEvent = this._snapshot();
     const target = Math.max(0, positionMs);

@@ -5,7 +5,23 @@ import { readStreamRefusedMessage, type StreamHeaders } from '../sw/header_relay
 export interface StreamHeaderTable {
   /** Replaces the table; completes once requests for these URLs carry their headers. */
   set(entries: readonly StreamHeaders[]): Promise<void>;
+  /** Forgets every source's headers, also the copy kept for a restart of the worker. */
+  clear(): Promise<void>;
   onRefused(listener: (url: string, status: number) => void): Unsubscribe;
+}
+
+/** Sends the table to a worker; completes once the worker has stored it. */
+function post(worker: ServiceWorker, entries: readonly StreamHeaders[]): Promise<void> {
+  const channel = new MessageChannel();
+  const stored = new Promise<void>((resolve, reject) => {
+    channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; error?: string }>) => {
+      channel.port1.close();
+      if (event.data?.ok) resolve();
+      else reject(new Error(`The service worker could not store the stream headers: ${event.data?.error}`));
+    };
+  });
+  worker.postMessage({ type: 'vantle-set-stream-headers', entries }, [channel.port2]);
+  return stored;
 }
 
 /** The table kept by the service worker's header relay. */
@@ -31,16 +47,17 @@ export class ServiceWorkerHeaderTable implements StreamHeaderTable {
       console.warn('stream headers: no service worker is registered; streams go without their headers');
       return;
     }
-    const channel = new MessageChannel();
-    const stored = new Promise<void>((resolve, reject) => {
-      channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; error?: string }>) => {
-        channel.port1.close();
-        if (event.data?.ok) resolve();
-        else reject(new Error(`The service worker could not store the stream headers: ${event.data?.error}`));
-      };
-    });
-    worker.postMessage({ type: 'vantle-set-stream-headers', entries }, [channel.port2]);
-    await stored;
+    await post(worker, entries);
+  }
+
+  async clear(): Promise<void> {
+    const container = this._container;
+    if (!container) return;
+    // The active worker holds the table whether or not it controls this page; waiting for control
+    // here could wait for ever (a hard reload), and a page without a worker has no table to clear.
+    const registration = await container.getRegistration();
+    const workers = [container.controller, registration?.active].filter((w): w is ServiceWorker => !!w);
+    for (const worker of new Set(workers)) await post(worker, []);
   }
 
   onRefused(listener: (url: string, status: number) => void): Unsubscribe {
