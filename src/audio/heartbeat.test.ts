@@ -451,6 +451,62 @@ describe('Heartbeat', () => {
       expect(heartbeat.queue.items).toEqual([]);
     });
   });
+
+  describe('sign-out', () => {
+    it('waits for the last report under way, then sends the queue, within its time', async () => {
+      heartbeat.queue.items.push(entry(1), entry(2));
+      const last = deferred<JsonMap>();
+      server.respond = (call) =>
+        call.path === '/progress' ? last.promise : Promise.resolve({ quota: quotaJson(60, 0, 3600) });
+      heartbeat.start(1, () => positionMs);
+      vi.setSystemTime(Date.now() + 12_000);
+      heartbeat.stop();
+      let delivered = false;
+      const delivering = heartbeat.deliver(4000).then(() => (delivered = true));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([delivered, server.batchSizes()]).toEqual([false, []]);
+      last.resolve({ quota: quotaJson(60, 12, 3588) });
+      await delivering;
+      expect(server.reports()).toEqual([{ chapter_id: 1, position_sec: 95, played_sec: 12 }]);
+      expect(server.batchSizes()).toEqual([2]);
+      expect(heartbeat.queue.items).toEqual([]);
+    });
+
+    it.each<[string, (reply: ReturnType<typeof deferred<JsonMap>>) => void]>([
+      ['fails for want of a connection', (reply) => reply.reject(offline())],
+      ['is answered with a quota', (reply) => reply.resolve({ quota: quotaJson(60, 500, 3100) })],
+    ])('keeps nothing of a report that %s after its account signed out', async (_, settle) => {
+      heartbeat.seedQuota(new Quota(60, 100, 3500));
+      const last = deferred<JsonMap>();
+      server.respond = () => last.promise;
+      heartbeat.start(1, () => positionMs);
+      vi.setSystemTime(Date.now() + 20_000);
+      heartbeat.stop();
+      const delivering = heartbeat.deliver(4000);
+      await vi.advanceTimersByTimeAsync(4000);
+      await delivering;
+      await heartbeat.forgetAccount();
+      settle(last);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heartbeat.queue.items).toEqual([]);
+      expect(await fileEntries()).toEqual([]);
+      expect(heartbeat.quota).toBeNull();
+    });
+
+    it('stops a sync whose batch lands after the queue was emptied', async () => {
+      heartbeat.queue.items.push(entry(1));
+      const batch = deferred<JsonMap>();
+      server.respond = () => batch.promise;
+      const running = heartbeat.sync();
+      await heartbeat.forgetAccount();
+      await heartbeat.queue.add(entry(7));
+      batch.resolve({ quota: quotaJson(60, 900, 2700) });
+      await running;
+      expect(server.batchSizes()).toEqual([1]);
+      expect(heartbeat.queue.items).toEqual([entry(7)]);
+      expect(heartbeat.quota).toBeNull();
+    });
+  });
 });
 
 describe('ProgressQueue', () => {

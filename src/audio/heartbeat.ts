@@ -63,6 +63,8 @@ const saves = new SerialQueue();
 
 /** Progress reports that could not be delivered, oldest first, persisted as one JSON array. */
 export class ProgressQueue {
+  private _generation = 0;
+
   constructor(
     private readonly _files: Files,
     private readonly _queueFile: string,
@@ -99,10 +101,30 @@ export class ProgressQueue {
     if (named > 0) await this._save();
   }
 
-  /** Appends one entry, dropping the oldest beyond 20000, and saves. */
-  async add(entry: QueueEntry): Promise<void> {
+  /** Counts the times `clear` emptied the queue. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /**
+   * Appends one entry, dropping the oldest beyond 20000, and saves. An entry begun in an earlier
+   * `generation` is refused (answers false): it belongs to an account that has signed out.
+   */
+  async add(entry: QueueEntry, generation = this._generation): Promise<boolean> {
+    if (generation !== this._generation) {
+      console.warn('progress queue: dropped a report begun before the queue was emptied');
+      return false;
+    }
     this.items.push(entry);
     if (this.items.length > maxQueued) this.items.splice(0, this.items.length - maxQueued);
+    await this._save();
+    return true;
+  }
+
+  /** Empties the queue for good: entries begun before are refused from now on. */
+  async clear(): Promise<void> {
+    this._generation++;
+    this.items.length = 0;
     await this._save();
   }
 
@@ -144,6 +166,10 @@ export class Heartbeat {
   private _chapterId: number | null = null;
   private _lastTickMs: number | null = null;
   private _syncing = false;
+  /** Settles when the running `sync` ends. */
+  private _syncRun: Promise<void> | null = null;
+  private _reportsInFlight = 0;
+  private readonly _onReportsDone: (() => void)[] = [];
 
   constructor(
     private readonly _api: () => ProgressApi,
@@ -173,10 +199,20 @@ export class Heartbeat {
    * Reports the seconds since the last tick. Yields the quota of the server's reply, or null when
    * nothing was posted, the post failed, or the reply carried no readable quota.
    */
-  async flush(): Promise<Quota | null> {
+  flush(): Promise<Quota | null> {
+    this._reportsInFlight++;
+    // The caller gets the report's own outcome: a failure nobody waits for still reaches the
+    // error hook.
+    return this._flush().finally(() => {
+      if (--this._reportsInFlight === 0) for (const wake of this._onReportsDone.splice(0)) wake();
+    });
+  }
+
+  private async _flush(): Promise<Quota | null> {
     const chapterId = this._chapterId;
     const readPosition = this.readPosition;
     if (chapterId === null || readPosition === null) return null;
+    const generation = this.queue.generation;
     const playedSec = this._takeElapsedPlayedSec();
     if (playedSec === 0) return null;
     const positionSec = Math.trunc(readPosition() / 1000);
@@ -199,10 +235,13 @@ export class Heartbeat {
         return null;
       }
       console.warn(`heartbeat: report queued, not delivered: ${String(error)}`);
-      await this.queue.add({ ...report, client_time: new Date().toISOString() });
-      this._spendOffline(playedSec);
+      if (await this.queue.add({ ...report, client_time: new Date().toISOString() }, generation)) {
+        this._spendOffline(playedSec);
+      }
       return null;
     }
+    // The account signed out while the report was under way: its quota is nobody's now.
+    if (this.queue.generation !== generation) return null;
 
     // A 2xx reply means the server has counted these seconds, even if its quota is unreadable:
     // queueing the report would count them twice.
@@ -220,7 +259,10 @@ export class Heartbeat {
   /** Sends the queue, oldest first, in batches of 500 until it is empty or a batch fails. */
   async sync(): Promise<void> {
     if (this._syncing || this.queue.items.length === 0) return;
+    const generation = this.queue.generation;
     this._syncing = true;
+    let ended!: () => void;
+    this._syncRun = new Promise((resolve) => (ended = resolve));
     try {
       while (this.queue.items.length > 0) {
         const batch = this.queue.items.slice(0, batchSize);
@@ -241,6 +283,7 @@ export class Heartbeat {
           }
           return;
         }
+        if (this.queue.generation !== generation) return;
         await this._removeSent(batch);
         const quota = readQuota(reply);
         if (quota === null) {
@@ -251,7 +294,35 @@ export class Heartbeat {
       }
     } finally {
       this._syncing = false;
+      this._syncRun = null;
+      ended();
     }
+  }
+
+  /**
+   * Waits for the reports under way, then sends the queue, for at most `timeoutMs`: sign-out's last
+   * chance to deliver while the token is valid. Requests still under way then may finish later;
+   * once the queue is emptied nothing they bring back is kept.
+   */
+  async deliver(timeoutMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    const work = (async () => {
+      if (this._reportsInFlight > 0) await new Promise<void>((resolve) => this._onReportsDone.push(resolve));
+      while (this._syncRun !== null) await this._syncRun;
+      await this.sync();
+    })().catch((error: unknown) => console.warn(`heartbeat: queued listening not sent: ${String(error)}`));
+    await Promise.race([work, deadline]);
+    clearTimeout(timer);
+  }
+
+  /** Forgets the account that signed out: its quota, its chapter and, for good, its queued reports. */
+  async forgetAccount(): Promise<void> {
+    this._quota = null;
+    this._quotaDay = null;
+    this._chapterId = null;
+    this.readPosition = null;
+    await this.queue.clear();
   }
 
   /** Stores a quota that came from elsewhere (the session store's) and publishes it. */

@@ -437,7 +437,7 @@ describe('covers', () => {
 });
 
 describe('clear', () => {
-  it('forgets positions and covers and deletes the cache, without notifying', async () => {
+  it('forgets positions, the last list and covers and deletes the cache, without notifying', async () => {
     http.handler = (r) =>
       r.path.endsWith('/cover') ? new Response(new Uint8Array([1]), { status: 200 }) : library(r);
     await repo.books();
@@ -451,6 +451,7 @@ describe('clear', () => {
     expect(await temp.files.exists(`${temp.root}/vantle/covers`)).toBe(false);
     expect(notified).not.toHaveBeenCalled();
     expect(repo.offline).toBe(false);
+    expect(repo.latestBooks()).toBeNull();
 
     http.handler = networkFailure;
     expect(await repo.books()).toEqual([]);
@@ -475,6 +476,7 @@ describe('clear', () => {
     answer();
     await asked;
     expect(await temp.files.exists(`${temp.root}/vantle/${file}`)).toBe(false);
+    expect(repo.latestBooks()).toBeNull();
   });
 
   it('waits for a write under way, so a deleted file does not come back', async () => {

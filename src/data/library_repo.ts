@@ -212,7 +212,8 @@ export class LibraryRepo extends ChangeNotifier {
       }
       list = cached ?? [];
     }
-    this._lastList = list;
+    // A list asked for before a `clear()` belongs to whoever signed out.
+    if (generation === this._generation) this._lastList = list;
     return this._mergeList(list, await this._progressMap());
   }
 
@@ -384,9 +385,13 @@ export class LibraryRepo extends ChangeNotifier {
     this._renewCoverUrls();
   }
 
-  /** Forgets the local positions and cover lookups and deletes the cache and cover directories. */
+  /**
+   * Forgets the local positions, the last book list and the cover lookups, and deletes the cache
+   * and cover directories.
+   */
   async clear(): Promise<void> {
     this._generation++;
+    this._lastList = undefined;
     this._localProgress = undefined;
     this._loadingProgress = undefined;
     this._covers.clear();

@@ -1,0 +1,103 @@
+import type { Files } from '../platform/files';
+import type { SignedInAccount } from './auth_store';
+
+/** How long sign-out tries to deliver the last listening before it empties the queue. */
+export const DELIVERY_TIMEOUT_MS = 4000;
+
+/** The file, in the application data directory, that names the account the device's data is of. */
+export const ownerFileName = 'account.json';
+
+/** What the clean-up uses of each service. */
+export interface AccountDataServices {
+  readonly vantleDir: () => Promise<string>;
+  readonly files: Files;
+  readonly audio: {
+    stop(): Promise<void>;
+    forgetSession(): Promise<void>;
+    readonly heartbeat: {
+      deliver(timeoutMs: number): Promise<void>;
+      forgetAccount(): Promise<void>;
+    };
+  };
+  readonly downloads: { deleteAll(): Promise<void> };
+  readonly library: { clear(): Promise<void> };
+  readonly auth: { logout(): Promise<void> };
+}
+
+interface Owner {
+  readonly server: string;
+  readonly email: string;
+}
+
+function readOwner(text: string): Owner | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null) return null;
+    const { server, email } = json as Record<string, unknown>;
+    return typeof server === 'string' && typeof email === 'string' ? { server, email } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device's data of one account: downloads, the library cache and covers, queued listening, the
+ * book in the player and its stream headers. It remembers whose they are, so that another account
+ * never sees them, and removes them all when the listener signs out.
+ */
+export class AccountData {
+  constructor(private readonly _services: AccountDataServices) {}
+
+  /**
+   * Signs out: playback stops, the last listening gets a few seconds to reach the server while the
+   * token is still valid, then everything of the account goes from the device, and last the
+   * session itself (which sends the router to sign-in).
+   */
+  async signOut(): Promise<void> {
+    const { audio, auth } = this._services;
+    await audio.stop();
+    await audio.heartbeat.deliver(DELIVERY_TIMEOUT_MS);
+    await this.clear();
+    await auth.logout();
+  }
+
+  /**
+   * Makes the device's data the account's before it is shown: the data of another account (one
+   * signed out by a refused token, without the clean-up) goes first. A restored session with no
+   * owner on record takes the data as its own; a sign-in with none starts clean.
+   */
+  async admit(account: SignedInAccount, restored: boolean): Promise<void> {
+    const owner = await this._owner();
+    const same = owner !== null && owner.server === account.server && owner.email === account.user.email;
+    if (same) return;
+    if (owner !== null || !restored) {
+      console.log('account: the data on this device is of another account; removing it');
+      await this.clear();
+    }
+    const path = await this._ownerPath();
+    const text = JSON.stringify({ server: account.server, email: account.user.email });
+    await this._services.files.writeText(`${path}.tmp`, text);
+    await this._services.files.rename(`${path}.tmp`, path);
+  }
+
+  /** Removes everything of the account from the device; the theme, Wi-Fi-only and the server address stay. */
+  async clear(): Promise<void> {
+    const { audio, downloads, library, files } = this._services;
+    await audio.stop();
+    await downloads.deleteAll();
+    await library.clear();
+    await audio.heartbeat.forgetAccount();
+    await audio.forgetSession();
+    await files.delete(await this._ownerPath());
+  }
+
+  private async _ownerPath(): Promise<string> {
+    return `${await this._services.vantleDir()}/${ownerFileName}`;
+  }
+
+  private async _owner(): Promise<Owner | null> {
+    const path = await this._ownerPath();
+    if (!(await this._services.files.exists(path))) return null;
+    return readOwner(await this._services.files.readText(path));
+  }
+}
