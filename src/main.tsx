@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AppLog } from './app_log';
 import { registerVantleAudioHandler } from './audio/audio_registration';
 import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbeat';
+import { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
@@ -39,7 +40,17 @@ async function main(): Promise<void> {
   const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files });
   const theme = new ThemeController(preferences, 'system');
   await Promise.all([theme.load(), downloads.init()]);
-  const services = new Services({ auth, audio, library, downloads, theme, preferences });
+  const account = new AccountData({
+    vantleDir: () => vantleDir(files),
+    files,
+    audio,
+    downloads,
+    library,
+    auth,
+  });
+  // Another account's data goes before the session shows anybody as signed in.
+  auth.beforeSignIn = (signedIn, restored) => account.admit(signedIn, restored);
+  const services = new Services({ auth, audio, library, downloads, theme, preferences, account });
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
   if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });
 

@@ -1,4 +1,5 @@
 import type { VantleAudioHandler } from '../audio/vantle_audio_handler';
+import type { AccountData } from '../auth/account_data';
 import type { AuthStore } from '../auth/auth_store';
 import type { LibraryRepo } from '../data/library_repo';
 import type { DownloadManager } from '../downloads/download_manager';
@@ -13,6 +14,7 @@ export interface ServicesInit {
   readonly downloads: DownloadManager;
   readonly theme: ThemeController;
   readonly preferences: Preferences;
+  readonly account: AccountData;
 }
 
 export class Services {
@@ -23,6 +25,8 @@ export class Services {
   readonly theme: ThemeController;
   /** The one preferences store: screens read and save their settings here, never in one of their own. */
   readonly preferences: Preferences;
+  /** The device's data of the signed-in account; its `signOut` is the settings screen's sign-out. */
+  readonly account: AccountData;
 
   constructor(init: ServicesInit) {
     this.auth = init.auth;
@@ -31,6 +35,7 @@ export class Services {
     this.downloads = init.downloads;
     this.theme = init.theme;
     this.preferences = init.preferences;
+    this.account = init.account;
   }
 
   /** Plays a book from its saved position, or one of its chapters from the start of it. */

@@ -59,9 +59,21 @@ describe('VantleAppState', () => {
     lifecycle.emit('resumed');
     expect(heartbeat.sync).not.toHaveBeenCalled();
     auth.change({ isLoggedIn: true });
+    heartbeat.sync.mockClear();
     lifecycle.emit('hidden');
     lifecycle.emit('resumed');
     lifecycle.emit('resumed');
+    expect(heartbeat.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('syncs after each sign-in that follows the restore', async () => {
+    const { auth, heartbeat } = setUp();
+    auth.change({ isLoggedIn: true });
+    await vi.runAllTimersAsync();
+    expect(heartbeat.sync).toHaveBeenCalledTimes(1);
+    auth.change({ isLoggedIn: true });
+    auth.change({ isLoggedIn: false });
+    auth.change({ isLoggedIn: true });
     expect(heartbeat.sync).toHaveBeenCalledTimes(2);
   });
 

@@ -31,14 +31,17 @@ export interface RootServices {
 
 /**
  * The root view's state: restores the session, keeps the heartbeat's quota in step with the
- * session's, syncs queued progress after the restore and on every return to the foreground while
- * signed in, and shows the daily-limit notice through the app's message host.
+ * session's, syncs queued progress after the restore, after each later sign-in (an account signing
+ * in again finds its queued listening) and on every return to the foreground while signed in, and
+ * shows the daily-limit notice through the app's message host.
  */
 export class VantleAppState {
   readonly messenger = new Messenger();
   /** Settles once the stored session has loaded, or failed to (logged); set by `setUp`. */
   sessionLoaded: Promise<void> = Promise.resolve();
   private _offLifecycle: Unsubscribe | undefined;
+  /** Whether somebody was signed in at the last session change after the restore; null before it. */
+  private _signedIn: boolean | null = null;
 
   constructor(
     private readonly _services: RootServices,
@@ -50,22 +53,36 @@ export class VantleAppState {
     const { auth, audio } = this._services;
     this._offLifecycle = this._lifecycle.listen(this._onLifecycle);
     auth.addListener(this._seedQuota);
+    auth.addListener(this._syncOnSignIn);
     // Stays installed after tear-down: the handler outlives the root view.
     audio.onLimitReached = () => {
       this.messenger.hideCurrent();
       this.messenger.show(limitNotice, limitNoticeMs);
     };
-    this.sessionLoaded = auth.load().then(
-      () => void audio.heartbeat.sync(),
-      (error: unknown) => console.error('Could not load the stored session:', error),
-    );
+    this.sessionLoaded = auth
+      .load()
+      .then(
+        () => void audio.heartbeat.sync(),
+        (error: unknown) => console.error('Could not load the stored session:', error),
+      )
+      .then(() => {
+        this._signedIn = auth.isLoggedIn;
+      });
   }
 
   tearDown(): void {
     this._offLifecycle?.();
     this._offLifecycle = undefined;
     this._services.auth.removeListener(this._seedQuota);
+    this._services.auth.removeListener(this._syncOnSignIn);
   }
+
+  private readonly _syncOnSignIn = () => {
+    if (this._signedIn === null) return;
+    const signedIn = this._services.auth.isLoggedIn;
+    if (signedIn && !this._signedIn) void this._services.audio.heartbeat.sync();
+    this._signedIn = signedIn;
+  };
 
   private readonly _seedQuota = () => {
     const quota = this._services.auth.quota;
