@@ -309,6 +309,16 @@ export class Store {
     return true;
   }
 
+  /** Replaces a book's cover bytes (null: no cover); false when there is no such book. */
+  setCover(bookId: number, cover: Buffer | null, type: string | null): boolean {
+    const { changes } = this._sql('UPDATE books SET cover = ?, cover_type = ? WHERE id = ?').run(
+      cover,
+      cover === null ? null : type,
+      bookId,
+    );
+    return changes > 0;
+  }
+
   cover(bookId: number): { cover: Buffer | null; cover_type: string | null } | undefined {
     return this._sql('SELECT cover, cover_type FROM books WHERE id = ?').get(bookId) as
       { cover: Buffer | null; cover_type: string | null } | undefined;

@@ -119,6 +119,29 @@ describe('test controls', () => {
     await expect(controls().chapter({ id: 1 })).rejects.toThrow(/400/);
   });
 
+  it("replaces, corrupts and removes a book's cover", async () => {
+    const token = await t.login();
+    const cover = () => t.request('/api/v1/books/1/cover', { token });
+    const hasCover = async () =>
+      ((await t.request('/api/v1/books/1', { token })).json as { book: { has_cover: boolean } }).book
+        .has_cover;
+    await controls().cover({ book_id: 1, hue: 10 });
+    const first = (await cover()).bytes;
+    await controls().cover({ book_id: 1, hue: 200 });
+    const second = await cover();
+    expect(second.status).toBe(200);
+    expect(second.bytes.subarray(1, 4).toString()).toBe('PNG');
+    expect(second.bytes.equals(first)).toBe(false);
+    await controls().cover({ book_id: 1, corrupt: true });
+    expect((await cover()).bytes.toString()).toMatch(/not an image/);
+    expect(await hasCover()).toBe(true);
+    await controls().cover({ book_id: 1, none: true });
+    expect((await cover()).status).toBe(404);
+    expect(await hasCover()).toBe(false);
+    await expect(controls().cover({ book_id: 99999, hue: 1 })).rejects.toThrow(/404/);
+    await expect(controls().cover({ book_id: 1, hue: 1, none: true })).rejects.toThrow(/400/);
+  });
+
   it('logs every progress body received, refused ones included', async () => {
     const token = await t.login();
     const report = { chapter_id: 1, position_sec: 3, played_sec: 30 };

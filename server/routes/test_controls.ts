@@ -1,6 +1,7 @@
 import { bulkSeed } from '../bulk_seed.ts';
 import { clearTestState, type App, type TestState } from '../context.ts';
 import { isoAt, vnDay } from '../clock.ts';
+import { COVER_TYPE, coverPng } from '../covers.ts';
 import { HttpError, readJson, sendJson, sendJsonText, type Router } from '../http.ts';
 import { hashPassword } from '../secrets.ts';
 import { userRecord } from '../store.ts';
@@ -91,6 +92,37 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
     }
     if (!app.store.updateChapter(body.id, { updatedAt: body.updated_at, status: body.status })) {
       throw new HttpError(404, 'chapter_not_found', `No chapter with id ${body.id}.`);
+    }
+    sendJson(res, 200, { ok: true });
+  });
+
+  /**
+   * Sets a book's cover: "hue" draws a new picture, "corrupt" stores bytes that no decoder reads,
+   * "none" removes the cover.
+   */
+  router.post('/__test__/cover', async ({ req, res }) => {
+    const body = readObject(await readJson(req), {
+      book_id: integer(1),
+      hue: optional(integer(0, 359)),
+      corrupt: optional(boolean),
+      none: optional(boolean),
+    });
+    const choices = [body.hue !== undefined, body.corrupt === true, body.none === true].filter(Boolean);
+    if (choices.length !== 1) {
+      throw new HttpError(
+        400,
+        'invalid_request',
+        'Give exactly one of "hue", "corrupt": true or "none": true.',
+      );
+    }
+    const bytes =
+      body.hue !== undefined
+        ? coverPng(body.hue)
+        : body.corrupt
+          ? Buffer.from('\x89PNG\r\n\x1a\nthese bytes are not an image')
+          : null;
+    if (!app.store.setCover(body.book_id, bytes, COVER_TYPE)) {
+      throw new HttpError(404, 'book_not_found', `No book with id ${body.book_id}.`);
     }
     sendJson(res, 200, { ok: true });
   });

@@ -88,6 +88,8 @@ export interface TestControls {
   /** Delays every API reply by `ms`. */
   latency(ms: number): Promise<void>;
   chapter(change: { id: number; updated_at?: string | null; status?: string }): Promise<void>;
+  /** Sets a book's cover: a new picture in `hue`, bytes no decoder reads (`corrupt`), or none. */
+  cover(change: { book_id: number; hue?: number; corrupt?: true; none?: true }): Promise<void>;
   progressLog(): Promise<ProgressLog>;
   /** The problem reports received. */
   reports(): Promise<StoredReport[]>;
@@ -122,6 +124,7 @@ export function testControls(baseUrl: string): TestControls {
     fail: (rule) => call('fail', rule),
     latency: (ms) => call('latency', { ms }),
     chapter: (change) => call('chapter', change),
+    cover: (change) => call('cover', change),
     progressLog: () => call('progress-log'),
     reports: async () => (await call<{ reports: StoredReport[] }>('reports')).reports,
     clock: (now) => call('clock', { now }),
