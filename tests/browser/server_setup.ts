@@ -13,13 +13,15 @@ declare module 'vitest' {
      * which would disturb other browser tests sharing one.
      */
     heartbeatServerUrl: string;
+    /** A reference server of the cover tests' own: they replace and corrupt covers. */
+    coverServerUrl: string;
   }
 }
 
 /** Starts one reference server for each browser suite that needs a server to itself. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const servers = await Promise.all(
-    (['downloadServerUrl', 'heartbeatServerUrl'] as const).map(async (key) => {
+    (['downloadServerUrl', 'heartbeatServerUrl', 'coverServerUrl'] as const).map(async (key) => {
       const server = await startServer({ port: 0, data: ':memory:', test: true });
       project.provide(key, server.url);
       return server;

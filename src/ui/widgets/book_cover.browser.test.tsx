@@ -1,0 +1,190 @@
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { ApiClient } from '../../api/client';
+import { COVER_MAX_AGE_MS, LibraryRepo } from '../../data/library_repo';
+import { SUPPORT_DIR, WebFiles } from '../../platform/files_web';
+import { DEFAULT_DEMO_PASSWORD } from '../../../server/settings';
+import { BookCover } from './book_cover';
+import './widgets.css';
+
+// Real OPFS and the reference server: covers reach the screen the way the app shows them.
+const serverUrl = () => inject('coverServerUrl');
+
+async function control(name: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${serverUrl()}/__test__/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`control ${name}: ${reply.status} ${await reply.text()}`);
+}
+
+/** The files facility under a directory of this file's own, so other suites' clears do not reach it. */
+class OwnFiles extends WebFiles {
+  constructor(private readonly _dir: string) {
+    super();
+  }
+  override async applicationSupportDirectory(): Promise<string> {
+    return this._dir;
+  }
+}
+
+let token = '';
+beforeAll(async () => {
+  await control('reset', {});
+  const reply = await fetch(`${serverUrl()}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'reader@vantle.test', password: DEFAULT_DEMO_PASSWORD }),
+  });
+  token = ((await reply.json()) as { token: string }).token;
+});
+
+/** A repository on its own OPFS directory whose cover requests are counted, and whose server can be cut off. */
+function setup() {
+  const files = new OwnFiles(`${SUPPORT_DIR}/cover-test-${Math.random().toString(36).slice(2)}`);
+  const requests: string[] = [];
+  const state = { online: true };
+  const httpFetch = (input: string | URL, init?: RequestInit) => {
+    requests.push(new URL(String(input)).pathname);
+    return state.online ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'));
+  };
+  const api = new ApiClient(serverUrl(), token, httpFetch);
+  const repo = new LibraryRepo(() => api, { files, fetch: httpFetch });
+  return { files, repo, requests, state };
+}
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  vi.useRealTimers();
+});
+
+async function mount(repo: LibraryRepo, bookId: number, hasCover: boolean) {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  flushSync(() =>
+    root!.render(
+      <BookCover
+        bookId={bookId}
+        title="Số đỏ"
+        author="Vũ Trọng Phụng"
+        hasCover={hasCover}
+        repo={repo}
+        width={112}
+      />,
+    ),
+  );
+  return host.querySelector<HTMLElement>('.vn-cover')!;
+}
+
+const image = () => host!.querySelector<HTMLImageElement>('img.vn-cover__image');
+const typeset = () => host!.querySelector('.vn-typeset-cover');
+const box = (el: Element) => {
+  const r = el.getBoundingClientRect();
+  return [r.width, r.height];
+};
+/** The image's pixels, drawn small, so two pictures can be told apart. */
+function pixels(img: HTMLImageElement): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 4;
+  canvas.height = 6;
+  const g = canvas.getContext('2d')!;
+  g.drawImage(img, 0, 0, 4, 6);
+  return Array.from(g.getImageData(0, 0, 4, 6).data).join(',');
+}
+
+describe('BookCover on the device', () => {
+  it('shows the typeset cover first and then the decoded image in the same box', async () => {
+    const { repo } = setup();
+    await control('cover', { book_id: 2, hue: 30 });
+    await control('latency', { ms: 300 });
+    try {
+      const cover = await mount(repo, 2, true);
+      expect(typeset()).not.toBeNull();
+      expect(image()).toBeNull();
+      const before = box(cover);
+      expect(before).toEqual([112, 168]);
+      await expect.poll(() => image()?.complete).toBe(true);
+      expect(image()!.naturalWidth).toBeGreaterThan(0);
+      expect(box(cover)).toEqual(before);
+      expect(box(image()!)).toEqual(before);
+      expect(image()!.alt).toBe('');
+      expect(cover.getAttribute('aria-hidden')).toBe('true');
+
+      // Built again and again (the mini player is, on every playback event): no new lookup.
+      const lookups = vi.spyOn(repo, 'coverUrl');
+      for (let i = 0; i < 5; i++) {
+        flushSync(() =>
+          root!.render(
+            <BookCover bookId={2} title="Số đỏ" author={`${i}`} hasCover repo={repo} width={112} />,
+          ),
+        );
+      }
+      expect(lookups).not.toHaveBeenCalled();
+      expect(image()).not.toBeNull();
+    } finally {
+      await control('latency', { ms: 0 });
+    }
+  });
+
+  it('never asks for a book without a cover, also not after refreshCovers()', async () => {
+    const { repo, requests } = setup();
+    await mount(repo, 2, false);
+    repo.refreshCovers();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requests).toEqual([]);
+    expect(typeset()).not.toBeNull();
+    expect(image()).toBeNull();
+  });
+
+  it('keeps the typeset cover for a file that does not decode', async () => {
+    const { repo, requests } = setup();
+    await control('cover', { book_id: 3, corrupt: true });
+    await mount(repo, 3, true);
+    await expect.poll(() => requests.length).toBe(1);
+    // Long enough for both decode attempts (first URL, then a fresh read).
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(image()).toBeNull();
+    expect(typeset()).not.toBeNull();
+  });
+
+  it('shows the replaced cover after refreshCovers() once the file is stale', async () => {
+    const { repo } = setup();
+    await control('cover', { book_id: 4, hue: 0 });
+    await mount(repo, 4, true);
+    await expect.poll(() => image()?.complete).toBe(true);
+    const old = pixels(image()!);
+    const oldUrl = image()!.src;
+
+    await control('cover', { book_id: 4, hue: 200 });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + COVER_MAX_AGE_MS + 60_000 });
+    repo.refreshCovers();
+    await expect.poll(() => image()?.src !== oldUrl && image()?.complete).toBe(true);
+    expect(pixels(image()!)).not.toBe(old);
+  });
+
+  it('shows covers offline after one visit', async () => {
+    const first = setup();
+    await control('cover', { book_id: 5, hue: 120 });
+    await mount(first.repo, 5, true);
+    await expect.poll(() => image()?.complete).toBe(true);
+    root!.unmount();
+    host!.remove();
+
+    // A new start of the app with no connection: the same directory, the file kept there.
+    const files = first.files;
+    const api = new ApiClient(serverUrl(), token, () => Promise.reject(new TypeError('Failed to fetch')));
+    const offline = new LibraryRepo(() => api, {
+      files,
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await mount(offline, 5, true);
+    await expect.poll(() => image()?.complete).toBe(true);
+    expect(image()!.naturalWidth).toBeGreaterThan(0);
+  });
+});
