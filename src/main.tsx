@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AppLog } from './app_log';
 import { registerVantleAudioHandler } from './audio/audio_registration';
 import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbeat';
+import { applyStoredSpeed } from './audio/playback_speed';
 import { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   await queue.load();
   const heartbeat = new Heartbeat(api, heartbeatIntervalMs, queue);
   const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files });
+  await applyStoredSpeed(preferences, audio);
   const theme = new ThemeController(preferences, 'system');
   await Promise.all([theme.load(), downloads.init()]);
   const account = new AccountData({
