@@ -1,19 +1,267 @@
-import close from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import closeIcon from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
+import previousIcon from '@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw';
+import rewindIcon from '@material-symbols/svg-400/rounded/fast_rewind-fill.svg?raw';
+import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
+import forwardIcon from '@material-symbols/svg-400/rounded/fast_forward-fill.svg?raw';
+import nextIcon from '@material-symbols/svg-400/rounded/skip_next-fill.svg?raw';
+import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?raw';
+import sleepOffIcon from '@material-symbols/svg-400/rounded/bedtime.svg?raw';
+import sleepOnIcon from '@material-symbols/svg-400/rounded/bedtime-fill.svg?raw';
+import chaptersIcon from '@material-symbols/svg-400/rounded/format_list_numbered.svg?raw';
+import { playbackSpeedKey, storedPlaybackSpeed } from '../audio/playback_speed';
+import { useListenable, useValueStream } from '../lib/hooks';
+import type { MediaItem, PlaybackState } from '../platform/media_session';
 import { useRouter } from './app_router';
+import { Button } from './kit/button';
+import { Icon } from './kit/icon';
 import { IconButton } from './kit/icon_button';
-import { Placeholder } from './placeholder';
+import { CircularProgress } from './kit/progress';
+import { RoundButton } from './kit/round_button';
+import { PlayerPosition } from './player/player_position';
+import { pickChapter, pickSleep, pickSpeed } from './player/player_sheets';
+import {
+  coverWidth,
+  errorLine,
+  playerModel,
+  quotaLine,
+  sleepLabelOf,
+  speedText,
+  type SleepChoice,
+} from './player/player_view';
 import type { Services } from './services';
+import { BookCover } from './widgets/book_cover';
+import { useQuota } from './widgets/use_quota';
+import './player/player.css';
 
 export interface PlayerPageProps {
   services: Services;
 }
 
-export function PlayerPage(_props: PlayerPageProps) {
-  const router = useRouter();
+/** Runs a handler operation from a control; a failure is logged, never left unhandled. */
+function act(name: string, operation: () => Promise<void> | void): void {
+  Promise.resolve()
+    .then(operation)
+    .catch((error: unknown) => console.error(`Player ${name} failed:`, error));
+}
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The size of the body box below the top bar (the scroller, margins included): the space the
+ * player has for its cover and controls, which decides the cover's size.
+ */
+function useBoxSize(ref: RefObject<HTMLElement | null>): Size | null {
+  const [size, setSize] = useState<Size | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current!;
+    const measure = () =>
+      setSize((old) =>
+        old?.width === element.clientWidth && old.height === element.clientHeight
+          ? old
+          : { width: element.clientWidth, height: element.clientHeight },
+      );
+    // Measured before the first paint, so the cover does not pop in.
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The listening time left today, shown only while the account has a daily limit. */
+function QuotaLine({ services }: { services: Services }) {
+  const text = quotaLine(useQuota(services));
+  return text === null ? null : <p className="vn-player__quota vn-text-body-small">{text}</p>;
+}
+
+/** The playback error message; "not downloaded" while the library is offline. */
+function ErrorLine({ services, state }: { services: Services; state: PlaybackState }) {
+  useListenable(services.library);
+  const text = errorLine(state, services.library.offline);
+  return text === null ? null : (
+    <p className="vn-player__error vn-text-body-medium" role="alert">
+      {text}
+    </p>
+  );
+}
+
+interface BodyProps {
+  services: Services;
+  item: MediaItem;
+  size: Size | null;
+  speed: number;
+  sleepLabel: string | null;
+  onPickSpeed: () => void;
+  onPickSleep: () => void;
+}
+
+function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPickSleep }: BodyProps) {
+  const { audio } = services;
+  const queue = useValueStream(audio.queue);
+  const state = useValueStream(audio.playbackState);
+  const model = playerModel(item, queue, state);
+  const cover = size === null ? null : coverWidth(size);
+  const { playing, busy, index } = model;
   return (
-    <Placeholder
-      title="Now playing"
-      leading={<IconButton icon={close} tooltip="Close" onClick={() => router.pop()} />}
-    />
+    <>
+      {cover !== null && (
+        <div className="vn-player__cover">
+          <BookCover
+            bookId={model.bookId}
+            title={item.album ?? ''}
+            author={item.artist ?? ''}
+            hasCover
+            repo={services.library}
+            width={cover}
+          />
+        </div>
+      )}
+      <h2 className="vn-player__title vn-text-headline-small">{item.title}</h2>
+      <p className="vn-player__album vn-text-body-medium">{item.album ?? ''}</p>
+      <PlayerPosition services={services} queue={queue} model={model} />
+      <div className="vn-player__transport">
+        <IconButton
+          icon={previousIcon}
+          iconSize={30}
+          tooltip="Previous chapter"
+          onClick={() => act('previous', () => audio.skipToPrevious())}
+        />
+        <IconButton
+          icon={rewindIcon}
+          iconSize={34}
+          tooltip="Back 15 seconds"
+          onClick={() => act('rewind', () => audio.rewind())}
+        />
+        <RoundButton
+          label={playing ? 'Pause' : 'Play'}
+          aria-busy={busy || undefined}
+          onClick={() => act(playing ? 'pause' : 'play', () => (playing ? audio.pause() : audio.play()))}
+        >
+          {busy ? (
+            <CircularProgress size={28} stroke={3} color="var(--vn-on-primary)" />
+          ) : (
+            <Icon svg={playing ? pauseIcon : playIcon} size={40} />
+          )}
+        </RoundButton>
+        <IconButton
+          icon={forwardIcon}
+          iconSize={34}
+          tooltip="Forward 15 seconds"
+          onClick={() => act('fast forward', () => audio.fastForward())}
+        />
+        <IconButton
+          icon={nextIcon}
+          iconSize={30}
+          tooltip="Next chapter"
+          onClick={() => act('next', () => audio.skipToNext())}
+        />
+      </div>
+      <div className="vn-player__options">
+        <Button variant="text" icon={speedIcon} onClick={onPickSpeed}>
+          {speedText(speed)}
+        </Button>
+        <Button variant="text" icon={sleepLabel === null ? sleepOffIcon : sleepOnIcon} onClick={onPickSleep}>
+          {sleepLabel ?? 'Sleep'}
+        </Button>
+        <Button
+          variant="text"
+          icon={chaptersIcon}
+          disabled={queue.length === 0}
+          onClick={() =>
+            void pickChapter(queue, index).then((picked) => {
+              if (picked !== undefined) act('chapter', () => audio.skipToQueueItem(picked));
+            })
+          }
+        >
+          Chapters
+        </Button>
+      </div>
+      <QuotaLine services={services} />
+      <ErrorLine services={services} state={state} />
+    </>
+  );
+}
+
+/** The full-screen player above the tabbed shell; closing returns to the previous route. */
+export function PlayerPage({ services }: PlayerPageProps) {
+  const router = useRouter();
+  return <PlayerScreen services={services} onClose={() => router.pop()} />;
+}
+
+export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose: () => void }) {
+  const { audio, preferences } = services;
+  const item = useValueStream(audio.mediaItem);
+  const body = useRef<HTMLDivElement>(null);
+  const size = useBoxSize(body);
+  const [speed, setSpeedState] = useState(1.0);
+  const [sleepLabel, setSleepLabel] = useState<string | null>(null);
+
+  // The saved speed shows on the button and reaches the player (startup applied it already).
+  useEffect(() => {
+    let shown = true;
+    storedPlaybackSpeed(preferences)
+      .then(async (saved) => {
+        if (saved === null || !shown) return;
+        setSpeedState(saved);
+        await audio.setSpeed(saved);
+      })
+      .catch((error: unknown) => console.error('Could not load the playback speed:', error));
+    return () => {
+      shown = false;
+    };
+  }, [audio, preferences]);
+
+  const setSpeed = (value: number) => {
+    setSpeedState(value);
+    act('speed', async () => {
+      await audio.setSpeed(value);
+      await preferences.setNumber(playbackSpeedKey, value);
+    });
+  };
+
+  const setSleep = (choice: SleepChoice) => {
+    setSleepLabel(sleepLabelOf(choice));
+    act('sleep timer', () => {
+      if (choice === 'chapterEnd') audio.setSleepAtChapterEnd();
+      else audio.setSleepTimer(choice === null ? null : choice.minutes * 60_000);
+    });
+  };
+
+  return (
+    <main className="vn-page vn-player">
+      <header className="vn-player__bar">
+        <IconButton icon={closeIcon} iconSize={30} tooltip="Close player" onClick={onClose} />
+        <h1 className="vn-app-bar-title vn-player__heading">Now playing</h1>
+      </header>
+      <div className="vn-player__body" ref={body}>
+        {item === null ? (
+          <p className="vn-player__nothing vn-text-body-large">Nothing is playing.</p>
+        ) : (
+          <PlayerBody
+            services={services}
+            item={item}
+            size={size}
+            speed={speed}
+            sleepLabel={sleepLabel}
+            onPickSpeed={() =>
+              void pickSpeed(speed).then((picked) => {
+                if (picked !== undefined) setSpeed(picked);
+              })
+            }
+            onPickSleep={() =>
+              void pickSleep(sleepLabel).then((picked) => {
+                if (picked !== undefined) setSleep(picked.choice);
+              })
+            }
+          />
+        )}
+      </div>
+    </main>
   );
 }

@@ -1,0 +1,390 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { Profiler, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api/client';
+import { Quota } from '../api/models';
+import { Heartbeat, ProgressQueue } from '../audio/heartbeat';
+import { playbackSpeedKey } from '../audio/playback_speed';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { ValueStream } from '../lib/stream';
+import type { Files } from '../platform/files';
+import { FakeAppLifecycle } from '../platform/lifecycle.fake';
+import { idlePlaybackState, type MediaItem, type PlaybackState } from '../platform/media_session';
+import { FakePreferences } from '../platform/preferences.fake';
+import { barFraction, PlayerBar } from './player_bar';
+import { PlayerScreen } from './player_page';
+import type { Services } from './services';
+import { AppLifecycleContext } from './widgets/use_visible';
+import './kit/kit.css';
+import './app.css';
+
+const item = (id: number, durationMs: number | null = 600_000): MediaItem => ({
+  id: `chapter:${id}`,
+  title: `Chapter ${id}`,
+  album: 'Truyện Kiều',
+  artist: 'Nguyễn Du',
+  durationMs,
+  artUri: null,
+  playable: true,
+  extras: { bookId: 12, chapterId: id },
+});
+
+/** The handler as the player sees it: published values set by the test, operations recorded. */
+class FakeAudio {
+  readonly playbackState = new ValueStream<PlaybackState>(idlePlaybackState);
+  readonly queue = new ValueStream<readonly MediaItem[]>([]);
+  readonly mediaItem = new ValueStream<MediaItem | null>(null);
+  readonly calls: string[] = [];
+  /** Operations that fail, by name. */
+  readonly failing = new Set<string>();
+  constructor(readonly heartbeat: Heartbeat) {}
+  get quotaStream() {
+    return this.heartbeat.quotaStream;
+  }
+  private _call(name: string, ...args: unknown[]): Promise<void> {
+    this.calls.push([name, ...args].join(' '));
+    return this.failing.has(name) ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve();
+  }
+  play = () => this._call('play');
+  pause = () => this._call('pause');
+  rewind = () => this._call('rewind');
+  fastForward = () => this._call('fastForward');
+  skipToNext = () => this._call('skipToNext');
+  skipToPrevious = () => this._call('skipToPrevious');
+  seek = (ms: number) => this._call('seek', ms);
+  skipToQueueItem = (i: number) => this._call('skipToQueueItem', i);
+  setSpeed = (speed: number) => this._call('setSpeed', speed);
+  setSleepTimer = (ms: number | null) => void this._call('setSleepTimer', ms);
+  setSleepAtChapterEnd = () => void this._call('setSleepAtChapterEnd');
+
+  publish(patch: Partial<PlaybackState>) {
+    act(() => this.playbackState.add({ ...this.playbackState.value, ...patch, updateTimeMs: Date.now() }));
+  }
+}
+
+class FakeLibrary extends ChangeNotifier {
+  offline = false;
+  readonly coverGeneration = new ValueStream(0);
+  coverUrl = async () => null;
+  goOffline() {
+    this.offline = true;
+    this.notifyListeners();
+  }
+}
+
+class FakeAuth extends ChangeNotifier {
+  quota: Quota | null = null;
+}
+
+const noFiles = new Proxy({}, { get: () => () => Promise.reject(new Error('no files here')) }) as Files;
+
+function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) {
+  const api = new ApiClient('http://127.0.0.1:9', 'tok', () => Promise.reject(new TypeError('offline')));
+  const heartbeat = new Heartbeat(() => api, 30_000, new ProgressQueue(noFiles, '/q.json'));
+  const audio = new FakeAudio(heartbeat);
+  const library = new FakeLibrary();
+  const auth = new FakeAuth();
+  const preferences = new FakePreferences(stored);
+  const services = { audio, library, auth, preferences } as unknown as Services;
+  const lifecycle = new FakeAppLifecycle();
+  const queue = Array.from({ length: queueLength }, (_, i) => item(i + 1));
+  const load = (index = 0) =>
+    act(() => {
+      audio.queue.add(queue);
+      audio.mediaItem.add(queue[index]!);
+    });
+  let renders = 0;
+  const frame = (children: ReactNode, height = 864) => (
+    <AppLifecycleContext.Provider value={lifecycle}>
+      <Profiler id="player" onRender={() => void renders++}>
+        <div style={{ width: 400, height, display: 'flex', flexDirection: 'column' }}>{children}</div>
+      </Profiler>
+    </AppLifecycleContext.Provider>
+  );
+  const closed: string[] = [];
+  const player = (height?: number) =>
+    frame(<PlayerScreen services={services} onClose={() => closed.push('closed')} />, height);
+  const bar = () => frame(<PlayerBar services={services} onOpenPlayer={() => closed.push('opened')} />);
+  return {
+    audio,
+    library,
+    auth,
+    heartbeat,
+    preferences,
+    queue,
+    load,
+    player,
+    bar,
+    closed,
+    renders: () => renders,
+    resetRenders: () => void (renders = 0),
+  };
+}
+
+const dialog = () => document.querySelector('dialog');
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const sheetRow = (name: string | RegExp) => within(dialog()!).getByRole('button', { name });
+const checkedRows = () =>
+  [...dialog()!.querySelectorAll('[aria-current="true"]')].map((row) => row.textContent);
+
+const tap = (element: HTMLElement) => act(() => element.click());
+
+/** Lets pending promise reactions (the handler calls, the preference) settle. */
+const settle = () => act(async () => {});
+
+beforeEach(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+afterEach(() => {
+  cleanup();
+  dialog()?.closest('div')?.remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('PlayerScreen', () => {
+  it('says when nothing is playing, and closes from its top bar', async () => {
+    const w = world();
+    render(w.player());
+    expect(screen.getByText('Nothing is playing.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Now playing' })).toBeTruthy();
+    tap(button('Close player'));
+    expect(w.closed).toEqual(['closed']);
+  });
+
+  it('shows the chapter, its book, the ribbon and where it stands in the queue', async () => {
+    const w = world();
+    render(w.player());
+    w.load(1);
+    w.audio.publish({ processingState: 'ready', positionMs: 150_000, queueIndex: 1 });
+    expect(screen.getByRole('heading', { name: 'Chapter 2' })).toBeTruthy();
+    expect(document.querySelector('.vn-player__album')!.textContent).toBe('Truyện Kiều');
+    expect(screen.getByText('Chapter 2 of 3')).toBeTruthy();
+    expect(screen.getByText('2:30')).toBeTruthy();
+    expect(screen.getByText('-7:30')).toBeTruthy();
+    expect(screen.getByRole('slider', { name: 'Position' }).getAttribute('aria-valuetext')).toBe('2:30');
+  });
+
+  it('a book of one chapter shows neither the ribbon nor the chapter count', async () => {
+    const w = world({ queueLength: 1 });
+    render(w.player());
+    w.load();
+    expect(screen.queryByText(/^Chapter 1 of/)).toBeNull();
+    expect(screen.queryByRole('slider', { name: 'Chapter' })).toBeNull();
+  });
+
+  it('sizes the cover from the box below the top bar, and drops it when the box gets too low', async () => {
+    const w = world();
+    const view = render(w.player(64 + 800));
+    w.load();
+    const cover = () => document.querySelector<HTMLElement>('.vn-player__cover .vn-cover');
+    expect(cover()?.style.width).toBe('248px');
+    view.rerender(w.player(64 + 700));
+    // The resize is observed at the next rendering step.
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(cover()).toBeNull();
+  });
+
+  it('the transport row and the round button reach the handler; busy shows a spinner and still pauses', async () => {
+    const w = world();
+    render(w.player());
+    w.load();
+    w.audio.publish({ processingState: 'buffering', playing: true });
+    const round = button('Pause');
+    expect(within(round).getByRole('progressbar')).toBeTruthy();
+    tap(round);
+    for (const name of ['Previous chapter', 'Back 15 seconds', 'Forward 15 seconds', 'Next chapter']) {
+      tap(button(name));
+    }
+    w.audio.publish({ processingState: 'ready', playing: false });
+    tap(button('Play'));
+    await settle();
+    expect(w.audio.calls).toEqual(['pause', 'skipToPrevious', 'rewind', 'fastForward', 'skipToNext', 'play']);
+  });
+
+  it('a refused handler call is logged, never an unhandled rejection', async () => {
+    const w = world();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(w.player());
+    w.load();
+    for (const name of ['play', 'rewind', 'skipToNext']) w.audio.failing.add(name);
+    tap(button('Play'));
+    tap(button('Back 15 seconds'));
+    tap(button('Next chapter'));
+    await settle();
+    expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
+      'Player play failed:',
+      'Player rewind failed:',
+      'Player next failed:',
+    ]);
+  });
+
+  it('the speed picker checks the speed in force, sets and stores a chosen one', async () => {
+    const w = world({ stored: { [playbackSpeedKey]: '1.25' } });
+    render(w.player());
+    w.load();
+    await settle();
+    expect(w.audio.calls).toEqual(['setSpeed 1.25']);
+    tap(button('1.25×'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    expect(within(dialog()!).getByRole('heading', { name: 'Playback speed' })).toBeTruthy();
+    expect(checkedRows()).toEqual(['1.25×']);
+    tap(sheetRow('1.5×'));
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(w.audio.calls).toEqual(['setSpeed 1.25', 'setSpeed 1.5']);
+    expect(w.preferences.values.get(playbackSpeedKey)).toBe('1.5');
+    tap(button('1.5×'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    expect(checkedRows()).toEqual(['1.5×']);
+    tap(sheetRow('2.0×'));
+    await settle();
+    expect(button('2.0×')).toBeTruthy();
+  });
+
+  it('the sleep picker sets the timer in milliseconds and keeps its check mark for this screen only', async () => {
+    const w = world();
+    const view = render(w.player());
+    w.load();
+    tap(button('Sleep'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    expect(checkedRows()).toEqual(['Off']);
+    tap(sheetRow('30 minutes'));
+    await settle();
+    expect(w.audio.calls).toEqual(['setSleepTimer 1800000']);
+    tap(button('30 min'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    expect(checkedRows()).toEqual(['30 minutes']);
+    tap(sheetRow('End of chapter'));
+    await settle();
+    tap(button('End of chapter'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    tap(sheetRow('Off'));
+    await settle();
+    expect(w.audio.calls).toEqual(['setSleepTimer 1800000', 'setSleepAtChapterEnd', 'setSleepTimer ']);
+    tap(button('Sleep'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    tap(sheetRow('15 minutes'));
+    await settle();
+    // A newly opened player starts with "Sleep" though the handler's timer still runs.
+    view.unmount();
+    render(w.player());
+    expect(button('Sleep')).toBeTruthy();
+  });
+
+  it('the chapter picker marks the playing chapter and skips to the chosen one', async () => {
+    const w = world();
+    render(w.player());
+    w.load(1);
+    tap(button('Chapters'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    const current = dialog()!.querySelector('[aria-current="true"]')!;
+    expect(current.textContent).toContain('Chapter 2');
+    expect(current.querySelector('.vn-player-chapter__playing')).not.toBeNull();
+    expect(current.textContent).toContain('10 min');
+    tap(sheetRow(/Chapter 3/));
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(w.audio.calls).toEqual(['skipToQueueItem 2']);
+  });
+
+  it('shows the error line while the published state is an error', async () => {
+    const w = world();
+    render(w.player());
+    w.load();
+    w.audio.publish({ processingState: 'error', errorMessage: 'boom' });
+    expect(screen.getByRole('alert').textContent).toBe('Could not play this chapter.');
+    act(() => w.library.goOffline());
+    expect(screen.getByRole('alert').textContent).toBe('This chapter is not downloaded.');
+    w.audio.publish({ processingState: 'ready' });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('the quota line turns to a fresh allowance at midnight in UTC+7', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(Date.UTC(2026, 4, 1, 16, 59, 30));
+    const w = world();
+    w.heartbeat.seedQuota(new Quota(5, 250, 50));
+    render(w.player());
+    w.load();
+    expect(screen.getByText('1 min left today')).toBeTruthy();
+    act(() => w.heartbeat.seedQuota(new Quota(5, 300, 0)));
+    expect(screen.getByText('Daily limit reached')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(31_000));
+    expect(screen.getByText('5 min left today')).toBeTruthy();
+    act(() => w.heartbeat.seedQuota(new Quota(null, 0, null)));
+    expect(screen.queryByText(/left today|limit reached/)).toBeNull();
+  });
+
+  it('while audio plays the clocks move, and the screen renders at most 5 times a second', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const w = world();
+    render(w.player());
+    w.load();
+    w.audio.publish({ processingState: 'ready', playing: true, positionMs: 0, speed: 1 });
+    w.resetRenders();
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByText('0:10')).toBeTruthy();
+    expect(w.renders()).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('PlayerBar', () => {
+  it.each([
+    [30_000, null, 0],
+    [30_000, 0, 0],
+    [30_000, 60_000, 0.5],
+    [90_000, 60_000, 1],
+    [-5, 60_000, 0],
+  ])('position %s of duration %s fills %s of the line', (position, duration, fraction) => {
+    expect(barFraction(position, duration)).toBe(fraction);
+  });
+
+  it('takes no room until there is a current item', async () => {
+    const w = world();
+    const view = render(w.bar());
+    expect(view.container.querySelector('.vn-player-bar')).toBeNull();
+    w.load();
+    expect(view.container.querySelector('.vn-player-bar')).not.toBeNull();
+  });
+
+  it('opens the player from the cover and titles; its buttons only act', async () => {
+    const w = world();
+    render(w.bar());
+    w.load();
+    w.audio.publish({ processingState: 'ready', playing: true });
+    tap(button('Back 15 seconds'));
+    tap(button('Pause'));
+    expect(w.closed).toEqual([]);
+    tap(button(/Open player: Chapter 1/));
+    tap(document.querySelector<HTMLElement>('.vn-player-bar .vn-bar')!);
+    await settle();
+    expect(w.closed).toEqual(['opened', 'opened']);
+    expect(w.audio.calls).toEqual(['rewind', 'pause']);
+    // No control inside another.
+    expect(document.querySelector('.vn-player-bar button button, .vn-player-bar button a')).toBeNull();
+  });
+
+  it('reads "Pause" while playing, also while buffering', async () => {
+    const w = world();
+    render(w.bar());
+    w.load();
+    w.audio.publish({ processingState: 'buffering', playing: true });
+    expect(button('Pause')).toBeTruthy();
+    w.audio.publish({ processingState: 'ready', playing: false });
+    expect(button('Play')).toBeTruthy();
+  });
+
+  it('while audio plays its line moves, and it renders at most 2 times a second', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const w = world();
+    render(w.bar());
+    w.load();
+    w.audio.publish({ processingState: 'ready', playing: true, positionMs: 0, speed: 1 });
+    w.resetRenders();
+    act(() => void vi.advanceTimersByTime(60_000));
+    const fill = document.querySelector<HTMLElement>('.vn-player-bar .vn-bar__fill')!;
+    expect(fill.style.width).toBe('10%');
+    expect(w.renders()).toBeLessThanOrEqual(120);
+  });
+});
