@@ -7,6 +7,7 @@ import { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
+import { WebDeviceInfo } from './platform/device';
 import { WebFiles } from './platform/files_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { WebPreferences } from './platform/preferences_web';
@@ -52,7 +53,16 @@ async function main(): Promise<void> {
   });
   // Another account's data goes before the session shows anybody as signed in.
   auth.beforeSignIn = (signedIn, restored) => account.admit(signedIn, restored);
-  const services = new Services({ auth, audio, library, downloads, theme, preferences, account });
+  const services = new Services({
+    auth,
+    audio,
+    library,
+    downloads,
+    theme,
+    preferences,
+    account,
+    device: new WebDeviceInfo(),
+  });
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
   if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });
 

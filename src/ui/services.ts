@@ -3,6 +3,7 @@ import type { AccountData } from '../auth/account_data';
 import type { AuthStore } from '../auth/auth_store';
 import type { LibraryRepo } from '../data/library_repo';
 import type { DownloadManager } from '../downloads/download_manager';
+import type { DeviceInfo } from '../platform/device';
 import type { Preferences } from '../platform/preferences';
 import type { ThemeController } from '../theme/vantle_theme';
 
@@ -15,6 +16,7 @@ export interface ServicesInit {
   readonly theme: ThemeController;
   readonly preferences: Preferences;
   readonly account: AccountData;
+  readonly device: DeviceInfo;
 }
 
 export class Services {
@@ -27,6 +29,8 @@ export class Services {
   readonly preferences: Preferences;
   /** The device's data of the signed-in account; its `signOut` is the settings screen's sign-out. */
   readonly account: AccountData;
+  /** What the device tells about itself (the problem report's "device"). */
+  readonly device: DeviceInfo;
 
   constructor(init: ServicesInit) {
     this.auth = init.auth;
@@ -36,6 +40,7 @@ export class Services {
     this.theme = init.theme;
     this.preferences = init.preferences;
     this.account = init.account;
+    this.device = init.device;
   }
 
   /** Plays a book from its saved position, or one of its chapters from the start of it. */
