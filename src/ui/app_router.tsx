@@ -82,9 +82,9 @@ function navigationOf(router: AppRouter): Navigation {
 /** While the stored session loads: the app's surface, and a spinner should it take a while. */
 function Startup() {
   return (
-    <div className="vn-startup">
+    <main className="vn-startup" aria-busy="true">
       <CircularProgress label="Starting" />
-    </div>
+    </main>
   );
 }
 

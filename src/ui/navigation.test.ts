@@ -210,6 +210,24 @@ describe('AppRouter', () => {
     });
   });
 
+  it.each([
+    ['/books/3', [SHELL, '/books/3']],
+    ['/library?filter=downloaded', [SHELL]],
+  ])('takes a signed-out start at %s there after the sign-in, Home below', async (url, stack) => {
+    start(url, false);
+    expect(address()).toBe('/login');
+    session.signedIn = true;
+    expect(address()).toBe(url);
+    expect(router.state.stack).toEqual(stack);
+    window.history.back();
+    await popped();
+    expect(address()).toBe('/home');
+    // Only that once: a later sign-out and sign-in ends at Home.
+    session.signedIn = false;
+    session.signedIn = true;
+    expect(address()).toBe('/home');
+  });
+
   it('drops the branches on the way to sign-in', () => {
     start('/library?sort=recent', true);
     session.signedIn = false;

@@ -65,6 +65,8 @@ const atHome = (state: NavState) => atTabRoot(state) && state.tab === 0;
 export class AppRouter extends ChangeNotifier {
   private _state: NavState = { stack: [SHELL], tab: 0, branches: emptyBranches() };
   private _homeBelow = false;
+  /** Where a signed-out start asked to be: shown once somebody signs in. */
+  private _afterSignIn: string | null = null;
   /** Where to be once the history traversal under way arrives. */
   private _pending: NavState | null = null;
   private _started = false;
@@ -112,6 +114,7 @@ export class AppRouter extends ChangeNotifier {
     this._auth.removeListener(this._onAuth);
     this._started = false;
     this._pending = null;
+    this._afterSignIn = null;
   }
 
   /** Replaces the current location; a tab location switches to that tab. */
@@ -243,13 +246,15 @@ export class AppRouter extends ChangeNotifier {
   }
 
   /**
-   * Enters the app at the address bar's location. A signed-in start anywhere but Home puts Home's
-   * entry first, with the shell under any page, so that Back leads through Home.
+   * Enters the app at `location` (the address bar's unless told). A signed-in start anywhere but
+   * Home puts Home's entry first, with the shell under any page, so that Back leads through Home.
+   * A signed-out start elsewhere than sign-in is remembered for after the sign-in.
    */
-  private _enter(): void {
-    const { pathname, search } = this._window.location;
-    const target = this._resolve(pathname + search);
+  private _enter(location = this._window.location.pathname + this._window.location.search): void {
+    const target = this._resolve(location);
     const next = this._stateAt(target, this._state);
+    const asked = normalizeLocation(location);
+    if (matchRoute(target).kind === 'login' && matchRoute(asked).kind !== 'login') this._afterSignIn = asked;
     if (atHome(next) || matchRoute(target).kind === 'login') {
       this._state = next;
       this._homeBelow = false;
@@ -266,7 +271,15 @@ export class AppRouter extends ChangeNotifier {
 
   private _applyRedirect(): void {
     const current = this.location;
-    if (this._resolve(current) !== current) this.go(current);
+    if (this._resolve(current) === current) return;
+    const wanted = this._afterSignIn;
+    this._afterSignIn = null;
+    if (wanted !== null && this._auth.isLoggedIn && matchRoute(current).kind === 'login') {
+      this._enter(wanted);
+      this.notifyListeners();
+    } else {
+      this.go(current);
+    }
   }
 
   private _write(mode: 'push' | 'replace'): void {

@@ -147,6 +147,14 @@ describe('the app shell', () => {
     expect(path(linked)).toBe('/home');
   });
 
+  it('takes a link opened while signed out there after the sign-in', async () => {
+    const page = await open('/library?filter=downloaded');
+    await page.waitForURL('**/login');
+    await signIn(page);
+    await page.getByRole('heading', { name: 'Library' }).waitFor();
+    expect(path(page)).toBe('/library?filter=downloaded');
+  });
+
   it.each(['/nowhere', '/books/abc'])(
     'shows the error screen at %s once the session has loaded',
     async (at) => {
