@@ -21,6 +21,16 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Found up front: a dependency first met mid-run makes Vite reload the page under running tests.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            '@testing-library/react',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
