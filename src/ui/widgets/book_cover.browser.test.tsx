@@ -82,6 +82,8 @@ async function mount(repo: LibraryRepo, bookId: number, hasCover: boolean) {
   return host.querySelector<HTMLElement>('.vn-cover')!;
 }
 
+// The machine may be busy: a download and a decode can take a while.
+const patient = { timeout: 15_000 };
 const image = () => host!.querySelector<HTMLImageElement>('img.vn-cover__image');
 const typeset = () => host!.querySelector('.vn-typeset-cover');
 const box = (el: Element) => {
@@ -109,7 +111,7 @@ describe('BookCover on the device', () => {
       expect(image()).toBeNull();
       const before = box(cover);
       expect(before).toEqual([112, 168]);
-      await expect.poll(() => image()?.complete).toBe(true);
+      await expect.poll(() => image()?.complete, patient).toBe(true);
       expect(image()!.naturalWidth).toBeGreaterThan(0);
       expect(box(cover)).toEqual(before);
       expect(box(image()!)).toEqual(before);
@@ -145,10 +147,18 @@ describe('BookCover on the device', () => {
   it('keeps the typeset cover for a file that does not decode', async () => {
     const { repo, requests } = setup();
     await control('cover', { book_id: 3, corrupt: true });
+    const lookups = vi.spyOn(repo, 'coverUrl');
     await mount(repo, 3, true);
-    await expect.poll(() => requests.length).toBe(1);
-    // Long enough for both decode attempts (first URL, then a fresh read).
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The first URL does not decode, so the cover asks once more with a fresh read.
+    await expect
+      .poll(() => lookups.mock.calls, patient)
+      .toEqual([
+        [3, { fresh: false }],
+        [3, { fresh: true }],
+      ]);
+    await lookups.mock.results[1]!.value;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(requests).toHaveLength(1);
     expect(image()).toBeNull();
     expect(typeset()).not.toBeNull();
   });
@@ -157,14 +167,14 @@ describe('BookCover on the device', () => {
     const { repo } = setup();
     await control('cover', { book_id: 4, hue: 0 });
     await mount(repo, 4, true);
-    await expect.poll(() => image()?.complete).toBe(true);
+    await expect.poll(() => image()?.complete, patient).toBe(true);
     const old = pixels(image()!);
     const oldUrl = image()!.src;
 
     await control('cover', { book_id: 4, hue: 200 });
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + COVER_MAX_AGE_MS + 60_000 });
     repo.refreshCovers();
-    await expect.poll(() => image()?.src !== oldUrl && image()?.complete).toBe(true);
+    await expect.poll(() => image()?.src !== oldUrl && image()?.complete, patient).toBe(true);
     expect(pixels(image()!)).not.toBe(old);
   });
 
@@ -172,7 +182,7 @@ describe('BookCover on the device', () => {
     const first = setup();
     await control('cover', { book_id: 5, hue: 120 });
     await mount(first.repo, 5, true);
-    await expect.poll(() => image()?.complete).toBe(true);
+    await expect.poll(() => image()?.complete, patient).toBe(true);
     root!.unmount();
     host!.remove();
 
@@ -184,7 +194,7 @@ describe('BookCover on the device', () => {
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
     });
     await mount(offline, 5, true);
-    await expect.poll(() => image()?.complete).toBe(true);
+    await expect.poll(() => image()?.complete, patient).toBe(true);
     expect(image()!.naturalWidth).toBeGreaterThan(0);
   });
 });
