@@ -26,6 +26,7 @@ import { LoginPage } from './login_page';
 import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
 import { matchRoute, tabs, type Route } from './routes';
+import { TabShowingContext } from './screen_active';
 import type { Services } from './services';
 
 // Only the sign-in screen and the shell come with the first load; every other screen loads when
@@ -172,7 +173,9 @@ function Shell({ router, services, nav }: { router: AppRouter; services: Service
           const showing = index === tab;
           return (
             <div key={t.path} className="vn-branch" hidden={!showing} inert={!showing}>
-              <Suspense fallback={<Loading />}>{tabScreen(route, services, nav)}</Suspense>
+              <TabShowingContext.Provider value={showing}>
+                <Suspense fallback={<Loading />}>{tabScreen(route, services, nav)}</Suspense>
+              </TabShowingContext.Provider>
             </div>
           );
         })}

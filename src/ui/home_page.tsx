@@ -1,8 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type { Book } from '../api/models';
-import { Button } from './kit/button';
-import { Placeholder } from './placeholder';
+import { useSelector } from '../lib/hooks';
+import { PageFrame, pageLoading, pageReady } from './kit/page_frame';
+import { _ContinueCard, _Header, _Message } from './home/home_parts';
+import { HOME_TEXTS, homeBooks, homeView, type HomeContent } from './home/home_view';
+import { sameSet, useBooksLoad, useNotifierVersion } from './library/use_books_load';
+import { useScreenActive } from './screen_active';
 import type { Services } from './services';
+import { BookRow } from './widgets/book_row';
+import { OfflineBanner, Shelf, ShelfTitle } from './widgets/shelf';
 
 export interface HomePageProps {
   services: Services;
@@ -10,32 +16,108 @@ export interface HomePageProps {
   onOpenLibrary: (query: string) => void;
 }
 
-/** For now: the library's titles, each opening its book, and the way to the downloaded books. */
+/**
+ * The first tab: the greeting, the book to continue, and the library's collections. It follows
+ * the repository's latest merged list, so progress saved while listening shows without a reload;
+ * it derives its shelves only when the repository or the set of downloaded books changes, and not
+ * at all while its tab is hidden.
+ */
 export function HomePage({ services, onOpenBook, onOpenLibrary }: HomePageProps) {
-  const [books, setBooks] = useState<Book[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    services.library.books().then(setBooks, (e: unknown) => setError(String(e)));
-  }, [services]);
+  const { settled, refresh } = useBooksLoad(services, 'home');
+  const active = useScreenActive();
+  const version = useNotifierVersion(services.library, active);
+  const offline = useSelector(services.library, (library) => library.offline);
+  const held = useRef<ReadonlySet<number>>(services.downloads.bookIds);
+  const downloaded = useSelector(
+    services.downloads,
+    (downloads) => (active ? (held.current = downloads.bookIds) : held.current),
+    sameSet,
+  );
+  const faulted = useRef(false);
+  const onFault = useCallback((error: unknown) => {
+    if (faulted.current) return;
+    faulted.current = true;
+    console.error(`home: the latest book list does not read, showing the loaded one: ${String(error)}`);
+  }, []);
+  const books = useMemo(
+    () => (settled?.ok ? homeBooks(settled.value, () => services.library.latestBooks(), onFault) : []),
+    // `version` stands for the repository's notifications: the latest list changes only with them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [settled, services, onFault, version],
+  );
+  const view = useMemo(
+    () => homeView(settled, books, offline, downloaded),
+    [settled, books, offline, downloaded],
+  );
   return (
-    <Placeholder title="Home">
-      <Button variant="text" onClick={() => onOpenLibrary('filter=downloaded')}>
-        On this device
-      </Button>
-      {error !== null && <p className="vn-text-body-medium">Could not load the library: {error}</p>}
-      <ul className="vn-plain-list">
-        {books?.map((book) => (
-          <li key={book.id}>
-            <button
-              type="button"
-              className="vn-list-button vn-text-body-large"
-              onClick={() => onOpenBook(book)}
-            >
-              {book.title}
-            </button>
-          </li>
-        ))}
-      </ul>
-    </Placeholder>
+    <PageFrame
+      className="vn-home"
+      onRefresh={refresh}
+      state={view.kind === 'loading' ? pageLoading : pageReady}
+      header={
+        <>
+          <_Header services={services} />
+          {offline && <OfflineBanner />}
+        </>
+      }
+    >
+      <HomeContentView
+        view={view}
+        services={services}
+        onOpenBook={onOpenBook}
+        onOpenLibrary={onOpenLibrary}
+      />
+    </PageFrame>
+  );
+}
+
+function HomeContentView({
+  view,
+  services,
+  onOpenBook,
+  onOpenLibrary,
+}: HomePageProps & { view: HomeContent }) {
+  if (view.kind === 'loading') return null;
+  if (view.kind === 'message') return <_Message text={view.text} />;
+  return (
+    <>
+      {view.continueBook && (
+        <_ContinueCard book={view.continueBook} services={services} onOpenBook={onOpenBook} />
+      )}
+      {view.inProgress.length > 0 && (
+        <Shelf
+          title="In progress"
+          books={view.inProgress}
+          services={services}
+          onOpenBook={onOpenBook}
+          showProgress
+          onSeeAll={view.inProgressSeeAll ? () => onOpenLibrary('filter=inProgress') : undefined}
+        />
+      )}
+      {view.recent && (
+        <section aria-labelledby="vn-home-recent">
+          <ShelfTitle
+            id="vn-home-recent"
+            title="Recently added"
+            onSeeAll={() => onOpenLibrary('sort=recent')}
+          />
+          <div className="vn-home-recent">
+            {view.recent.map((book) => (
+              <BookRow key={book.id} book={book} services={services} onTap={() => onOpenBook(book)} />
+            ))}
+          </div>
+        </section>
+      )}
+      {view.onDevice.length > 0 && (
+        <Shelf
+          title="On this device"
+          books={view.onDevice}
+          services={services}
+          onOpenBook={onOpenBook}
+          onSeeAll={() => onOpenLibrary('filter=downloaded')}
+        />
+      )}
+      {view.nothingDownloaded && <_Message text={HOME_TEXTS.nothingDownloaded} />}
+    </>
   );
 }

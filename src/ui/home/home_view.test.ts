@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Book, Progress } from '../../api/models';
-import { HOME_TEXTS, _shelves, homeView, readyBooks } from './home_view';
+import { HOME_TEXTS, _shelves, homeBooks, homeView, readyBooks } from './home_view';
 
 function book(
   id: number,
@@ -112,5 +112,25 @@ describe('homeView', () => {
       kind: 'message',
       text: HOME_TEXTS.empty,
     });
+  });
+});
+
+describe('homeBooks', () => {
+  const loaded = [book(1), book(2)];
+  it.each<[string, () => readonly Book[] | null, number[], number]>([
+    ['nothing latest yet: the loaded list', () => null, [1, 2], 0],
+    ['the latest list, ready books only', () => [book(2), book(3, { status: 'processing' })], [2], 0],
+    [
+      'a latest list that does not read: the loaded list, and the fault reported',
+      () => {
+        throw new TypeError('Book list item 1 is not a JSON object');
+      },
+      [1, 2],
+      1,
+    ],
+  ])('%s', (_, latest, shown, faults) => {
+    const onFault = vi.fn();
+    expect(ids(homeBooks(loaded, latest, onFault))).toEqual(shown);
+    expect(onFault).toHaveBeenCalledTimes(faults);
   });
 });

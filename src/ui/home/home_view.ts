@@ -89,3 +89,22 @@ export function homeView(
   if (books.length === 0) return { kind: 'message', text: HOME_TEXTS.empty };
   return { kind: 'shelves', ..._shelves(books, offline, downloaded) };
 }
+
+/**
+ * The list Home shows once a load has finished: the repository's latest merged list (ready books
+ * only), or the loaded list while there is none. A latest list that does not read (a malformed
+ * record from another caller's load) must not take the screen down: the loaded list stands in.
+ */
+export function homeBooks(
+  loaded: readonly Book[],
+  latest: () => readonly Book[] | null,
+  onFault: (error: unknown) => void,
+): readonly Book[] {
+  try {
+    const books = latest();
+    return books === null ? loaded : readyBooks(books);
+  } catch (error) {
+    onFault(error);
+    return loaded;
+  }
+}

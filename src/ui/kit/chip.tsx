@@ -11,9 +11,11 @@ export interface ChipProps {
   icon?: string;
   onClick?: () => void;
   disabled?: boolean;
+  /** Shown on hover and long press: what a tap does, where the label only shows the state. */
+  tooltip?: string;
 }
 
-export function Chip({ label, selected, icon, onClick, disabled }: ChipProps) {
+export function Chip({ label, selected, icon, onClick, disabled, tooltip }: ChipProps) {
   const isFilter = selected !== undefined;
   return (
     <button
@@ -22,6 +24,7 @@ export function Chip({ label, selected, icon, onClick, disabled }: ChipProps) {
       aria-pressed={isFilter ? selected : undefined}
       onClick={onClick}
       disabled={disabled}
+      title={tooltip}
     >
       {selected ? <Icon svg={check} size={18} /> : icon && <Icon svg={icon} size={18} />}
       <span>{label}</span>

@@ -1,4 +1,4 @@
-import { useId, type InputHTMLAttributes } from 'react';
+import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
 
 export interface TextFieldProps extends Omit<
   InputHTMLAttributes<HTMLInputElement | HTMLTextAreaElement>,
@@ -9,13 +9,24 @@ export interface TextFieldProps extends Omit<
   onChange: (value: string) => void;
   /** Lines shown at most; more than 1 makes a multi-line field. */
   maxLines?: number;
+  /** Shown in front of the text, e.g. a search icon. */
+  leading?: ReactNode;
 }
 
 /**
  * A filled text field whose label floats above the text once there is text or focus. Without a
  * label the placeholder stands as the hint.
  */
-export function TextField({ label, value, onChange, maxLines = 1, className, id, ...rest }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onChange,
+  maxLines = 1,
+  leading,
+  className,
+  id,
+  ...rest
+}: TextFieldProps) {
   const ownId = useId();
   const inputId = id ?? ownId;
   const common = {
@@ -26,7 +37,10 @@ export function TextField({ label, value, onChange, maxLines = 1, className, id,
     onChange: (e: { target: { value: string } }) => onChange(e.target.value),
   };
   return (
-    <div className={`vn-field${label ? ' vn-field--labelled' : ''}${className ? ` ${className}` : ''}`}>
+    <div
+      className={`vn-field${label ? ' vn-field--labelled' : ''}${leading ? ' vn-field--leading' : ''}${className ? ` ${className}` : ''}`}
+    >
+      {leading && <span className="vn-field__leading">{leading}</span>}
       {maxLines > 1 ? (
         <textarea {...(rest as InputHTMLAttributes<HTMLTextAreaElement>)} {...common} rows={maxLines} />
       ) : (

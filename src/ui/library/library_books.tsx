@@ -1,0 +1,207 @@
+import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
+import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { Book } from '../../api/models';
+import { TooltipIcon } from '../kit/tooltip_icon';
+import type { Services } from '../services';
+import { BookCover } from '../widgets/book_cover';
+import { BookRow } from '../widgets/book_row';
+import { GRID_ROW_GAP, gridColumns, tileWidth } from './library_view';
+
+/** Side margins of the grid, and its space above and below. */
+const GRID_SIDE = 16;
+const GRID_END = 8;
+/** Rows kept mounted beyond the visible ones, each way. */
+const OVERSCAN = 4;
+/** A list row until it is measured: the 78-high cover and 8 above and below. */
+const ROW_ESTIMATE = 94;
+
+interface BooksProps {
+  books: readonly Book[];
+  downloaded: ReadonlySet<number>;
+  services: Services;
+  onOpenBook: (book: Book) => void;
+  /** The scroller the page scrolls in; the list starts somewhere below its top. */
+  scroller: RefObject<HTMLElement | null>;
+}
+
+/**
+ * The width of the element and its distance from the top of the scroller's content, measured
+ * before paint and again whenever either box changes size (the controls above it wrap, the
+ * offline banner comes and goes, the window turns).
+ */
+function useBox(scroller: RefObject<HTMLElement | null>) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [box, setBox] = useState({ width: 0, top: 0 });
+  const measure = useCallback(() => {
+    const element = ref.current;
+    const outer = scroller.current;
+    if (!element || !outer) return;
+    const top = element.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop;
+    const width = element.clientWidth;
+    setBox((old) => (old.width === width && Math.abs(old.top - top) < 0.5 ? old : { width, top }));
+  }, [scroller]);
+  // After every render: what is above the list may have changed with it.
+  useLayoutEffect(measure);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const outer = scroller.current;
+    if (!element || !outer) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    for (const child of outer.children) if (child !== element) observer.observe(child);
+    return () => observer.disconnect();
+  }, [scroller, measure]);
+  return { ref, ...box };
+}
+
+/** The small state icons under a grid tile; nothing when neither applies. */
+export function _BookMarks({ book, onDevice }: { book: Book; onDevice: boolean }) {
+  if (book.progress === null && !onDevice) return null;
+  return (
+    <span className="vn-book-marks">
+      {book.progress !== null && (
+        <TooltipIcon
+          svg={headphonesIcon}
+          tooltip="In progress"
+          size={14}
+          className="vn-book-marks__progress"
+        />
+      )}
+      {onDevice && (
+        <TooltipIcon
+          svg={downloadDoneIcon}
+          tooltip="Downloaded"
+          size={14}
+          className="vn-book-marks__device"
+        />
+      )}
+    </span>
+  );
+}
+
+const GridTile = memo(function GridTile({
+  book,
+  width,
+  onDevice,
+  services,
+  onOpenBook,
+}: {
+  book: Book;
+  width: number;
+  onDevice: boolean;
+  services: Services;
+  onOpenBook: (book: Book) => void;
+}) {
+  return (
+    <button type="button" className="vn-grid-tile" style={{ width }} onClick={() => onOpenBook(book)}>
+      <BookCover
+        bookId={book.id}
+        title={book.title}
+        author={book.author}
+        hasCover={book.hasCover}
+        repo={services.library}
+        width={width}
+      />
+      <span className="vn-grid-tile__title vn-text-body-small">{book.title}</span>
+      <_BookMarks book={book} onDevice={onDevice} />
+    </button>
+  );
+});
+
+/** The books as a grid of covers, one virtual row of tiles at a time. */
+export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller }: BooksProps) {
+  const box = useBox(scroller);
+  const content = Math.max(0, box.width - 2 * GRID_SIDE);
+  const columns = gridColumns(content);
+  const tile = tileWidth(content, columns);
+  const rowHeight = tile / 0.46 + GRID_ROW_GAP;
+  const rows = Math.ceil(books.length / columns);
+  const virtualizer = useVirtualizer({
+    count: box.width > 0 ? rows : 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: OVERSCAN,
+    scrollMargin: box.top + GRID_END,
+  });
+  // A new width changes every row's height: the estimates are all there is, so drop the old ones.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  return (
+    <div
+      ref={box.ref}
+      className="vn-library-grid"
+      role="list"
+      aria-label="Books"
+      style={{ height: rows * rowHeight - (rows > 0 ? GRID_ROW_GAP : 0) + 2 * GRID_END }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          className="vn-library-grid__row"
+          role="presentation"
+          style={{ transform: `translateY(${row.start - box.top}px)`, gap: 14 }}
+        >
+          {books.slice(row.index * columns, row.index * columns + columns).map((book) => (
+            <div key={book.id} role="listitem">
+              <GridTile
+                book={book}
+                width={tile}
+                onDevice={downloaded.has(book.id)}
+                services={services}
+                onOpenBook={onOpenBook}
+              />
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const ListRow = memo(function ListRow({
+  book,
+  services,
+  onOpenBook,
+}: {
+  book: Book;
+  services: Services;
+  onOpenBook: (book: Book) => void;
+}) {
+  return <BookRow book={book} services={services} onTap={() => onOpenBook(book)} />;
+});
+
+/** The books as rows, measured as they mount. */
+export function LibraryList({ books, services, onOpenBook, scroller }: BooksProps) {
+  const box = useBox(scroller);
+  const virtualizer = useVirtualizer({
+    count: box.width > 0 ? books.length : 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: OVERSCAN * 2,
+    scrollMargin: box.top,
+    getItemKey: (index) => books[index]!.id,
+  });
+  return (
+    <div
+      ref={box.ref}
+      className="vn-library-list"
+      role="list"
+      aria-label="Books"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          role="listitem"
+          className="vn-library-list__row"
+          style={{ transform: `translateY(${item.start - box.top}px)` }}
+        >
+          <ListRow book={books[item.index]!} services={services} onOpenBook={onOpenBook} />
+        </div>
+      ))}
+    </div>
+  );
+}

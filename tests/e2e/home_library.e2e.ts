@@ -1,0 +1,239 @@
+import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demo, launchBrowser, startServer, type RunningServer } from './harness';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/** Screenshots for looking at the screens, when set: VANTLE_SHOTS=dir. */
+const shotsDir = process.env.VANTLE_SHOTS;
+
+interface ListedBook {
+  id: number;
+  title: string;
+  status: string;
+}
+
+describe('home and library', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let errors: string[];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async () => {
+    await context?.close();
+    expect(errors).toEqual([]);
+    await server.controls.reset();
+  });
+
+  async function open(path = '/login', width = 412): Promise<Page> {
+    context = await browser.newContext({ viewport: { width, height: 800 } });
+    errors = [];
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(server.url + path);
+    return page;
+  }
+
+  async function signIn(page: Page): Promise<void> {
+    await page.getByLabel('Email').fill(demo.reader);
+    await page.getByLabel('Password').fill(demo.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL('**/home');
+  }
+
+  const path = (page: Page) => {
+    const url = new URL(page.url());
+    return url.pathname + url.search;
+  };
+  const tab = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+  const shelf = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+  const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+  /** The server's book list for the reader, and the first chapter of each of `count` ready books. */
+  async function readyChapters(count: number): Promise<{ book: ListedBook; chapterId: number }[]> {
+    const api = `${server.url}/api/v1`;
+    const login = await fetch(`${api}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: demo.reader, password: demo.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const headers = { Authorization: `Bearer ${token}` };
+    const books = (await (await fetch(`${api}/books`, { headers })).json()) as ListedBook[];
+    const found: { book: ListedBook; chapterId: number }[] = [];
+    for (const book of books.filter((b) => b.status === 'ready')) {
+      const detail = (await (await fetch(`${api}/books/${book.id}`, { headers })).json()) as {
+        chapters: { id: number; status: string; idx: number }[];
+      };
+      const chapter = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx)[0];
+      if (chapter) found.push({ book, chapterId: chapter.id });
+      if (found.length === count) break;
+    }
+    return found;
+  }
+
+  async function axeFindings(page: Page): Promise<string[]> {
+    await page.addScriptTag({ path: axePath });
+    return page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+        }
+      ).axe;
+      const result = await axe.run();
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+  }
+
+  it('signs in to a spinner and then the shelves; progress on two books gives the card and the shelf', async () => {
+    const [older, newer] = await readyChapters(2);
+    await server.controls.position({
+      email: demo.reader,
+      chapter_id: older!.chapterId,
+      position_sec: 30,
+      updated_at: '2026-03-01T08:00:00.000Z',
+    });
+    await server.controls.position({
+      email: demo.reader,
+      chapter_id: newer!.chapterId,
+      position_sec: 60,
+      updated_at: '2026-03-02T08:00:00.000Z',
+    });
+    const page = await open();
+    await server.controls.latency(600);
+    await signIn(page);
+    await page.getByRole('progressbar', { name: 'Loading' }).first().waitFor();
+    await server.controls.latency(0);
+    await page.getByRole('heading', { name: 'Vantle' }).waitFor();
+    await page.getByText('Welcome back, ').waitFor();
+
+    const card = page.getByRole('button', { name: newer!.book.title, exact: true }).first();
+    await page.getByText('Continue listening').waitFor();
+    await expect(card.isVisible()).resolves.toBe(true);
+    const inProgress = shelf(page, 'In progress');
+    await inProgress.getByText(older!.book.title).waitFor();
+    // Two books in progress: the card and one more on the shelf, no "See all".
+    await expect(inProgress.getByRole('button', { name: 'Resume' }).count()).resolves.toBe(1);
+    await expect(
+      page.getByRole('heading', { name: 'In progress' }).locator('..').getByRole('button', { name: 'See all' }).count(),
+    ).resolves.toBe(0);
+    await shelf(page, 'Recently added').getByRole('button').first().waitFor();
+  });
+
+  it("plays from the shelf's play icon without leaving home, and the icon turns to Pause", async () => {
+    const chapters = await readyChapters(3);
+    for (const [i, c] of chapters.entries()) {
+      await server.controls.position({
+        email: demo.reader,
+        chapter_id: c.chapterId,
+        position_sec: 5,
+        updated_at: `2026-03-0${i + 1}T08:00:00.000Z`,
+      });
+    }
+    const page = await open();
+    await signIn(page);
+    const inProgress = shelf(page, 'In progress');
+    await inProgress.getByRole('button', { name: 'Resume' }).first().click();
+    await inProgress.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    expect(path(page)).toBe('/home');
+    await inProgress.getByRole('button', { name: 'Pause' }).click();
+    await inProgress.getByRole('button', { name: 'Pause' }).waitFor({ state: 'detached' });
+  });
+
+  it('"See all" lands on the filtered library, and the route picks filter and order exactly as written', async () => {
+    await server.controls.seedBooks({ count: 60, email: demo.reader });
+    const page = await open();
+    await signIn(page);
+    const heading = page.getByRole('heading', { name: 'In progress' });
+    await heading.waitFor();
+    await heading.locator('..').getByRole('button', { name: 'See all' }).click();
+    await page.getByRole('heading', { name: 'Library' }).waitFor();
+    expect(path(page)).toBe('/library?filter=inProgress');
+    await expect(chip(page, 'In progress').getAttribute('aria-pressed')).resolves.toBe('true');
+
+    await page.goto(`${server.url}/library?filter=downloaded&sort=recent`);
+    await chip(page, 'Downloaded').waitFor();
+    await expect(chip(page, 'Downloaded').getAttribute('aria-pressed')).resolves.toBe('true');
+    await chip(page, 'Newest').waitFor();
+    await page.getByText('No books match.').waitFor();
+
+    await page.goto(`${server.url}/library?filter=inprogress`);
+    await chip(page, 'All').waitFor();
+    await expect(chip(page, 'All').getAttribute('aria-pressed')).resolves.toBe('true');
+    await chip(page, 'A–Z').waitFor();
+  });
+
+  it('finds a book by its title typed without accents, and keeps the grid or list choice across a reload', async () => {
+    const page = await open();
+    await signIn(page);
+    await tab(page, 'Library').click();
+    const books = page.getByRole('list', { name: 'Books' });
+    await books.getByRole('listitem').first().waitFor();
+    const search = page.getByRole('searchbox', { name: 'Search title or author' });
+    await search.pressSequentially('de men');
+    await expect.poll(() => books.getByRole('listitem').allTextContents()).toEqual(['Dế Mèn phiêu lưu ký']);
+    await search.fill('');
+    await search.pressSequentially('garden anon');
+    await page.getByText('No books match.').waitFor();
+    await expect(search.inputValue()).resolves.toBe('garden anon');
+
+    await page.getByRole('button', { name: 'Show as list' }).click();
+    await page.getByRole('button', { name: 'Show as grid' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Show as grid' }).waitFor();
+    await page.getByRole('button', { name: 'Show as grid' }).click();
+    await page.reload();
+    await page.getByRole('button', { name: 'Show as list' }).waitFor();
+  });
+
+  it('offline: the banner, and only downloaded books', async () => {
+    const page = await open();
+    await signIn(page);
+    await shelf(page, 'Recently added').waitFor();
+    await tab(page, 'Library').click();
+    await page.getByRole('list', { name: 'Books' }).getByRole('listitem').first().waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh' }).first().click({ force: true });
+    await page.getByText('You are offline. Downloaded books still play.').waitFor();
+    await page.getByText('No books match.').waitFor();
+    await tab(page, 'Home').click();
+    await page.getByRole('button', { name: 'Refresh' }).first().click({ force: true });
+    await page.getByText('Nothing downloaded yet. Connect to the internet to browse and download books.').waitFor();
+    await expect(shelf(page, 'Recently added').count()).resolves.toBe(0);
+    await context.setOffline(false);
+  });
+
+  it('has home and library screens without serious or critical accessibility findings, light and dark', async () => {
+    await server.controls.seedBooks({ count: 40, email: demo.reader });
+    for (const width of [360, 412]) {
+      const page = await open('/login', width);
+      await signIn(page);
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+        await tab(page, 'Home').click();
+        await shelf(page, 'In progress').waitFor();
+        await expect(axeFindings(page)).resolves.toEqual([]);
+        if (shotsDir) {
+          mkdirSync(shotsDir, { recursive: true });
+          await page.screenshot({ path: `${shotsDir}/home-${theme}-${width}.png` });
+        }
+        await tab(page, 'Library').click();
+        await page.getByRole('list', { name: 'Books' }).getByRole('listitem').first().waitFor();
+        await expect(axeFindings(page)).resolves.toEqual([]);
+        if (shotsDir) await page.screenshot({ path: `${shotsDir}/library-${theme}-${width}.png` });
+      }
+      await context.close();
+    }
+  });
+});
