@@ -1,14 +1,25 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { Book } from '../api/models';
 import { useSelector } from '../lib/hooks';
 import { PageFrame, pageLoading, pageReady } from './kit/page_frame';
-import { _ContinueCard, _Header, _Message } from './home/home_parts';
+import { ContinueCard, HomeHeader, HomeMessage } from './home/home_parts';
 import { HOME_TEXTS, homeBooks, homeView, type HomeContent } from './home/home_view';
 import { sameSet, useBooksLoad, useNotifierVersion } from './library/use_books_load';
 import { useScreenActive } from './screen_active';
 import type { Services } from './services';
 import { BookRow } from './widgets/book_row';
 import { OfflineBanner, Shelf, ShelfTitle } from './widgets/shelf';
+
+/** Logs the first fault of the latest list only: it would repeat on every notification. */
+class FaultOnce {
+  private _logged = false;
+
+  readonly report = (error: unknown) => {
+    if (this._logged) return;
+    this._logged = true;
+    console.error(`home: the latest book list does not read, showing the loaded one: ${String(error)}`);
+  };
+}
 
 export interface HomePageProps {
   services: Services;
@@ -33,17 +44,12 @@ export function HomePage({ services, onOpenBook, onOpenLibrary }: HomePageProps)
     (downloads) => (active ? (held.current = downloads.bookIds) : held.current),
     sameSet,
   );
-  const faulted = useRef(false);
-  const onFault = useCallback((error: unknown) => {
-    if (faulted.current) return;
-    faulted.current = true;
-    console.error(`home: the latest book list does not read, showing the loaded one: ${String(error)}`);
-  }, []);
+  const [fault] = useState(() => new FaultOnce());
   const books = useMemo(
-    () => (settled?.ok ? homeBooks(settled.value, () => services.library.latestBooks(), onFault) : []),
+    () => (settled?.ok ? homeBooks(settled.value, () => services.library.latestBooks(), fault.report) : []),
     // `version` stands for the repository's notifications: the latest list changes only with them.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [settled, services, onFault, version],
+    [settled, services, fault, version],
   );
   const view = useMemo(
     () => homeView(settled, books, offline, downloaded),
@@ -56,7 +62,7 @@ export function HomePage({ services, onOpenBook, onOpenLibrary }: HomePageProps)
       state={view.kind === 'loading' ? pageLoading : pageReady}
       header={
         <>
-          <_Header services={services} />
+          <HomeHeader services={services} />
           {offline && <OfflineBanner />}
         </>
       }
@@ -78,11 +84,11 @@ function HomeContentView({
   onOpenLibrary,
 }: HomePageProps & { view: HomeContent }) {
   if (view.kind === 'loading') return null;
-  if (view.kind === 'message') return <_Message text={view.text} />;
+  if (view.kind === 'message') return <HomeMessage text={view.text} />;
   return (
     <>
       {view.continueBook && (
-        <_ContinueCard book={view.continueBook} services={services} onOpenBook={onOpenBook} />
+        <ContinueCard book={view.continueBook} services={services} onOpenBook={onOpenBook} />
       )}
       {view.inProgress.length > 0 && (
         <Shelf
@@ -101,9 +107,11 @@ function HomeContentView({
             title="Recently added"
             onSeeAll={() => onOpenLibrary('sort=recent')}
           />
-          <div className="vn-home-recent">
+          <div className="vn-home-recent" role="list">
             {view.recent.map((book) => (
-              <BookRow key={book.id} book={book} services={services} onTap={() => onOpenBook(book)} />
+              <div key={book.id} role="listitem">
+                <BookRow book={book} services={services} onTap={() => onOpenBook(book)} />
+              </div>
             ))}
           </div>
         </section>
@@ -117,7 +125,7 @@ function HomeContentView({
           onSeeAll={() => onOpenLibrary('filter=downloaded')}
         />
       )}
-      {view.nothingDownloaded && <_Message text={HOME_TEXTS.nothingDownloaded} />}
+      {view.nothingDownloaded && <HomeMessage text={HOME_TEXTS.nothingDownloaded} />}
     </>
   );
 }

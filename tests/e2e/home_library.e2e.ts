@@ -55,8 +55,22 @@ describe('home and library', () => {
   };
   const tab = (page: Page, name: string) =>
     page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
-  const shelf = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
-  const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  /** The screen showing; the other tabs' screens stay mounted, hidden. */
+  const screen = (page: Page) => page.getByRole('main');
+  const shelf = (page: Page, name: string) => screen(page).getByRole('region', { name, exact: true });
+  const chip = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
+  /** Follows a link inside the running app, as the browser does on Back or Forward to it. */
+  const follow = (page: Page, location: string) =>
+    page.evaluate((to) => {
+      history.pushState(null, '', to);
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    }, location);
+  /** Pull-to-refresh through its keyboard twin. */
+  async function refresh(page: Page): Promise<void> {
+    const button = screen(page).getByRole('button', { name: 'Refresh' });
+    await button.focus();
+    await button.press('Enter');
+  }
 
   /** The server's book list for the reader, and the first chapter of each of `count` ready books. */
   async function readyChapters(count: number): Promise<{ book: ListedBook; chapterId: number }[]> {
@@ -86,7 +100,9 @@ describe('home and library', () => {
     return page.evaluate(async () => {
       const axe = (
         window as unknown as {
-          axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+          axe: {
+            run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+          };
         }
       ).axe;
       const result = await axe.run();
@@ -118,17 +134,21 @@ describe('home and library', () => {
     await page.getByRole('heading', { name: 'Vantle' }).waitFor();
     await page.getByText('Welcome back, ').waitFor();
 
-    const card = page.getByRole('button', { name: newer!.book.title, exact: true }).first();
-    await page.getByText('Continue listening').waitFor();
+    const card = screen(page).getByRole('button', { name: newer!.book.title, exact: true }).first();
+    await screen(page).getByText('Continue listening').waitFor();
     await expect(card.isVisible()).resolves.toBe(true);
     const inProgress = shelf(page, 'In progress');
-    await inProgress.getByText(older!.book.title).waitFor();
+    await inProgress.getByRole('button', { name: older!.book.title, exact: true }).waitFor();
     // Two books in progress: the card and one more on the shelf, no "See all".
     await expect(inProgress.getByRole('button', { name: 'Resume' }).count()).resolves.toBe(1);
     await expect(
-      page.getByRole('heading', { name: 'In progress' }).locator('..').getByRole('button', { name: 'See all' }).count(),
+      page
+        .getByRole('heading', { name: 'In progress' })
+        .locator('..')
+        .getByRole('button', { name: 'See all' })
+        .count(),
     ).resolves.toBe(0);
-    await shelf(page, 'Recently added').getByRole('button').first().waitFor();
+    await shelf(page, 'Recently added').getByRole('listitem').first().waitFor();
   });
 
   it("plays from the shelf's play icon without leaving home, and the icon turns to Pause", async () => {
@@ -162,13 +182,13 @@ describe('home and library', () => {
     expect(path(page)).toBe('/library?filter=inProgress');
     await expect(chip(page, 'In progress').getAttribute('aria-pressed')).resolves.toBe('true');
 
-    await page.goto(`${server.url}/library?filter=downloaded&sort=recent`);
+    await follow(page, '/library?filter=downloaded&sort=recent');
     await chip(page, 'Downloaded').waitFor();
     await expect(chip(page, 'Downloaded').getAttribute('aria-pressed')).resolves.toBe('true');
     await chip(page, 'Newest').waitFor();
-    await page.getByText('No books match.').waitFor();
+    await screen(page).getByText('No books match.').waitFor();
 
-    await page.goto(`${server.url}/library?filter=inprogress`);
+    await follow(page, '/library?filter=inprogress');
     await chip(page, 'All').waitFor();
     await expect(chip(page, 'All').getAttribute('aria-pressed')).resolves.toBe('true');
     await chip(page, 'A–Z').waitFor();
@@ -182,19 +202,28 @@ describe('home and library', () => {
     await books.getByRole('listitem').first().waitFor();
     const search = page.getByRole('searchbox', { name: 'Search title or author' });
     await search.pressSequentially('de men');
-    await expect.poll(() => books.getByRole('listitem').allTextContents()).toEqual(['Dế Mèn phiêu lưu ký']);
+    await books.getByRole('button', { name: 'Dế Mèn phiêu lưu ký' }).waitFor();
+    await expect.poll(() => books.getByRole('button').count()).toBe(1);
     await search.fill('');
     await search.pressSequentially('garden anon');
-    await page.getByText('No books match.').waitFor();
+    await screen(page).getByText('No books match.').waitFor();
     await expect(search.inputValue()).resolves.toBe('garden anon');
+    await chip(page, 'In progress').waitFor();
 
     await page.getByRole('button', { name: 'Show as list' }).click();
     await page.getByRole('button', { name: 'Show as grid' }).waitFor();
+    // A fresh start of the app, which comes back to the library with the list.
     await page.reload();
-    await page.getByRole('button', { name: 'Show as grid' }).waitFor();
+    await page.getByRole('heading', { name: 'Vantle' }).waitFor();
+    await tab(page, 'Library').click();
+    await page.getByRole('list', { name: 'Books' }).getByRole('listitem').first().waitFor();
     await page.getByRole('button', { name: 'Show as grid' }).click();
-    await page.reload();
     await page.getByRole('button', { name: 'Show as list' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Vantle' }).waitFor();
+    await tab(page, 'Library').click();
+    await page.getByRole('button', { name: 'Show as list' }).waitFor();
+    await expect(page.evaluate(() => localStorage.getItem('vantle_library_grid'))).resolves.toBe('true');
   });
 
   it('offline: the banner, and only downloaded books', async () => {
@@ -204,14 +233,18 @@ describe('home and library', () => {
     await tab(page, 'Library').click();
     await page.getByRole('list', { name: 'Books' }).getByRole('listitem').first().waitFor();
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'Refresh' }).first().click({ force: true });
-    await page.getByText('You are offline. Downloaded books still play.').waitFor();
-    await page.getByText('No books match.').waitFor();
+    await refresh(page);
+    await screen(page).getByText('You are offline. Downloaded books still play.').waitFor();
+    await screen(page).getByText('No books match.').waitFor();
     await tab(page, 'Home').click();
-    await page.getByRole('button', { name: 'Refresh' }).first().click({ force: true });
-    await page.getByText('Nothing downloaded yet. Connect to the internet to browse and download books.').waitFor();
+    await screen(page).getByText('You are offline. Downloaded books still play.').waitFor();
+    await screen(page)
+      .getByText('Nothing downloaded yet. Connect to the internet to browse and download books.')
+      .waitFor();
     await expect(shelf(page, 'Recently added').count()).resolves.toBe(0);
     await context.setOffline(false);
+    await refresh(page);
+    await shelf(page, 'Recently added').waitFor();
   });
 
   it('has home and library screens without serious or critical accessibility findings, light and dark', async () => {
@@ -220,7 +253,9 @@ describe('home and library', () => {
       const page = await open('/login', width);
       await signIn(page);
       for (const theme of ['light', 'dark'] as const) {
-        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+        await tab(page, 'Settings').click();
+        await page.getByRole('radio', { name: theme === 'light' ? 'Light' : 'Dark' }).click();
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
         await tab(page, 'Home').click();
         await shelf(page, 'In progress').waitFor();
         await expect(axeFindings(page)).resolves.toEqual([]);

@@ -62,7 +62,8 @@ describe('the app shell', () => {
     await page.waitForURL('**/home');
     await tab(page, 'Home').waitFor();
     await page.reload();
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.getByRole('heading', { name: 'Vantle' }).waitFor();
+    await page.getByRole('heading', { name: 'Recently added' }).waitFor();
     expect(path(page)).toBe('/home');
   });
 
@@ -96,22 +97,23 @@ describe('the app shell', () => {
     await signIn(page);
     await page.waitForURL('**/home');
 
-    const firstBook = page.locator('.vn-list-button').first();
+    const recent = page.getByRole('region', { name: 'Recently added' });
+    const firstBook = recent.getByRole('listitem').first().getByRole('button');
     const title = await firstBook.textContent();
     await firstBook.click();
     await page.waitForURL(/\/books\/\d+$/);
     await page.goBack();
     await page.waitForURL('**/home');
     // The home tab was kept under the book, state and all.
-    await expect(page.locator('.vn-list-button').first().textContent()).resolves.toBe(title);
+    await expect(recent.getByRole('listitem').first().textContent()).resolves.toBe(title);
 
-    await page.getByRole('button', { name: 'On this device' }).click();
+    await recent.getByRole('button', { name: 'See all' }).click();
     await page.getByRole('heading', { name: 'Library' }).waitFor();
-    expect(path(page)).toBe('/library?filter=downloaded');
+    expect(path(page)).toBe('/library?sort=recent');
     await tab(page, 'Home').click();
     expect(path(page)).toBe('/home');
     await tab(page, 'Library').click();
-    expect(path(page)).toBe('/library?filter=downloaded');
+    expect(path(page)).toBe('/library?sort=recent');
     await tab(page, 'Library').click();
     expect(path(page)).toBe('/library');
     await expect(tab(page, 'Library').getAttribute('aria-current')).resolves.toBe('page');
@@ -222,7 +224,7 @@ describe('the app shell', () => {
       await own.stop();
       await page.reload();
       // Signed in offline from the stored account, on the home tab from the cache.
-      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      await page.getByText('You are offline. Downloaded books still play.').waitFor();
       await tab(page, 'Library').click();
       await page.getByRole('heading', { name: 'Library' }).waitFor();
     } finally {

@@ -9,7 +9,7 @@ import { BookPlayButton } from '../widgets/play_button';
 import './home.css';
 
 /** "Vantle" and, when the account has a name, the greeting. */
-export function _Header({ services }: { services: Services }) {
+export function HomeHeader({ services }: { services: Services }) {
   const name = useSelector(services.auth, (auth) => auth.user?.displayName ?? '');
   return (
     <header className="vn-home-header">
@@ -28,7 +28,7 @@ export function continueStatus(book: Book): string {
 }
 
 /** The most recently listened book: the card opens it, its button plays or pauses it. */
-export const _ContinueCard = memo(function _ContinueCard({
+export const ContinueCard = memo(function ContinueCard({
   book,
   services,
   onOpenBook,
@@ -68,6 +68,6 @@ export const _ContinueCard = memo(function _ContinueCard({
 });
 
 /** A centred explanatory text. */
-export function _Message({ text }: { text: string }) {
+export function HomeMessage({ text }: { text: string }) {
   return <p className="vn-home-message vn-text-body-medium">{text}</p>;
 }

@@ -1,7 +1,7 @@
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import type { Services } from '../services';
@@ -26,38 +26,45 @@ interface BooksProps {
   scroller: RefObject<HTMLElement | null>;
 }
 
+interface Box {
+  readonly width: number;
+  readonly top: number;
+}
+
+/** The element's width and its distance from the top of the scroller's content. */
+function measureBox(element: HTMLElement | null, outer: HTMLElement | null, old: Box): Box {
+  if (!element || !outer) return old;
+  const top = element.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop;
+  const width = element.clientWidth;
+  return old.width === width && Math.abs(old.top - top) < 0.5 ? old : { width, top };
+}
+
 /**
- * The width of the element and its distance from the top of the scroller's content, measured
- * before paint and again whenever either box changes size (the controls above it wrap, the
- * offline banner comes and goes, the window turns).
+ * The box of the element, measured before paint after every render and whenever the element or
+ * anything beside it in the scroller changes size (the controls above it wrap, the offline banner
+ * comes and goes, the window turns).
  */
 function useBox(scroller: RefObject<HTMLElement | null>) {
   const ref = useRef<HTMLDivElement>(null);
-  const [box, setBox] = useState({ width: 0, top: 0 });
-  const measure = useCallback(() => {
-    const element = ref.current;
-    const outer = scroller.current;
-    if (!element || !outer) return;
-    const top = element.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop;
-    const width = element.clientWidth;
-    setBox((old) => (old.width === width && Math.abs(old.top - top) < 0.5 ? old : { width, top }));
-  }, [scroller]);
-  // After every render: what is above the list may have changed with it.
-  useLayoutEffect(measure);
+  const [box, setBox] = useState<Box>({ width: 0, top: 0 });
+  // No dependencies on purpose: anything rendered above the list may have moved it. The same box
+  // keeps the old state, so this settles after one pass.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => setBox((old) => measureBox(ref.current, scroller.current, old)));
   useLayoutEffect(() => {
     const element = ref.current;
     const outer = scroller.current;
     if (!element || !outer) return;
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(() => setBox((old) => measureBox(element, outer, old)));
     observer.observe(element);
     for (const child of outer.children) if (child !== element) observer.observe(child);
     return () => observer.disconnect();
-  }, [scroller, measure]);
+  }, [scroller]);
   return { ref, ...box };
 }
 
 /** The small state icons under a grid tile; nothing when neither applies. */
-export function _BookMarks({ book, onDevice }: { book: Book; onDevice: boolean }) {
+export function BookMarks({ book, onDevice }: { book: Book; onDevice: boolean }) {
   if (book.progress === null && !onDevice) return null;
   return (
     <span className="vn-book-marks">
@@ -105,7 +112,7 @@ const GridTile = memo(function GridTile({
         width={width}
       />
       <span className="vn-grid-tile__title vn-text-body-small">{book.title}</span>
-      <_BookMarks book={book} onDevice={onDevice} />
+      <BookMarks book={book} onDevice={onDevice} />
     </button>
   );
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from '../../lib/change_notifier';
 import { ApiException } from '../../api/client';
 import type { Book } from '../../api/models';
 import type { Notifying } from '../../lib/hooks';
@@ -15,38 +16,72 @@ export interface BooksLoad {
 }
 
 /**
- * Loads the ready books once when first built. A refusal for an expired session (401) signs out
- * before the failure shows. A load started later wins over one still running.
+ * Loads the ready books of the library. A refusal for an expired session (401) signs out before
+ * the failure shows. A load started later wins over one still running; after `stop()` no load
+ * changes anything.
  */
-export function useBooksLoad(services: Pick<Services, 'library' | 'auth'>, what: string): BooksLoad {
-  const [settled, setSettled] = useState<Settled<readonly Book[]> | null>(null);
-  const latest = useRef(0);
-  const load = useCallback(async () => {
-    const run = ++latest.current;
+export class BooksLoader extends ChangeNotifier {
+  settled: Settled<readonly Book[]> | null = null;
+  private _latest = 0;
+
+  constructor(
+    private readonly _services: Pick<Services, 'library' | 'auth'>,
+    private readonly _what: string,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    const run = ++this._latest;
     let next: Settled<readonly Book[]>;
     try {
-      next = { ok: true, value: readyBooks(await services.library.books()) };
+      next = { ok: true, value: readyBooks(await this._services.library.books()) };
     } catch (error) {
-      console.error(`${what}: could not load the library: ${String(error)}`);
+      console.error(`${this._what}: could not load the library: ${String(error)}`);
       if (error instanceof ApiException && error.status === 401) {
-        await services.auth
+        await this._services.auth
           .logout()
-          .catch((e: unknown) => console.error(`${what}: sign-out failed: ${String(e)}`));
+          .catch((e: unknown) => console.error(`${this._what}: sign-out failed: ${String(e)}`));
       }
       next = { ok: false, error };
     }
-    if (run === latest.current) setSettled(next);
-  }, [services, what]);
+    if (run !== this._latest) return;
+    this.settled = next;
+    this.notifyListeners();
+  }
+
+  readonly refresh = (): Promise<void> => {
+    this._services.library.refreshCovers();
+    return this.load();
+  };
+
+  /** Loads unless a load has finished or is running. */
+  start(): void {
+    if (this.settled === null) void this.load();
+  }
+
+  /** Drops the result of any load still running. */
+  stop(): void {
+    this._latest++;
+  }
+}
+
+/** The screen's loader: it loads when the screen is first built and stops when it goes away. */
+export function useBooksLoad(services: Pick<Services, 'library' | 'auth'>, what: string): BooksLoad {
+  const [loader] = useState(() => new BooksLoader(services, what));
   useEffect(() => {
-    void load();
-    // A load still running when the screen goes away must not set its state.
-    return () => void latest.current++;
-  }, [load]);
-  const refresh = useCallback(() => {
-    services.library.refreshCovers();
-    return load();
-  }, [services, load]);
-  return { settled, refresh };
+    loader.start();
+    return () => loader.stop();
+  }, [loader]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      loader.addListener(onChange);
+      return () => loader.removeListener(onChange);
+    },
+    [loader],
+  );
+  const settled = useSyncExternalStore(subscribe, () => loader.settled);
+  return { settled, refresh: loader.refresh };
 }
 
 /**
