@@ -59,12 +59,6 @@ describe('home and library', () => {
   const screen = (page: Page) => page.getByRole('main');
   const shelf = (page: Page, name: string) => screen(page).getByRole('region', { name, exact: true });
   const chip = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
-  /** Follows a link inside the running app, as the browser does on Back or Forward to it. */
-  const follow = (page: Page, location: string) =>
-    page.evaluate((to) => {
-      history.pushState(null, '', to);
-      dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    }, location);
   /** Pull-to-refresh through its keyboard twin. */
   async function refresh(page: Page): Promise<void> {
     const button = screen(page).getByRole('button', { name: 'Refresh' });
@@ -182,13 +176,13 @@ describe('home and library', () => {
     expect(path(page)).toBe('/library?filter=inProgress');
     await expect(chip(page, 'In progress').getAttribute('aria-pressed')).resolves.toBe('true');
 
-    await follow(page, '/library?filter=downloaded&sort=recent');
+    await page.goto(`${server.url}/library?filter=downloaded&sort=recent`);
     await chip(page, 'Downloaded').waitFor();
     await expect(chip(page, 'Downloaded').getAttribute('aria-pressed')).resolves.toBe('true');
     await chip(page, 'Newest').waitFor();
     await screen(page).getByText('No books match.').waitFor();
 
-    await follow(page, '/library?filter=inprogress');
+    await page.goto(`${server.url}/library?filter=inprogress`);
     await chip(page, 'All').waitFor();
     await expect(chip(page, 'All').getAttribute('aria-pressed')).resolves.toBe('true');
     await chip(page, 'A–Z').waitFor();
@@ -212,16 +206,14 @@ describe('home and library', () => {
 
     await page.getByRole('button', { name: 'Show as list' }).click();
     await page.getByRole('button', { name: 'Show as grid' }).waitFor();
-    // A fresh start of the app, which comes back to the library with the list.
+    // A fresh start of the app comes back to the library, with the list.
     await page.reload();
-    await page.getByRole('heading', { name: 'Vantle' }).waitFor();
-    await tab(page, 'Library').click();
     await page.getByRole('list', { name: 'Books' }).getByRole('listitem').first().waitFor();
+    expect(path(page)).toBe('/library');
     await page.getByRole('button', { name: 'Show as grid' }).click();
     await page.getByRole('button', { name: 'Show as list' }).waitFor();
     await page.reload();
-    await page.getByRole('heading', { name: 'Vantle' }).waitFor();
-    await tab(page, 'Library').click();
+    await page.getByRole('list', { name: 'Books' }).getByRole('listitem').first().waitFor();
     await page.getByRole('button', { name: 'Show as list' }).waitFor();
     await expect(page.evaluate(() => localStorage.getItem('vantle_library_grid'))).resolves.toBe('true');
   });

@@ -123,16 +123,19 @@ describe('the app shell', () => {
     const page = await open('/login');
     await signIn(page);
     await page.waitForURL('**/home');
-    await page.getByRole('button', { name: 'On this device' }).click();
+    await page
+      .getByRole('region', { name: 'Recently added' })
+      .getByRole('button', { name: 'See all' })
+      .click();
     await page.getByRole('heading', { name: 'Library' }).waitFor();
     await page.reload();
     await page.getByRole('heading', { name: 'Library' }).waitFor();
-    expect(path(page)).toBe('/library?filter=downloaded');
+    expect(path(page)).toBe('/library?sort=recent');
     await page.goBack();
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.getByRole('heading', { name: 'Recently added' }).waitFor();
     expect(path(page)).toBe('/home');
 
-    await page.locator('.vn-list-button').first().click();
+    await page.getByRole('region', { name: 'Recently added' }).getByRole('listitem').first().click();
     await page.waitForURL(/\/books\/\d+$/);
     const bookPath = path(page);
     await page.reload();
@@ -145,7 +148,7 @@ describe('the app shell', () => {
     await linked.locator('.vn-layer--book').waitFor();
     expect(path(linked)).toBe(bookPath);
     await linked.getByRole('button', { name: 'Back' }).click();
-    await linked.getByRole('heading', { name: 'Home' }).waitFor();
+    await linked.getByRole('heading', { name: 'Recently added' }).waitFor();
     expect(path(linked)).toBe('/home');
   });
 
@@ -167,7 +170,7 @@ describe('the app shell', () => {
       await page.getByRole('heading', { name: 'Page not found' }).waitFor();
       expect(path(page)).toBe(at);
       await page.getByRole('button', { name: 'Go to Home' }).click();
-      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      await page.getByRole('heading', { name: 'Recently added' }).waitFor();
       expect(path(page)).toBe('/home');
     },
   );
