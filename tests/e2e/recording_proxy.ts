@@ -7,7 +7,12 @@ export interface SeenRequest {
   readonly path: string;
   readonly headers: IncomingHttpHeaders;
   status?: number;
+  /** Where the proxy cut this request's connection, if it did. */
+  cut?: Cut;
 }
+
+/** A connection cut before the request reaches the server, or after the server has answered. */
+export type Cut = 'request' | 'reply';
 
 export interface RecordingProxy {
   readonly url: string;
@@ -15,6 +20,8 @@ export interface RecordingProxy {
   readonly seen: SeenRequest[];
   /** Response bodies of matching paths are paced; null passes everything at full speed. */
   slowPaths: RegExp | null;
+  /** Picks requests whose connection is cut, and where; null passes everything. */
+  cut: ((request: SeenRequest) => Cut | null) | null;
   close(): Promise<void>;
 }
 
@@ -36,6 +43,12 @@ export async function startRecordingProxy(
       headers: { ...req.headers },
     };
     seen.push(entry);
+    const cut = proxy.cut?.(entry) ?? null;
+    if (cut === 'request') {
+      entry.cut = cut;
+      req.socket.destroy();
+      return;
+    }
     const forward = httpRequest(
       {
         host: upstream.hostname,
@@ -46,6 +59,13 @@ export async function startRecordingProxy(
       },
       (reply) => {
         entry.status = reply.statusCode;
+        if (cut === 'reply') {
+          // The whole reply is read first: the server has done all it will for this request.
+          entry.cut = cut;
+          reply.resume();
+          reply.on('end', () => res.socket?.destroy());
+          return;
+        }
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         // Slow bodies make the media element ask for a later range when it seeks ahead.
         if (proxy.slowPaths?.test(entry.path)) reply.pipe(paced(bytesPerSec)).pipe(res);
@@ -66,6 +86,7 @@ export async function startRecordingProxy(
     url: `http://127.0.0.1:${port}`,
     seen,
     slowPaths: options.slowPaths ?? null,
+    cut: null,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
