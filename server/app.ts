@@ -18,6 +18,7 @@ import { testRoutes } from './routes/test_controls.ts';
 import { seed } from './seed.ts';
 import { demoPassword } from './settings.ts';
 import { StaticFiles } from './static.ts';
+import { GroupCommit } from './group_commit.ts';
 import { Store } from './store.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -79,6 +80,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app: App = {
     db,
     store: new Store(db),
+    writes: new GroupCommit(db),
     audio: new AudioStore(data === ':memory:' ? undefined : join(data, 'audio-cache')),
     test,
     signInLimiter,

@@ -1,6 +1,7 @@
 import type { AttemptLimiter } from './attempts.ts';
 import type { AudioStore } from './audio.ts';
 import type { Db } from './db.ts';
+import type { GroupCommit } from './group_commit.ts';
 import type { Store, UserRow } from './store.ts';
 import { HttpError, type Request } from './http.ts';
 
@@ -60,6 +61,8 @@ export function clearTestState(test: TestState): void {
 export interface App {
   readonly db: Db;
   readonly store: Store;
+  /** Progress writes, committed in groups. */
+  readonly writes: GroupCommit;
   readonly audio: AudioStore;
   readonly test: TestState | null;
   /** Failed sign-ins per account and per client address; null leaves attempts unlimited. */

@@ -169,7 +169,7 @@ const SESSION_TOUCH_MS = 60 * 60 * 1000;
 export const APPLIED_ID_MAX_AGE_MS = 200 * 24 * 60 * 60 * 1000;
 /** And at most this many per account, above the client's queue of 20000. */
 export const APPLIED_ID_MAX_COUNT = 25_000;
-const PRUNE_EVERY = 200;
+const PRUNE_EVERY = 1000;
 
 /** Every query of the API, each a prepared, parameterised statement. */
 export class Store {
@@ -357,11 +357,19 @@ export class Store {
     return changes > 0;
   }
 
-  /** Prunes the account's applied ids on every `PRUNE_EVERY`th call (a prune reads the account's index). */
-  pruneAppliedSometimes(userId: number, nowMs: number): void {
-    const calls = (this._sincePrune.get(userId) ?? 0) + 1;
-    this._sincePrune.set(userId, calls % PRUNE_EVERY);
-    if (calls >= PRUNE_EVERY) this.pruneApplied(userId, nowMs);
+  /**
+   * Notes `count` more applied ids of the account, and prunes its ids once `PRUNE_EVERY` have
+   * been noted since the last prune (a prune reads the account's index), so the table holds at
+   * most `APPLIED_ID_MAX_COUNT` + `PRUNE_EVERY` + a batch of ids per account.
+   */
+  notePruneDue(userId: number, count: number, nowMs: number): void {
+    const noted = (this._sincePrune.get(userId) ?? 0) + count;
+    if (noted < PRUNE_EVERY) {
+      this._sincePrune.set(userId, noted);
+      return;
+    }
+    this._sincePrune.delete(userId);
+    this.pruneApplied(userId, nowMs);
   }
 
   /** Forgets the account's applied ids older than the age bound, and the oldest beyond the count bound. */

@@ -39,10 +39,10 @@ export function progressRoutes(router: Router, app: App): void {
     const chapter = app.store.chapter(report.chapter_id);
     if (!chapter) throw new HttpError(404, 'chapter_not_found', `No chapter with id ${report.chapter_id}.`);
     const now = app.now();
-    app.store.transaction(() => {
+    await app.writes.run(() => {
       if (report.report_id !== undefined) {
         if (!app.store.markApplied(user.id, report.report_id, now)) return;
-        app.store.pruneAppliedSometimes(user.id, now);
+        app.store.notePruneDue(user.id, 1, now);
       }
       app.store.savePosition(user.id, chapter, withinChapter(chapter, report.position_sec), now, false);
       app.store.addListening(user.id, vnDay(now), report.played_sec);
@@ -64,11 +64,11 @@ export function progressRoutes(router: Router, app: App): void {
     const { items } = readObject(value, { items: itemsArray });
     const reports = items.map((item, i) => readObject(item, QUEUED_REPORT, `items[${i}]`));
     const now = app.now();
-    app.store.transaction(() => {
-      let named = false;
+    await app.writes.run(() => {
+      let named = 0;
       for (const report of reports) {
         if (report.report_id !== undefined) {
-          named = true;
+          named++;
           if (!app.store.markApplied(user.id, report.report_id, now)) continue;
         }
         // A device clock ahead of the server's must neither pin a position in the future nor
@@ -80,7 +80,7 @@ export function progressRoutes(router: Router, app: App): void {
         }
         app.store.addListening(user.id, vnDay(stamp), report.played_sec);
       }
-      if (named) app.store.pruneApplied(user.id, now);
+      app.store.notePruneDue(user.id, named, now);
     });
     sendJson(res, 200, { quota: app.store.quota(user, now) });
   });

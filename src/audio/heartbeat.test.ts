@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonMap } from '../api/client';
 import { Quota } from '../api/models';
 import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
-import { Heartbeat, ProgressQueue, progressQueueFileName, vnDay, type QueueEntry } from './heartbeat';
+import {
+  Heartbeat,
+  newReportId,
+  ProgressQueue,
+  progressQueueFileName,
+  vnDay,
+  type QueueEntry,
+} from './heartbeat';
 
 const quotaJson = (limit: number | null, used: number, remaining: number | null) => ({
   limit_minutes: limit,
@@ -65,7 +72,7 @@ function deferred<T>() {
 }
 
 const offline = () => new TypeError('Failed to fetch');
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let temp: TempFiles;
 let queueFile: string;
@@ -95,6 +102,17 @@ async function queueOf(count: number): Promise<ProgressQueue> {
   queue.items.push(...Array.from({ length: count }, (_, i) => entry(i)));
   return queue;
 }
+
+describe('newReportId', () => {
+  it('makes version 7 UUIDs that begin with the time, so later ids sort after earlier ones', () => {
+    const at = Date.parse('2024-05-01T06:30:00.123Z');
+    const id = newReportId(at);
+    expect(id).toMatch(uuid);
+    expect(Number.parseInt(id.replace(/-/g, '').slice(0, 12), 16)).toBe(at);
+    expect(newReportId(at + 1) > id).toBe(true);
+    expect(newReportId(at)).not.toBe(id);
+  });
+});
 
 describe('vnDay', () => {
   it.each([

@@ -30,12 +30,19 @@ export const reportIdFeature = 'report-id';
 const reportIdKey = 'report_id';
 
 /**
- * A random (version 4) UUID. `crypto.randomUUID` exists only on secure origins, and a server on
- * the local network is reached over plain HTTP; `getRandomValues` works on every origin.
+ * A time-ordered (version 7) UUID: 48 bits of the wall clock in ms, then random bits. Ids made
+ * one after another sort together, which keeps the server's index of applied ids compact.
+ * `crypto.randomUUID` exists only on secure origins, and a server on the local network is reached
+ * over plain HTTP; `getRandomValues` works on every origin.
  */
-export function newReportId(): string {
+export function newReportId(nowMs = Date.now()): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  let ms = nowMs;
+  for (let i = 5; i >= 0; i--) {
+    bytes[i] = ms % 256;
+    ms = Math.floor(ms / 256);
+  }
+  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
