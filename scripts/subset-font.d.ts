@@ -4,6 +4,7 @@ declare module 'subset-font' {
   interface SubsetOptions {
     targetFormat?: 'sfnt' | 'woff' | 'woff2' | 'truetype';
     keepAllGlyphs?: boolean;
+    noHinting?: boolean;
     variationAxes?: Record<string, AxisRange>;
   }
   export default function subsetFont(font: Buffer, text: string, options?: SubsetOptions): Promise<Buffer>;
