@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/compress_plugin.ts';
+import { preloadDynamicEntry } from './scripts/preload_plugin.ts';
 import { serviceWorker } from './scripts/service_worker_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), precompress()],
+  plugins: [react(), preloadDynamicEntry('src/start_app.tsx'), serviceWorker(), precompress()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { target: 'es2022', sourcemap: true },

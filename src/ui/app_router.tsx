@@ -27,6 +27,7 @@ import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
 import { matchRoute, tabs, type Route } from './routes';
 import { TabShowingContext } from './screen_active';
+import { StartupScreen } from './startup_screen';
 import type { Services } from './services';
 
 // Only the sign-in screen and the shell come with the first load; every other screen loads when
@@ -78,15 +79,6 @@ function navigationOf(router: AppRouter): Navigation {
     onOpenLibrary: (query) => router.go(`/library?${query}`),
     onOpenPlayer: () => router.push('/player'),
   };
-}
-
-/** While the stored session loads: the app's surface, and a spinner should it take a while. */
-function Startup() {
-  return (
-    <main className="vn-startup" aria-busy="true">
-      <CircularProgress label="Starting" />
-    </main>
-  );
 }
 
 function Loading() {
@@ -239,7 +231,7 @@ export function AppRouterView({ router, services }: { router: AppRouter; service
   // The layers of the first location (a reload of a book's page) appear without sliding in.
   const [first, setFirst] = useState<NavState | null>(null);
   if (state && first === null) setFirst(state);
-  if (!state) return <Startup />;
+  if (!state) return <StartupScreen />;
   const { stack } = state;
   return (
     <RouterContext.Provider value={router}>

@@ -1,0 +1,71 @@
+import type { Root } from 'react-dom/client';
+import { registerVantleAudioHandler } from './audio/audio_registration';
+import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbeat';
+import { applyStoredSpeed } from './audio/playback_speed';
+import { AccountData } from './auth/account_data';
+import { AuthStore } from './auth/auth_store';
+import { LibraryRepo, vantleDir } from './data/library_repo';
+import { DownloadManager } from './downloads/download_manager';
+import { WebDeviceInfo } from './platform/device';
+import { WebFiles } from './platform/files_web';
+import { WebAppLifecycle } from './platform/lifecycle';
+import { WebPreferences } from './platform/preferences_web';
+import { WebSystemBrightness } from './platform/system_brightness';
+import { ThemeController } from './theme/vantle_theme';
+import { Services } from './ui/services';
+import { VantleApp } from './ui/vantle_app';
+
+const heartbeatIntervalMs = 30_000;
+
+/**
+ * Startup after the first frame (a chunk of its own, so that the first frame does not wait for
+ * it): every long-lived service once, in this order, then the root view in place of the first frame.
+ */
+export async function startApp(root: Root): Promise<Services> {
+  const files = new WebFiles();
+  const preferences = new WebPreferences();
+
+  const auth = new AuthStore();
+  // Every service asks for the session's current client at each call.
+  const api = () => auth.api;
+  const library = new LibraryRepo(api, { files });
+  const downloads = new DownloadManager(api, { files, preferences });
+  const queue = new ProgressQueue(files, `${await vantleDir(files)}/${progressQueueFileName}`);
+  await queue.load();
+  const heartbeat = new Heartbeat(api, heartbeatIntervalMs, queue);
+  const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files });
+  await applyStoredSpeed(preferences, audio);
+  const theme = new ThemeController(preferences, 'system');
+  await Promise.all([theme.load(), downloads.init()]);
+  const account = new AccountData({
+    vantleDir: () => vantleDir(files),
+    files,
+    audio,
+    downloads,
+    library,
+    auth,
+  });
+  // Another account's data goes before the session shows anybody as signed in.
+  auth.beforeSignIn = (signedIn, restored) => account.admit(signedIn, restored);
+  const services = new Services({
+    auth,
+    audio,
+    library,
+    downloads,
+    theme,
+    preferences,
+    account,
+    device: new WebDeviceInfo(),
+  });
+  // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
+  if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });
+
+  root.render(
+    <VantleApp
+      services={services}
+      lifecycle={new WebAppLifecycle()}
+      systemBrightness={new WebSystemBrightness()}
+    />,
+  );
+  return services;
+}
