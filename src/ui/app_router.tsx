@@ -29,6 +29,7 @@ import { matchRoute, tabs, type Route } from './routes';
 import { TabShowingContext } from './screen_active';
 import { StartupScreen } from './startup_screen';
 import type { Services } from './services';
+import { Shown } from './widgets/use_visible';
 
 // Only the sign-in screen and the shell come with the first load; every other screen loads when
 // first shown (and is cached by the service worker for offline starts).
@@ -166,7 +167,9 @@ function Shell({ router, services, nav }: { router: AppRouter; services: Service
           return (
             <div key={t.path} className="vn-branch" hidden={!showing} inert={!showing}>
               <TabShowingContext.Provider value={showing}>
-                <Suspense fallback={<Loading />}>{tabScreen(route, services, nav)}</Suspense>
+                <Shown shown={showing}>
+                  <Suspense fallback={<Loading />}>{tabScreen(route, services, nav)}</Suspense>
+                </Shown>
               </TabShowingContext.Provider>
             </div>
           );
@@ -209,7 +212,7 @@ function Layer(props: { entry: string; top: boolean; slidesIn: boolean; children
       inert={!top}
       aria-hidden={top ? undefined : true}
     >
-      {children}
+      <Shown shown={top}>{children}</Shown>
     </div>
   );
 }

@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueStream } from '../../lib/stream';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
 import { idlePlaybackState, type PlaybackState } from '../../platform/media_session';
 import { usePlayingPosition } from './use_position';
-import { AppLifecycleContext } from './use_visible';
+import { AppLifecycleContext, Shown } from './use_visible';
 
 const t0 = Date.UTC(2026, 4, 1, 8, 0, 0);
 
-function world(state: Partial<PlaybackState>) {
+function world(state: Partial<PlaybackState>, wrap: (probe: ReactNode) => ReactNode = (probe) => probe) {
   const audio = {
     playbackState: new ValueStream<PlaybackState>({
       ...idlePlaybackState,
@@ -25,9 +26,7 @@ function world(state: Partial<PlaybackState>) {
     return null;
   }
   const view = render(
-    <AppLifecycleContext.Provider value={lifecycle}>
-      <Probe rate={5} />
-    </AppLifecycleContext.Provider>,
+    <AppLifecycleContext.Provider value={lifecycle}>{wrap(<Probe rate={5} />)}</AppLifecycleContext.Provider>,
   );
   const publish = (update: Partial<PlaybackState>) =>
     act(() => audio.playbackState.add({ ...audio.playbackState.value, ...update, updateTimeMs: Date.now() }));
@@ -73,6 +72,23 @@ describe('usePlayingPosition', () => {
     vi.setSystemTime(t0 + 120_000);
     act(() => lifecycle.emit('resumed'));
     expect(last()).toBe(180_000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('starts no timer in a covered layer or a background tab, however the marks nest', async () => {
+    const playing = { playing: true, processingState: 'ready' } as const;
+    world(playing, (probe) => (
+      <Shown shown={false}>
+        <Shown shown>{probe}</Shown>
+      </Shown>
+    ));
+    expect(vi.getTimerCount()).toBe(0);
+    cleanup();
+    world(playing, (probe) => (
+      <Shown shown>
+        <Shown shown>{probe}</Shown>
+      </Shown>
+    ));
     expect(vi.getTimerCount()).toBe(1);
   });
 
