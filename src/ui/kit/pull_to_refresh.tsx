@@ -36,6 +36,12 @@ export function PullToRefresh({
   const [busy, setBusy] = useState(false);
   const start = useRef<{ y: number; top: boolean } | null>(null);
   const busyRef = useRef(false);
+  // The pull as last measured: a lift can come before the render of the last move.
+  const pulled = useRef(0);
+  const setPulled = (value: number) => {
+    pulled.current = value;
+    setPull(value);
+  };
 
   const refresh = () => {
     if (busyRef.current) return;
@@ -69,16 +75,16 @@ export function PullToRefresh({
         const touch = e.touches[0];
         if (!start.current?.top || !touch || busyRef.current) return;
         const distance = touch.clientY - start.current.y;
-        setPull(distance > 0 ? Math.min(PULL_MAX, distance * 0.5) : 0);
+        setPulled(distance > 0 ? Math.min(PULL_MAX, distance * 0.5) : 0);
       }}
       onTouchEnd={() => {
-        if (pull >= PULL_THRESHOLD) refresh();
+        if (pulled.current >= PULL_THRESHOLD) refresh();
         start.current = null;
-        setPull(0);
+        setPulled(0);
       }}
       onTouchCancel={() => {
         start.current = null;
-        setPull(0);
+        setPulled(0);
       }}
     >
       <div className="vn-pull__refresh">
