@@ -90,9 +90,13 @@ function screen(kind: 'covers' | 'bare' | 'typeset', keys: string[], count: numb
     coverUrl: (id) => Promise.resolve(urls[id]!),
   };
   const shown = () => {
-    const imgs = [...host.querySelectorAll('img')];
+    // A cover's image counts once it shows, after its decode; a bare image once it has loaded.
+    const imgs = [...host.querySelectorAll(kind === 'covers' ? 'img.vn-cover__image--shown' : 'img')];
     if (kind === 'typeset') return true;
-    return imgs.length === count && imgs.every((img) => img.complete && img.naturalWidth > 0);
+    return (
+      imgs.length === count &&
+      imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)
+    );
   };
   return timed(async () => {
     flushSync(() =>

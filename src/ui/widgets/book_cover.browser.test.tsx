@@ -83,8 +83,9 @@ async function mount(repo: LibraryRepo, bookId: number, hasCover: boolean) {
 }
 
 // The machine may be busy: a download and a decode can take a while.
-const patient = { timeout: 15_000 };
-const image = () => host!.querySelector<HTMLImageElement>('img.vn-cover__image');
+const patient = { timeout: 10_000 };
+/** The cover's image once it shows (decoded), else null. */
+const image = () => host!.querySelector<HTMLImageElement>('img.vn-cover__image--shown');
 const typeset = () => host!.querySelector('.vn-typeset-cover');
 const box = (el: Element) => {
   const r = el.getBoundingClientRect();
@@ -150,16 +151,11 @@ describe('BookCover on the device', () => {
     const lookups = vi.spyOn(repo, 'coverUrl');
     await mount(repo, 3, true);
     // The first URL does not decode, so the cover asks once more with a fresh read.
-    await expect
-      .poll(() => lookups.mock.calls, patient)
-      .toEqual([
-        [3, { fresh: false }],
-        [3, { fresh: true }],
-      ]);
+    await expect.poll(() => lookups.mock.calls, patient).toEqual([[3], [3, { fresh: true }]]);
     await lookups.mock.results[1]!.value;
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(requests).toHaveLength(1);
-    expect(image()).toBeNull();
+    expect(host!.querySelector('img')).toBeNull();
     expect(typeset()).not.toBeNull();
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
 import type { LibraryRepo } from '../../data/library_repo';
 import { useValueStream } from '../../lib/hooks';
 import { serifStyle, textCss } from '../../theme/vantle_theme';
@@ -102,20 +102,11 @@ function _TypesetCover({ title, author, width }: { title: string; author: string
   );
 }
 
+// A cover re-renders when its image arrives; the typeset layer under it stays as it was.
+const TypesetLayer = memo(_TypesetCover);
+
 /** The part of the library repository a cover view uses. */
 export type CoverSource = Pick<LibraryRepo, 'coverUrl' | 'coverGeneration'>;
-
-/** Whether `url` decodes as an image: the image is shown only once it does, so nothing shifts. */
-async function decodes(url: string): Promise<boolean> {
-  const image = new Image();
-  image.src = url;
-  try {
-    await image.decode();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface BookCoverProps {
   bookId: number;
@@ -149,38 +140,41 @@ export function BookCover({
   className,
 }: BookCoverProps) {
   const generation = useValueStream(repo.coverGeneration);
-  const [shown, setShown] = useState<{ bookId: number; url: string } | null>(null);
-  // Set when the shown image failed after all: the lookup runs once more with a fresh read.
-  const [brokenBook, setBrokenBook] = useState<number | null>(null);
+  // The cover file's URL for this book; `fresh` once it is the retry after a URL that did not decode.
+  const [source, setSource] = useState<{ bookId: number; url: string; fresh: boolean } | null>(null);
   // Once per book and cover generation, never per render: the mini player re-renders on every
   // playback event.
   useEffect(() => {
     if (!hasCover) return;
     let live = true;
-    void (async () => {
-      // A URL of a file rewritten after it was made no longer decodes: one retry with a fresh read.
-      for (const fresh of brokenBook === bookId ? [true] : [false, true]) {
-        const url = await repo.coverUrl(bookId, { fresh });
-        if (!live) return;
-        if (url === null) break;
-        if (await decodes(url)) {
-          if (live) setShown({ bookId, url });
-          return;
-        }
-        if (!live) return;
-      }
-      setShown(null);
-    })().catch((error: unknown) => {
-      console.error(`cover book=${bookId}: ${String(error)}`);
-      if (live) setShown(null);
-    });
+    repo.coverUrl(bookId).then(
+      (url) => {
+        if (live) setSource(url === null ? null : { bookId, url, fresh: false });
+      },
+      (error: unknown) => console.error(`cover book=${bookId}: ${String(error)}`),
+    );
     return () => {
       live = false;
     };
-  }, [bookId, hasCover, repo, generation, brokenBook]);
+  }, [bookId, hasCover, repo, generation]);
+
+  const shown = hasCover && source?.bookId === bookId ? source : null;
+  /** The image did not decode: once more from a fresh read of the file, then the typeset cover. */
+  const broken = (failed: { url: string; fresh: boolean }) => {
+    if (failed.fresh) {
+      setSource((current) => (current?.url === failed.url ? null : current));
+      return;
+    }
+    repo.coverUrl(bookId, { fresh: true }).then(
+      (url) =>
+        setSource((current) =>
+          current?.url !== failed.url ? current : url === null ? null : { bookId, url, fresh: true },
+        ),
+      (error: unknown) => console.error(`cover book=${bookId}: ${String(error)}`),
+    );
+  };
 
   const m = _coverMetrics(width, author);
-  const image = hasCover && shown?.bookId === bookId ? shown.url : null;
   return (
     <div
       className={className ? `vn-cover ${className}` : 'vn-cover'}
@@ -195,19 +189,23 @@ export function BookCover({
         : { role: 'img', 'aria-label': author ? `${title} by ${author}` : title })}
     >
       <div className="vn-cover__clip" aria-hidden="true" style={{ borderRadius: m.radius }}>
-        <_TypesetCover title={title} author={author} width={width} />
-        {image !== null && (
+        <TypesetLayer title={title} author={author} width={width} />
+        {shown !== null && (
           <img
+            // A new element per URL: it stays transparent until it has decoded, so nothing shifts.
+            key={shown.url}
             className="vn-cover__image"
-            src={image}
+            src={shown.url}
             alt=""
-            decoding="async"
             draggable={false}
-            onError={() => {
-              setShown(null);
-              // Only once: a second failure leaves the typeset cover.
-              setBrokenBook(bookId);
+            onLoad={(event) => {
+              const img = event.currentTarget;
+              img.decode().then(
+                () => img.classList.add('vn-cover__image--shown'),
+                () => broken(shown),
+              );
             }}
+            onError={() => broken(shown)}
           />
         )}
         <div className="vn-cover__shading" style={{ width: m.shadingWidth }} />
