@@ -199,6 +199,18 @@ describe('AppRouter', () => {
       expect(await backsToTheStart()).toEqual(['/home']);
     });
 
+    it('takes quick taps during the way back to Home as they come', async () => {
+      start('/home', true);
+      router.selectTab(1);
+      router.selectTab(0);
+      router.selectTab(0);
+      router.push('/books/5');
+      await popped();
+      expect(address()).toBe('/books/5');
+      expect(router.state.stack).toEqual([SHELL, '/books/5']);
+      expect(await backsToTheStart()).toEqual(['/home']);
+    });
+
     it('leaves a page for Home by going back over it', async () => {
       start('/nowhere', true);
       expect(router.state.stack).toEqual([SHELL, '/nowhere']);

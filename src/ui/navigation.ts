@@ -69,6 +69,8 @@ export class AppRouter extends ChangeNotifier {
   private _afterSignIn: string | null = null;
   /** Where to be once the history traversal under way arrives. */
   private _pending: NavState | null = null;
+  /** Pushes and pops asked for during that traversal, made once it has arrived. */
+  private readonly _afterArrival: (() => void)[] = [];
   private _started = false;
   private readonly _onPopState = (event: PopStateEvent) => this._arrive(event.state);
   private readonly _onAuth = () => this._applyRedirect();
@@ -114,6 +116,7 @@ export class AppRouter extends ChangeNotifier {
     this._auth.removeListener(this._onAuth);
     this._started = false;
     this._pending = null;
+    this._afterArrival.length = 0;
     this._afterSignIn = null;
   }
 
@@ -124,6 +127,10 @@ export class AppRouter extends ChangeNotifier {
 
   /** Puts a page on top of the current stack, so that going back returns here. */
   push(location: string): void {
+    if (this._pending !== null) {
+      this._afterArrival.push(() => this.push(location));
+      return;
+    }
     const normal = normalizeLocation(location);
     const target = this._resolve(normal);
     const route = matchRoute(target);
@@ -139,6 +146,10 @@ export class AppRouter extends ChangeNotifier {
 
   /** Goes back one page: through history when a page lies above another, else to the initial location. */
   pop(): void {
+    if (this._pending !== null) {
+      this._afterArrival.push(() => this.pop());
+      return;
+    }
     if (this._state.stack.length > 1) this._window.history.back();
     else if (this._state.stack[0] !== SHELL) this.go(initialLocation);
   }
@@ -191,6 +202,13 @@ export class AppRouter extends ChangeNotifier {
    * a new entry above Home's when leaving Home for another tab.
    */
   private _show(next: NavState): void {
+    if (this._pending !== null) {
+      // Mid-traversal: the entry being arrived at will be brought to the latest wish.
+      this._pending = next;
+      this._state = next;
+      this.notifyListeners();
+      return;
+    }
     const current = this._state;
     const pagesAbove = current.stack.length - 1;
     let steps = 0;
@@ -224,6 +242,7 @@ export class AppRouter extends ChangeNotifier {
       this._state = { ...this._state, branches: pending.branches };
       this._show(pending);
     }
+    for (const move of this._afterArrival.splice(0)) move();
   }
 
   /**
