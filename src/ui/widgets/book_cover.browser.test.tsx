@@ -169,9 +169,20 @@ describe('BookCover on the device', () => {
 
     await control('cover', { book_id: 4, hue: 200 });
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + COVER_MAX_AGE_MS + 60_000 });
+    // Every frame until the new image shows still has an image: no flash of the typeset cover.
+    let frameWithout = false;
+    let sampling = true;
+    const sample = () => {
+      if (image() === null) frameWithout = true;
+      if (sampling) requestAnimationFrame(sample);
+    };
+    sample();
     repo.refreshCovers();
     await expect.poll(() => image()?.src !== oldUrl && image()?.complete, patient).toBe(true);
+    sampling = false;
+    expect(frameWithout).toBe(false);
     expect(pixels(image()!)).not.toBe(old);
+    expect(host!.querySelectorAll('img')).toHaveLength(1);
   });
 
   it('shows covers offline after one visit', async () => {

@@ -142,6 +142,8 @@ export function BookCover({
   const generation = useValueStream(repo.coverGeneration);
   // The cover file's URL for this book; `fresh` once it is the retry after a URL that did not decode.
   const [source, setSource] = useState<{ bookId: number; url: string; fresh: boolean } | null>(null);
+  // The URL whose image has decoded: it stays on screen until a newer one has decoded too.
+  const [decoded, setDecoded] = useState<{ bookId: number; url: string } | null>(null);
   // Once per book and cover generation, never per render: the mini player re-renders on every
   // playback event.
   useEffect(() => {
@@ -158,7 +160,6 @@ export function BookCover({
     };
   }, [bookId, hasCover, repo, generation]);
 
-  const shown = hasCover && source?.bookId === bookId ? source : null;
   /** The image did not decode: once more from a fresh read of the file, then the typeset cover. */
   const broken = (failed: { url: string; fresh: boolean }) => {
     if (failed.fresh) {
@@ -174,6 +175,8 @@ export function BookCover({
     );
   };
 
+  const current = hasCover && source?.bookId === bookId ? source : null;
+  const shownUrl = hasCover && decoded?.bookId === bookId ? decoded.url : null;
   const m = _coverMetrics(width, author);
   return (
     <div
@@ -190,22 +193,25 @@ export function BookCover({
     >
       <div className="vn-cover__clip" aria-hidden="true" style={{ borderRadius: m.radius }}>
         <TypesetLayer title={title} author={author} width={width} />
-        {shown !== null && (
+        {shownUrl !== null && shownUrl !== current?.url && (
+          // The image before a refresh, already decoded, until the new one has.
+          <img key={shownUrl} className="vn-cover__image vn-cover__image--shown" src={shownUrl} alt="" />
+        )}
+        {current !== null && (
           <img
-            // A new element per URL: it stays transparent until it has decoded, so nothing shifts.
-            key={shown.url}
-            className="vn-cover__image"
-            src={shown.url}
+            // A new element per URL: it stays hidden until it has decoded, so nothing shifts.
+            key={current.url}
+            className={`vn-cover__image${shownUrl === current.url ? ' vn-cover__image--shown' : ''}`}
+            src={current.url}
             alt=""
             draggable={false}
             onLoad={(event) => {
-              const img = event.currentTarget;
-              img.decode().then(
-                () => img.classList.add('vn-cover__image--shown'),
-                () => broken(shown),
+              event.currentTarget.decode().then(
+                () => setDecoded({ bookId, url: current.url }),
+                () => broken(current),
               );
             }}
-            onError={() => broken(shown)}
+            onError={() => broken(current)}
           />
         )}
         <div className="vn-cover__shading" style={{ width: m.shadingWidth }} />
