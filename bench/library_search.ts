@@ -41,8 +41,8 @@ const input = (query: string): ApplyInput => ({
 });
 
 const index = searchIndexOf(books);
-const keys = index.order('title').keys;
-_apply(books, input('')); // builds the keys and the title order once, as the first render does
+const keys = index.keys('title');
+_apply(books, input('t')); // folds the keys and sorts by title once, as the first search does
 
 function bare(query: string): number {
   let found = 0;

@@ -1,9 +1,9 @@
-import { useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import type { Book } from '../api/models';
 import { useSelector } from '../lib/hooks';
 import { PageFrame, pageLoading, pageReady } from './kit/page_frame';
 import { ContinueCard, HomeHeader, HomeMessage } from './home/home_parts';
-import { HOME_TEXTS, homeBooks, homeView, type HomeContent } from './home/home_view';
+import { HOME_TEXTS, homeBooks, homeView, keepUnchanged, type HomeContent } from './home/home_view';
 import { sameSet, useBooksLoad, useNotifierVersion } from './library/use_books_load';
 import { useScreenActive } from './screen_active';
 import type { Services } from './services';
@@ -19,6 +19,16 @@ class FaultOnce {
     this._logged = true;
     console.error(`home: the latest book list does not read, showing the loaded one: ${String(error)}`);
   };
+}
+
+/** The content last shown; collections equal to the last ones keep the last ones' identity. */
+class ShownContent {
+  private _last: HomeContent | null = null;
+
+  next(content: HomeContent): HomeContent {
+    this._last = keepUnchanged(this._last, content);
+    return this._last;
+  }
 }
 
 export interface HomePageProps {
@@ -51,9 +61,11 @@ export function HomePage({ services, onOpenBook, onOpenLibrary }: HomePageProps)
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [settled, services, fault, version],
   );
+  // The last content shown, so collections that did not change keep their identity.
+  const [shown] = useState(() => new ShownContent());
   const view = useMemo(
-    () => homeView(settled, books, offline, downloaded),
-    [settled, books, offline, downloaded],
+    () => shown.next(homeView(settled, books, offline, downloaded)),
+    [shown, settled, books, offline, downloaded],
   );
   return (
     <PageFrame
@@ -77,12 +89,48 @@ export function HomePage({ services, onOpenBook, onOpenLibrary }: HomePageProps)
   );
 }
 
+// Memoised: a notification that leaves a collection as it was redraws none of its covers.
+const MemoShelf = memo(Shelf);
+
+const RecentRows = memo(function RecentRows({
+  books,
+  services,
+  onOpenBook,
+  onSeeAll,
+}: {
+  books: readonly Book[];
+  services: Services;
+  onOpenBook: (book: Book) => void;
+  onSeeAll: () => void;
+}) {
+  return (
+    <section aria-labelledby="vn-home-recent">
+      <ShelfTitle id="vn-home-recent" title="Recently added" onSeeAll={onSeeAll} />
+      <div className="vn-home-recent" role="list">
+        {books.map((book) => (
+          <div key={book.id} role="listitem">
+            <BookRow book={book} services={services} onTap={() => onOpenBook(book)} />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+});
+
 function HomeContentView({
   view,
   services,
   onOpenBook,
   onOpenLibrary,
 }: HomePageProps & { view: HomeContent }) {
+  const links = useMemo(
+    () => ({
+      inProgress: () => onOpenLibrary('filter=inProgress'),
+      recent: () => onOpenLibrary('sort=recent'),
+      downloaded: () => onOpenLibrary('filter=downloaded'),
+    }),
+    [onOpenLibrary],
+  );
   if (view.kind === 'loading') return null;
   if (view.kind === 'message') return <HomeMessage text={view.text} />;
   return (
@@ -91,38 +139,25 @@ function HomeContentView({
         <ContinueCard book={view.continueBook} services={services} onOpenBook={onOpenBook} />
       )}
       {view.inProgress.length > 0 && (
-        <Shelf
+        <MemoShelf
           title="In progress"
           books={view.inProgress}
           services={services}
           onOpenBook={onOpenBook}
           showProgress
-          onSeeAll={view.inProgressSeeAll ? () => onOpenLibrary('filter=inProgress') : undefined}
+          onSeeAll={view.inProgressSeeAll ? links.inProgress : undefined}
         />
       )}
       {view.recent && (
-        <section aria-labelledby="vn-home-recent">
-          <ShelfTitle
-            id="vn-home-recent"
-            title="Recently added"
-            onSeeAll={() => onOpenLibrary('sort=recent')}
-          />
-          <div className="vn-home-recent" role="list">
-            {view.recent.map((book) => (
-              <div key={book.id} role="listitem">
-                <BookRow book={book} services={services} onTap={() => onOpenBook(book)} />
-              </div>
-            ))}
-          </div>
-        </section>
+        <RecentRows books={view.recent} services={services} onOpenBook={onOpenBook} onSeeAll={links.recent} />
       )}
       {view.onDevice.length > 0 && (
-        <Shelf
+        <MemoShelf
           title="On this device"
           books={view.onDevice}
           services={services}
           onOpenBook={onOpenBook}
-          onSeeAll={() => onOpenLibrary('filter=downloaded')}
+          onSeeAll={links.downloaded}
         />
       )}
       {view.nothingDownloaded && <HomeMessage text={HOME_TEXTS.nothingDownloaded} />}

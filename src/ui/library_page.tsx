@@ -120,6 +120,7 @@ export function LibraryPage({ services, onOpenBook, query }: LibraryPageProps) {
           services={services}
           onOpenBook={onOpenBook}
           scroller={scroller}
+          layout={offline}
         />
       )}
     </PageFrame>

@@ -1,4 +1,4 @@
-import type { Book } from '../../api/models';
+import type { Book, Progress } from '../../api/models';
 import { _time } from '../../data/library_repo';
 import type { Settled } from '../library/library_view';
 
@@ -33,10 +33,22 @@ export type HomeContent =
   | { readonly kind: 'message'; readonly text: string }
   | ({ readonly kind: 'shelves' } & Shelves);
 
+// Positions are records that the repository hands out again unchanged until they move, so each
+// one's time is parsed once, not on every notification.
+const instants = new WeakMap<Progress, number>();
+function instantOf(progress: Progress): number {
+  let at = instants.get(progress);
+  if (at === undefined) {
+    at = _time(progress.updatedAt);
+    instants.set(progress, at);
+  }
+  return at;
+}
+
 /** The books with a progress record, newest position first; undated ones last. */
 function inProgressOf(visible: readonly Book[]): Book[] {
   const dated: { book: Book; at: number }[] = [];
-  for (const book of visible) if (book.progress) dated.push({ book, at: _time(book.progress.updatedAt) });
+  for (const book of visible) if (book.progress) dated.push({ book, at: instantOf(book.progress) });
   dated.sort((a, b) => b.at - a.at);
   return dated.map((d) => d.book);
 }
@@ -66,6 +78,27 @@ export function _shelves(books: readonly Book[], offline: boolean, downloaded: R
     recent: offline ? null : newest(visible, RECENT_ROWS),
     onDevice: downloaded.size === 0 ? [] : books.filter((b) => downloaded.has(b.id)),
     nothingDownloaded: visible.length === 0,
+  };
+}
+
+function sameBooks(a: readonly Book[] | null, b: readonly Book[] | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.length !== b.length) return false;
+  return a.every((book, i) => book === b[i]);
+}
+
+/**
+ * `next`, with every collection that holds the same books as in `previous` replaced by the
+ * previous one, so views given an unchanged collection can skip redrawing it.
+ */
+export function keepUnchanged(previous: HomeContent | null, next: HomeContent): HomeContent {
+  if (previous?.kind !== 'shelves' || next.kind !== 'shelves') return next;
+  const keep = <T extends readonly Book[] | null>(a: T, b: T): T => (sameBooks(a, b) ? a : b);
+  return {
+    ...next,
+    inProgress: keep(previous.inProgress, next.inProgress),
+    recent: keep(previous.recent, next.recent),
+    onDevice: keep(previous.onDevice, next.onDevice),
   };
 }
 

@@ -1,7 +1,7 @@
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import type { Services } from '../services';
@@ -13,9 +13,10 @@ import { GRID_ROW_GAP, gridColumns, tileWidth } from './library_view';
 const GRID_SIDE = 16;
 const GRID_END = 8;
 /** Rows kept mounted beyond the visible ones, each way. */
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 /** A list row until it is measured: the 78-high cover and 8 above and below. */
 const ROW_ESTIMATE = 94;
+const estimateRow = () => ROW_ESTIMATE;
 
 interface BooksProps {
   books: readonly Book[];
@@ -24,6 +25,8 @@ interface BooksProps {
   onOpenBook: (book: Book) => void;
   /** The scroller the page scrolls in; the list starts somewhere below its top. */
   scroller: RefObject<HTMLElement | null>;
+  /** Changes when what stands above the list may have changed height. */
+  layout: unknown;
 }
 
 interface Box {
@@ -40,26 +43,24 @@ function measureBox(element: HTMLElement | null, outer: HTMLElement | null, old:
 }
 
 /**
- * The box of the element, measured before paint after every render and whenever the element or
- * anything beside it in the scroller changes size (the controls above it wrap, the offline banner
- * comes and goes, the window turns).
+ * The box of the element, measured before paint when first shown and when `layout` (what can
+ * move the list: the offline banner) changes, and whenever the element or anything beside it in
+ * the scroller changes size (the controls wrap, the window turns). Never per render: a render per
+ * scrolled frame must not force a layout.
  */
-function useBox(scroller: RefObject<HTMLElement | null>) {
+function useBox(scroller: RefObject<HTMLElement | null>, layout: unknown) {
   const ref = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<Box>({ width: 0, top: 0 });
-  // No dependencies on purpose: anything rendered above the list may have moved it. The same box
-  // keeps the old state, so this settles after one pass.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => setBox((old) => measureBox(ref.current, scroller.current, old)));
   useLayoutEffect(() => {
     const element = ref.current;
     const outer = scroller.current;
     if (!element || !outer) return;
+    setBox((old) => measureBox(element, outer, old));
     const observer = new ResizeObserver(() => setBox((old) => measureBox(element, outer, old)));
     observer.observe(element);
     for (const child of outer.children) if (child !== element) observer.observe(child);
     return () => observer.disconnect();
-  }, [scroller]);
+  }, [scroller, layout]);
   return { ref, ...box };
 }
 
@@ -118,8 +119,8 @@ const GridTile = memo(function GridTile({
 });
 
 /** The books as a grid of covers, one virtual row of tiles at a time. */
-export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller }: BooksProps) {
-  const box = useBox(scroller);
+export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller, layout }: BooksProps) {
+  const box = useBox(scroller, layout);
   const content = Math.max(0, box.width - 2 * GRID_SIDE);
   const columns = gridColumns(content);
   const tile = tileWidth(content, columns);
@@ -179,15 +180,17 @@ const ListRow = memo(function ListRow({
 });
 
 /** The books as rows, measured as they mount. */
-export function LibraryList({ books, services, onOpenBook, scroller }: BooksProps) {
-  const box = useBox(scroller);
+export function LibraryList({ books, services, onOpenBook, scroller, layout }: BooksProps) {
+  const box = useBox(scroller, layout);
+  // A new key function makes the virtualizer lay out every one of the books again: keep it per list.
+  const getItemKey = useCallback((index: number) => books[index]!.id, [books]);
   const virtualizer = useVirtualizer({
     count: box.width > 0 ? books.length : 0,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: estimateRow,
     overscan: OVERSCAN * 2,
     scrollMargin: box.top,
-    getItemKey: (index) => books[index]!.id,
+    getItemKey,
   });
   return (
     <div

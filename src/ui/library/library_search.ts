@@ -36,33 +36,46 @@ function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** One order of a loaded list: the books and, at the same positions, their search keys. */
-export interface SortedList {
-  readonly books: readonly Book[];
-  readonly keys: readonly string[];
-}
-
-/** A loaded list prepared for searching: each book's folded "title author" key, folded once. */
+/**
+ * A loaded list prepared for searching: each book's folded "title author" key, folded once on the
+ * first search (a list shown without a search text never pays for it), and each order, sorted on
+ * first use.
+ */
 export class SearchIndex {
-  private readonly _keys: readonly string[];
-  private readonly _orders = new Map<string, SortedList>();
+  private _keys: readonly string[] | null = null;
+  private readonly _orders = new Map<string, { books: readonly Book[]; positions: readonly number[] }>();
+  private readonly _keyed = new Map<string, readonly string[]>();
 
-  constructor(readonly books: readonly Book[]) {
-    this._keys = books.map((b) => _fold(`${b.title} ${b.author}`));
-  }
+  constructor(readonly books: readonly Book[]) {}
 
   /**
-   * The list in the order `name`, sorted on first use and then kept: `title` by the lower-cased
-   * title ascending, `recent` by `created_at` descending, both by code units.
+   * The list in the order `name`: `title` by the lower-cased title ascending, `recent` by
+   * `created_at` descending, both by code units.
    */
-  order(name: 'title' | 'recent'): SortedList {
+  order(name: 'title' | 'recent'): readonly Book[] {
+    return this._order(name).books;
+  }
+
+  /** The search keys of the books of `order(name)`, position by position. */
+  keys(name: 'title' | 'recent'): readonly string[] {
+    let keys = this._keyed.get(name);
+    if (keys === undefined) {
+      this._keys ??= this.books.map((b) => _fold(`${b.title} ${b.author}`));
+      const all = this._keys;
+      keys = this._order(name).positions.map((i) => all[i]!);
+      this._keyed.set(name, keys);
+    }
+    return keys;
+  }
+
+  private _order(name: 'title' | 'recent') {
     let order = this._orders.get(name);
     if (order === undefined) {
       const sortKeys =
         name === 'title' ? this.books.map((b) => b.title.toLowerCase()) : this.books.map((b) => b.createdAt);
       const sign = name === 'title' ? 1 : -1;
       const positions = sortKeys.map((_, i) => i).sort((a, b) => sign * byText(sortKeys[a]!, sortKeys[b]!));
-      order = { books: positions.map((i) => this.books[i]!), keys: positions.map((i) => this._keys[i]!) };
+      order = { books: positions.map((i) => this.books[i]!), positions };
       this._orders.set(name, order);
     }
     return order;

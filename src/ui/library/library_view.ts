@@ -64,11 +64,11 @@ export function _apply(books: readonly Book[], input: ApplyInput): Book[] {
   const key = _fold(input.query.trim());
   const { filter, offline, downloaded } = input;
   const sorted = index.order(input.sort);
-  const keys = sorted.keys;
+  const keys = key === '' ? null : index.keys(input.sort);
   const out: Book[] = [];
-  for (let i = 0; i < keys.length; i++) {
-    if (key !== '' && !keys[i]!.includes(key)) continue;
-    const book = sorted.books[i]!;
+  for (let i = 0; i < sorted.length; i++) {
+    if (keys !== null && !keys[i]!.includes(key)) continue;
+    const book = sorted[i]!;
     if (offline && !downloaded.has(book.id)) continue;
     if (filter !== 'all' && !keeps(filter, book, downloaded)) continue;
     out.push(book);

@@ -1,0 +1,255 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { startServer } from '../server/app';
+import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
+import { buildApp } from './support/builds';
+
+// The home and library screens at 10,000 books (the bulk seed) in headless Chromium at 4× CPU
+// throttling, through the real screens of the built app (with its test hook, to time the
+// repository's calls):
+// - the library's first render after its list arrives (goal ≤ 100 ms);
+// - the tiles and rows mounted, against what one screen holds (goal: a few screenfuls);
+// - frame times and long tasks while flinging through the grid and the list (goals: p95 ≤ 16.7 ms,
+//   no task over 50 ms), beside the same page left idle for as long (the machine's own floor);
+// - Home's recompute on one repository notification (goal ≤ 16 ms), beside `latestBooks()` alone;
+// - `latestBooks()` calls per download progress report (goal 0).
+const BOOKS = 10_000;
+const THROTTLE = 4;
+const FLINGS = 3;
+const EMAIL = 'reader@vantle.test';
+
+const work = mkdtempSync(join(tmpdir(), 'vantle-bench-library-'));
+process.env.VITE_VANTLE_TEST_HOOK = '1';
+await buildApp(join(work, 'app'));
+const server = await startServer({
+  test: true,
+  staticDir: join(work, 'app'),
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+});
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
+  return { median: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? NaN, n: sorted.length };
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+interface Frames {
+  frames: number[];
+  longTasks: number[];
+}
+
+/** Frame intervals and long tasks while `run` goes on in the page. */
+async function recordFrames(page: Page, run: () => Promise<void>): Promise<Frames> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: Frames & { stop?: boolean } };
+    w.__frames = { frames: [], longTasks: [] };
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__frames.longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.__frames.frames.push(now - last);
+      last = now;
+      if (!w.__frames.stop) requestAnimationFrame(tick);
+      else observer.disconnect();
+    };
+    requestAnimationFrame(tick);
+  });
+  await run();
+  return page.evaluate(async () => {
+    const w = window as unknown as { __frames: Frames & { stop?: boolean } };
+    await new Promise((r) => setTimeout(r, 100));
+    w.__frames.stop = true;
+    return { frames: w.__frames.frames.slice(1), longTasks: w.__frames.longTasks };
+  });
+}
+
+let failed = false;
+const goal = (ok: boolean, text: string) => {
+  if (!ok) failed = true;
+  console.log(`${ok ? '  ' : '✗ '}${text}`);
+};
+
+try {
+  const seeded = await fetch(`${server.url}/__test__/books`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ count: BOOKS, email: EMAIL }),
+  });
+  if (!seeded.ok) throw new Error(`seed: ${seeded.status}`);
+  const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  // The functions below run in the page as written; the helper that names them there is a no-op.
+  await page.addInitScript('window.__name = (f) => f');
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(`${server.url}/login`);
+  await page.getByLabel('Email').fill(EMAIL);
+  await page.getByLabel('Password').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Recently added' }).waitFor({ timeout: 60_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+  // Time the next list the repository hands out, and the first tile that shows after it.
+  await page.evaluate(() => {
+    type Hook = { __vantleTest: { services: { library: { books(): Promise<unknown[]> } } } };
+    const w = window as unknown as Hook & { __arrived?: number; __shown?: number; __painted?: number };
+    const library = w.__vantleTest.services.library;
+    const books = library.books.bind(library);
+    library.books = async () => {
+      const list = await books();
+      w.__arrived = performance.now();
+      return list;
+    };
+    new MutationObserver((_, observer) => {
+      if (w.__arrived === undefined || !document.querySelector('[aria-label="Books"] [role="listitem"]'))
+        return;
+      w.__shown = performance.now();
+      requestAnimationFrame(() => (w.__painted = performance.now()));
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Library' }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __painted?: number }).__painted !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const first = await page.evaluate(() => {
+    const w = window as unknown as { __arrived: number; __shown: number; __painted: number };
+    return { shown: w.__shown - w.__arrived, painted: w.__painted - w.__arrived };
+  });
+  console.log(`${BOOKS} books at ${THROTTLE}× CPU throttling, 412 × 800`);
+  goal(
+    first.shown <= 100,
+    `library first render after the list arrives: ${ms(first.shown)} in the DOM, ${ms(first.painted)} to the next frame; goal ≤ 100 ms`,
+  );
+
+  const scroller = () => page.locator('main.vn-library .vn-page-frame__scroller');
+  const mounted = () => page.locator('main.vn-library [aria-label="Books"] [role="listitem"]').count();
+  // A fling: the scroller moves each frame by a speed that starts at 8000 px/s and decays as a
+  // flung list does, three times over, then once back to the top.
+  const fling = () =>
+    scroller().evaluate(async (element) => {
+      for (let round = 0; round < 3; round++) {
+        let speed = 8000;
+        let last = performance.now();
+        while (speed > 200) {
+          const now = await new Promise<number>((r) => requestAnimationFrame(r));
+          const dt = Math.min(50, now - last) / 1000;
+          last = now;
+          element.scrollTop += speed * dt;
+          speed *= Math.pow(0.2, dt);
+        }
+      }
+    });
+  const idle = await recordFrames(page, () => page.waitForTimeout(3000));
+  const idleStats = stats(idle.frames);
+  console.log(
+    `  idle page (floor): frames p95 ${ms(idleStats.p95)}, max ${ms(idleStats.max)}, long tasks ${idle.longTasks.length}`,
+  );
+  for (const view of ['grid', 'list'] as const) {
+    if (view === 'list') {
+      await page.getByRole('button', { name: 'Show as list' }).click();
+      await page.locator('main.vn-library [aria-label="Books"] [role="listitem"]').first().waitFor();
+      await scroller().evaluate((e) => (e.scrollTop = 0));
+    }
+    const before = await mounted();
+    if (process.env.PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const frames = await recordFrames(page, fling);
+    if (process.env.PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const dts = profile.timeDeltas ?? [];
+      (profile.samples ?? []).forEach((id, k) => {
+        const f = byId.get(id)!.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dts[k] ?? 0) / 1000);
+      });
+      console.log(
+        [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([k, v]) => `    ${v.toFixed(0)} ms ${k}`)
+          .join('\n'),
+      );
+    }
+    const after = await mounted();
+    const top = await scroller().evaluate((e) => Math.round(e.scrollTop));
+    const f = stats(frames.frames);
+    const longest = frames.longTasks.length ? Math.max(...frames.longTasks) : 0;
+    goal(
+      f.p95 <= 16.7 && frames.longTasks.length === 0,
+      `${view}: fling to ${top} px: frames median ${ms(f.median)}, p95 ${ms(f.p95)} (${f.p95 / idleStats.p95 >= 0 ? (f.p95 / idleStats.p95).toFixed(2) : '-'}× idle), max ${ms(f.max)} over ${f.n}; long tasks ${frames.longTasks.length} (longest ${ms(longest)}); goal p95 ≤ 16.7 ms, none over 50 ms`,
+    );
+    goal(
+      after <= 80,
+      `${view}: items mounted ${before} at the top, ${after} after the fling; goal a few screenfuls`,
+    );
+  }
+
+  // Home: one repository notification, and download progress reports.
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('heading', { name: 'Recently added' }).waitFor();
+  const home = await page.evaluate(async () => {
+    type Notifier = { notifyListeners(): void };
+    type Hook = {
+      __vantleTest: {
+        services: { library: Notifier & { latestBooks(): unknown }; downloads: Notifier };
+      };
+    };
+    const { library, downloads } = (window as unknown as Hook).__vantleTest.services;
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const notify: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      let start = performance.now();
+      library.notifyListeners();
+      await settle();
+      notify.push(performance.now() - start);
+      start = performance.now();
+      library.latestBooks();
+      bare.push(performance.now() - start);
+    }
+    let calls = 0;
+    const latest = library.latestBooks.bind(library);
+    library.latestBooks = () => {
+      calls++;
+      return latest();
+    };
+    for (let i = 0; i < 20; i++) {
+      downloads.notifyListeners();
+      await settle();
+    }
+    library.latestBooks = latest;
+    return { notify, bare, calls };
+  });
+  const n = stats(home.notify);
+  const b = stats(home.bare);
+  goal(
+    n.median <= 16,
+    `home: one repository notification to the shelves committed: median ${ms(n.median)} (max ${ms(n.max)}), latestBooks() alone ${ms(b.median)}; goal ≤ 16 ms`,
+  );
+  goal(
+    home.calls === 0,
+    `home: latestBooks() calls over 20 download progress reports: ${home.calls}; goal 0`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}
+console.log(failed ? 'GOAL MISSED' : 'goals met');
+process.exit(failed ? 1 : 0);
