@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Book, Progress } from '../../api/models';
-import { HOME_TEXTS, _shelves, homeBooks, homeView, readyBooks } from './home_view';
+import { HOME_TEXTS, _shelves, homeBooks, homeView, keepUnchanged, readyBooks } from './home_view';
 
 function book(
   id: number,
@@ -132,5 +132,31 @@ describe('homeBooks', () => {
     const onFault = vi.fn();
     expect(ids(homeBooks(loaded, latest, onFault))).toEqual(shown);
     expect(onFault).toHaveBeenCalledTimes(faults);
+  });
+});
+
+describe('keepUnchanged', () => {
+  it('keeps the previous collection where it holds the same books, and takes the new one where not', () => {
+    const books = [...inProgress(4), book(5)];
+    const before = homeView({ ok: true, value: books }, books, false, new Set([5]));
+    const same = homeView({ ok: true, value: books }, [...books], false, new Set([5]));
+    const kept = keepUnchanged(before, same);
+    expect(kept.kind === 'shelves' && before.kind === 'shelves').toBe(true);
+    if (kept.kind !== 'shelves' || before.kind !== 'shelves') return;
+    expect([kept.inProgress, kept.recent, kept.onDevice]).toEqual([
+      before.inProgress,
+      before.recent,
+      before.onDevice,
+    ]);
+    expect(kept.inProgress).toBe(before.inProgress);
+    expect(kept.recent).toBe(before.recent);
+    expect(kept.onDevice).toBe(before.onDevice);
+
+    const moved = homeView({ ok: true, value: books }, books, false, new Set([4, 5]));
+    const next = keepUnchanged(kept, moved);
+    if (next.kind !== 'shelves') return;
+    expect(next.inProgress).toBe(kept.inProgress);
+    expect(ids(next.onDevice)).toEqual([4, 5]);
+    expect(keepUnchanged(kept, { kind: 'loading' })).toEqual({ kind: 'loading' });
   });
 });
