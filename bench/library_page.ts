@@ -18,7 +18,6 @@ import { buildApp } from './support/builds';
 // - `latestBooks()` calls per download progress report (goal 0).
 const BOOKS = 10_000;
 const THROTTLE = 4;
-const FLINGS = 3;
 const EMAIL = 'reader@vantle.test';
 
 const work = mkdtempSync(join(tmpdir(), 'vantle-bench-library-'));
