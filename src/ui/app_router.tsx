@@ -26,7 +26,6 @@ import { LoginPage } from './login_page';
 import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
 import { matchRoute, tabs, type Route } from './routes';
-import { TabShowingContext } from './screen_active';
 import { StartupScreen } from './startup_screen';
 import type { Services } from './services';
 import { Shown } from './widgets/use_visible';
@@ -166,11 +165,9 @@ function Shell({ router, services, nav }: { router: AppRouter; services: Service
           const showing = index === tab;
           return (
             <div key={t.path} className="vn-branch" hidden={!showing} inert={!showing}>
-              <TabShowingContext.Provider value={showing}>
-                <Shown shown={showing}>
-                  <Suspense fallback={<Loading />}>{tabScreen(route, services, nav)}</Suspense>
-                </Shown>
-              </TabShowingContext.Provider>
+              <Shown shown={showing}>
+                <Suspense fallback={<Loading />}>{tabScreen(route, services, nav)}</Suspense>
+              </Shown>
             </div>
           );
         })}

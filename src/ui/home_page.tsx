@@ -5,7 +5,7 @@ import { PageFrame, pageLoading, pageReady } from './kit/page_frame';
 import { ContinueCard, HomeHeader, HomeMessage } from './home/home_parts';
 import { HOME_TEXTS, homeBooks, homeView, keepUnchanged, type HomeContent } from './home/home_view';
 import { sameSet, useBooksLoad, useNotifierVersion } from './library/use_books_load';
-import { useScreenActive } from './screen_active';
+import { useVisible } from './widgets/use_visible';
 import type { Services } from './services';
 import { BookRow } from './widgets/book_row';
 import { OfflineBanner, Shelf, ShelfTitle } from './widgets/shelf';
@@ -45,7 +45,7 @@ export interface HomePageProps {
  */
 export function HomePage({ services, onOpenBook, onOpenLibrary }: HomePageProps) {
   const { settled, refresh } = useBooksLoad(services, 'home');
-  const active = useScreenActive();
+  const active = useVisible();
   const version = useNotifierVersion(services.library, active);
   const offline = useSelector(services.library, (library) => library.offline);
   const held = useRef<ReadonlySet<number>>(services.downloads.bookIds);

@@ -9,7 +9,7 @@ import { LibraryGrid, LibraryList } from './library/library_books';
 import { LibraryControls } from './library/library_controls';
 import { GRID_PREFERENCE, libraryStart, libraryView, type _Filter, type _Sort } from './library/library_view';
 import { sameSet, useBooksLoad } from './library/use_books_load';
-import { useScreenActive } from './screen_active';
+import { useVisible } from './widgets/use_visible';
 import type { Services } from './services';
 import { OfflineBanner } from './widgets/shelf';
 import './library/library.css';
@@ -63,7 +63,7 @@ export function LibraryPage({ services, onOpenBook, query }: LibraryPageProps) {
   const [sort, setSort] = useState<_Sort>(start.sort);
   const [grid, toggleGrid] = useGridChoice(services);
   const { settled, refresh } = useBooksLoad(services, 'library');
-  const active = useScreenActive();
+  const active = useVisible();
   const offline = useSelector(services.library, (library) => library.offline);
   const held = useRef<ReadonlySet<number>>(services.downloads.bookIds);
   const downloaded = useSelector(
