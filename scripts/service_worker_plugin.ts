@@ -16,9 +16,15 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The build's files that index.html names (its script, style sheets and preloads). */
+function filesNamedBy(html: string): string[] {
+  return [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]!);
+}
+
 /**
  * Builds the service worker (`entry`) as one unhashed file, "/sw.js" at the site root, with the
- * list of the build's files (the app shell it caches) and a version that changes with any of them.
+ * list of the build's files it caches, the part of them the first screen loads (index.html, what
+ * it names, and the public files), and a version that changes with any of them.
  */
 export function serviceWorker({ entry = 'src/sw/sw.ts', publicDir = 'public' } = {}): Plugin {
   return {
@@ -28,18 +34,25 @@ export function serviceWorker({ entry = 'src/sw/sw.ts', publicDir = 'public' } =
     async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const files: string[] = [];
+      const shell = new Set<string>(['/index.html']);
       for (const [fileName, output] of Object.entries(bundle)) {
         if (fileName.endsWith('.map')) continue;
         files.push(`/${fileName}`);
         hash.update(fileName).update(output.type === 'chunk' ? output.code : output.source);
       }
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') throw new Error('service worker: the build has no index.html');
+      for (const path of filesNamedBy(String(html.source))) shell.add(path);
       for (const path of filesUnder(publicDir)) {
         const fileName = relative(publicDir, path).split(sep).join('/');
         files.push(`/${fileName}`);
+        shell.add(`/${fileName}`);
         hash.update(fileName).update(readFileSync(path));
       }
       files.sort();
-      const manifest = { version: hash.digest('hex').slice(0, 16), files };
+      const missing = [...shell].filter((path) => !files.includes(path));
+      if (missing.length) throw new Error(`service worker: index.html names files not built: ${missing}`);
+      const manifest = { version: hash.digest('hex').slice(0, 16), files, shell: [...shell].sort() };
       const result = await build({
         configFile: false,
         logLevel: 'warn',

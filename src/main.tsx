@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppLog } from './app_log';
-import { registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorker, whenIdle } from './platform/service_worker';
 import { StartupScreen } from './ui/startup_screen';
 import './theme/fonts.css';
 import './ui/kit/kit.css';
@@ -27,12 +27,8 @@ async function main(): Promise<void> {
 
 /** Runs `task` once the page has loaded and the browser is idle (within a few seconds). */
 function whenIdleAfterLoad(task: () => void): void {
-  const idle = () =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(task, { timeout: 3000 })
-      : setTimeout(task, 1000);
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  if (document.readyState === 'complete') whenIdle(task);
+  else window.addEventListener('load', () => whenIdle(task), { once: true });
 }
 
 void main();

@@ -1,10 +1,23 @@
+import { cacheRestMessage } from '../sw/app_shell_protocol';
+
 /**
  * Registers the app's service worker ("/sw.js", built at the site root so that it controls every
- * path). Only production builds have one; a failed registration leaves the app working online.
+ * path), and once it is active and the page idle, asks it to cache the rest of the build. Only
+ * production builds have one; a failed registration leaves the app working online.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
-    console.warn('service worker: registration failed', error);
-  });
+  navigator.serviceWorker
+    .register('/sw.js', { scope: '/' })
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => whenIdle(() => registration.active?.postMessage(cacheRestMessage)))
+    .catch((error: unknown) => {
+      console.warn('service worker: registration failed', error);
+    });
+}
+
+/** Runs `task` once the browser is idle (within a few seconds). */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
+  else setTimeout(task, 1000);
 }

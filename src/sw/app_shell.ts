@@ -1,6 +1,8 @@
 /**
- * The app shell in the worker's cache: every file of the build, fetched at install, so that the app
- * starts with no network once it has been opened.
+ * The app shell in the worker's cache, so that the app starts with no network once it has been
+ * opened: what the first screen loads is fetched at install (which the page lets happen only once
+ * its first screen is up), every other file of the build when the page first asks for it, or when
+ * the idle page asks for the rest.
  */
 
 export interface AppShellManifest {
@@ -8,6 +10,8 @@ export interface AppShellManifest {
   readonly version: string;
   /** Root-relative paths of the build's files, "/index.html" among them. */
   readonly files: readonly string[];
+  /** The files the first screen loads (index.html and what it names), fetched at install. */
+  readonly shell: readonly string[];
 }
 
 const CACHE_PREFIX = 'vantle-shell-';
@@ -18,10 +22,31 @@ const SERVER_PATHS = /^\/(api|__test__)(\/|$)/;
 
 export const shellCacheName = (manifest: AppShellManifest) => `${CACHE_PREFIX}${manifest.version}`;
 
-/** Fetches every shell file into this version's cache (bypassing the HTTP cache); fails if any is missing. */
+/** Fetches the first screen's files into this version's cache (bypassing the HTTP cache); fails if any is missing. */
 export async function installShell(caches: CacheStorage, manifest: AppShellManifest): Promise<void> {
   const cache = await caches.open(shellCacheName(manifest));
-  await cache.addAll(manifest.files.map((path) => new Request(path, { cache: 'reload' })));
+  await cache.addAll(manifest.shell.map((path) => new Request(path, { cache: 'reload' })));
+}
+
+/**
+ * Fetches the build's files that this version's cache lacks, one after another so as to leave
+ * the link to the page; a file that fails is left for its first use. Answers how many are missing.
+ */
+export async function cacheRest(caches: CacheStorage, manifest: AppShellManifest): Promise<number> {
+  const cache = await caches.open(shellCacheName(manifest));
+  let missing = 0;
+  for (const path of manifest.files) {
+    if (await cache.match(path)) continue;
+    try {
+      const response = await fetch(new Request(path, { cache: 'reload' }));
+      if (!response.ok) throw new Error(`${path}: ${response.status}`);
+      await cache.put(path, response);
+    } catch (error) {
+      missing++;
+      console.warn('service worker: could not cache', path, error);
+    }
+  }
+  return missing;
 }
 
 /** Drops the caches of earlier versions. */
@@ -49,7 +74,7 @@ export function shellPathFor(
   return manifest.files.includes(url.pathname) ? url.pathname : null;
 }
 
-/** Answers from the cache, falling back to the network for a file the cache lost. */
+/** Answers from the cache; a file not cached yet comes from the network and is kept for next time. */
 export async function shellResponse(
   caches: CacheStorage,
   manifest: AppShellManifest,
@@ -58,5 +83,9 @@ export async function shellResponse(
 ): Promise<Response> {
   const cache = await caches.open(shellCacheName(manifest));
   const cached = await cache.match(path);
-  return cached ?? fetch(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  // A navigation answers with the page under another path: only a file's own reply is kept.
+  if (response.ok && request.mode !== 'navigate') await cache.put(path, response.clone());
+  return response;
 }

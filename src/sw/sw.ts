@@ -1,5 +1,13 @@
 // The service worker: wiring only. Each concern lives in its own module and gets its events here.
-import { activateShell, installShell, shellPathFor, shellResponse, type AppShellManifest } from './app_shell';
+import {
+  activateShell,
+  cacheRest,
+  installShell,
+  shellPathFor,
+  shellResponse,
+  type AppShellManifest,
+} from './app_shell';
+import { isCacheRestMessage } from './app_shell_protocol';
 import { HeaderRelay, installHeaderRelay } from './header_relay';
 import { IdbHeaderTableStore } from './header_table_store';
 
@@ -21,6 +29,12 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const path = shellPathFor(event.request, self.location.origin, manifest);
   if (path !== null) event.respondWith(shellResponse(self.caches, manifest, path, event.request));
+});
+
+self.addEventListener('message', (event) => {
+  if (!isCacheRestMessage(event.data)) return;
+  const reply = event.ports[0];
+  event.waitUntil(cacheRest(self.caches, manifest).then((missing) => reply?.postMessage({ missing })));
 });
 
 // The audio player's streams: the bearer header added to the requests of its sources only.

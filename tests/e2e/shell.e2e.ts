@@ -221,6 +221,18 @@ describe('the app shell', () => {
         await navigator.serviceWorker.ready;
         return navigator.serviceWorker.controller !== null;
       });
+      // It installed with the first screen's files; the rest of the build it fetches when the idle
+      // page asks. The same request, with a port, answers once nothing is missing.
+      const missing = await page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = (event: MessageEvent<{ missing: number }>) =>
+              resolve(event.data.missing);
+            navigator.serviceWorker.controller!.postMessage({ type: 'vantle-cache-rest' }, [channel.port2]);
+          }),
+      );
+      expect(missing).toBe(0);
       const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
       expect(manifest).toMatchObject({ name: 'Vantle', display: 'standalone' });
 
