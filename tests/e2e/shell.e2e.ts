@@ -123,14 +123,17 @@ describe('the app shell', () => {
     const page = await open('/login');
     await signIn(page);
     await page.waitForURL('**/home');
-    await page
-      .getByRole('region', { name: 'Recently added' })
-      .getByRole('button', { name: 'See all' })
-      .click();
+    await tab(page, 'Library').click();
+    await page.getByRole('heading', { name: 'Library' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Recently added' }).waitFor();
+    expect(path(page)).toBe('/home');
+
+    await page.goto(server.url + '/library?filter=downloaded');
     await page.getByRole('heading', { name: 'Library' }).waitFor();
     await page.reload();
     await page.getByRole('heading', { name: 'Library' }).waitFor();
-    expect(path(page)).toBe('/library?sort=recent');
+    expect(path(page)).toBe('/library?filter=downloaded');
     await page.goBack();
     await page.getByRole('heading', { name: 'Recently added' }).waitFor();
     expect(path(page)).toBe('/home');
