@@ -29,7 +29,7 @@ describe('home and library', () => {
   let server: RunningServer;
   let browser: Browser;
   let context: BrowserContext;
-  let errors: string[];
+  let errors: string[] = [];
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
