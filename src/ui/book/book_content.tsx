@@ -1,0 +1,164 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { BookDetail } from '../../api/models';
+import { useSelector, useValueStream } from '../../lib/hooks';
+import { cssColor, type ColorScheme } from '../../theme/vantle_theme';
+import { Button } from '../kit/button';
+import type { Services } from '../services';
+import { BookCover } from '../widgets/book_cover';
+import { ChapterRibbon } from '../widgets/chapter_ribbon';
+import { BookPlayButton, usePlayBook } from '../widgets/play_button';
+import {
+  bookPosition,
+  canStart,
+  chapterRow,
+  descriptionText,
+  headerLine,
+  playingChapterOf,
+  playLabel,
+  positionLine,
+} from './book_view';
+import { ChapterRow } from './chapter_row';
+import { DownloadButton } from './download_button';
+
+export interface BookContentProps {
+  services: Services;
+  detail: BookDetail;
+  /** The cover's scheme; the theme's primary colour tints the header without one. */
+  tint: ColorScheme | null;
+  onOpenPlayer: () => void;
+}
+
+const sameIndexes = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * The book's content. Each part follows only what it shows: the offline flag (the repository's
+ * notifications), the chapters on the device (the download manager's, compared by value, so a
+ * progress report rebuilds only the download control and the rows it changes) and the player's
+ * current item.
+ */
+export function BookContent({ services, detail, tint, onOpenPlayer }: BookContentProps) {
+  const { library, downloads, audio } = services;
+  const bookId = detail.book.id;
+  const position = useMemo(() => bookPosition(detail), [detail]);
+  const offline = useSelector(library, (l) => l.offline);
+  const selectDownloaded = useCallback(
+    () => position.chapters.flatMap((c, i) => (downloads.isDownloaded(c.id) ? [i] : [])),
+    [downloads, position],
+  );
+  const downloadedIndexes = useSelector(downloads, selectDownloaded, sameIndexes);
+  const downloaded = useMemo(() => new Set(downloadedIndexes), [downloadedIndexes]);
+  const item = useValueStream(audio.mediaItem);
+  const playingChapter = playingChapterOf(item, bookId);
+  // While this book is in the player, its button pauses and resumes, whatever else holds.
+  const current = item !== null && item.extras['bookId'] === bookId;
+  const player = usePlayBook(services);
+
+  const play = (chapterId?: number) => async () => {
+    await services.play(bookId, chapterId === undefined ? {} : { chapterId });
+    onOpenPlayer();
+  };
+  const startable = canStart(position, offline, (id) => downloads.isDownloaded(id));
+  const description = descriptionText(detail);
+  const headerStyle = {
+    '--vn-book-tint': tint ? cssColor(tint.primaryContainer) : 'var(--vn-primary)',
+  } as CSSProperties;
+
+  return (
+    <>
+      <div className="vn-book-header" style={headerStyle}>
+        <BookCover
+          bookId={bookId}
+          title={detail.book.title}
+          author={detail.book.author}
+          hasCover={detail.book.hasCover}
+          repo={library}
+          width={128}
+        />
+        <div className="vn-book-header__text">
+          <h1 className="vn-book-header__title">{detail.book.title}</h1>
+          {detail.book.author && (
+            <p className="vn-book-header__author vn-text-body-large">{detail.book.author}</p>
+          )}
+          <p className="vn-book-header__line vn-text-body-medium">{headerLine(position)}</p>
+        </div>
+      </div>
+      <div className="vn-book-body">
+        {position.chapters.length > 0 && (
+          <ChapterRibbon
+            className="vn-book-body__ribbon"
+            lengths={position.chapters.map((c) => c.durationSec)}
+            current={position.current}
+            fraction={position.fraction}
+            downloaded={downloaded}
+            height={6}
+          />
+        )}
+        <p className="vn-book-body__position vn-text-body-medium">{positionLine(position)}</p>
+        <div className="vn-book-body__controls">
+          {startable || current ? (
+            <BookPlayButton
+              services={services}
+              bookId={bookId}
+              label={playLabel(position)}
+              onPress={play()}
+            />
+          ) : (
+            <Button disabled>Play</Button>
+          )}
+          <DownloadButton services={services} detail={detail} offline={offline} />
+        </div>
+        {description !== null && <Description text={description} />}
+        <h2 className="vn-book-body__heading vn-text-title-medium">Chapters</h2>
+      </div>
+      <ol className="vn-chapter-list" aria-label="Chapters">
+        {position.chapters.map((chapter, index) => (
+          <ChapterRow
+            key={chapter.id}
+            view={chapterRow(position, index, {
+              playingChapter,
+              offline,
+              downloaded: downloaded.has(index),
+            })}
+            downloads={downloads}
+            onTap={() => void player.play(bookId, play(chapter.id))}
+          />
+        ))}
+      </ol>
+    </>
+  );
+}
+
+/**
+ * The description: four lines with a fading end until tapped, then whole. The fade shows only when
+ * the text is cut.
+ */
+function Description({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const [cut, setCut] = useState(false);
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || expanded) return;
+    const observer = new ResizeObserver(() => setCut(element.scrollHeight > element.clientHeight + 1));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [expanded, text]);
+  const classes = [
+    'vn-book-description',
+    'vn-text-body-large',
+    expanded ? 'vn-book-description--expanded' : '',
+    !expanded && cut ? 'vn-book-description--cut' : '',
+  ];
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={classes.filter(Boolean).join(' ')}
+      aria-expanded={expanded}
+      onClick={() => setExpanded(!expanded)}
+    >
+      {text}
+    </button>
+  );
+}

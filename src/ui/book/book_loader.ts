@@ -1,0 +1,86 @@
+import { ApiException } from '../../api/client';
+import type { BookDetail } from '../../api/models';
+import { ChangeNotifier } from '../../lib/change_notifier';
+import type { Brightness, ColorScheme } from '../../theme/vantle_theme';
+import type { Services } from '../services';
+import { deriveCoverTint } from './cover_tint';
+
+export type BookLoad =
+  | { readonly kind: 'loading' }
+  /** Neither the server nor the cache has the book. */
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'ready'; readonly detail: BookDetail };
+
+/**
+ * The book screen's load and cover tint. A load started later wins over one still running; a
+ * refusal for an expired session (401) signs out before the failure shows; after `stop()` nothing
+ * changes any more.
+ */
+export class BookLoader extends ChangeNotifier {
+  load: BookLoad = { kind: 'loading' };
+  /** The scheme derived from the cover; none until derived, kept when a later derivation fails. */
+  tint: ColorScheme | null = null;
+  private _brightness: Brightness = 'light';
+  private _latest = 0;
+  private _stopped = false;
+
+  constructor(
+    private readonly _services: Pick<Services, 'library' | 'auth'>,
+    private readonly _bookId: number,
+    private readonly _derive: (image: Blob, brightness: Brightness) => Promise<ColorScheme> = deriveCoverTint,
+  ) {
+    super();
+  }
+
+  /** Loads the book (and then its tint, not waited for); the content shown stays until it ends. */
+  readonly reload = async (): Promise<void> => {
+    const run = ++this._latest;
+    let next: BookLoad;
+    try {
+      const detail = await this._services.library.book(this._bookId);
+      next = detail ? { kind: 'ready', detail } : { kind: 'missing' };
+      if (detail?.book.hasCover && run === this._latest && !this._stopped) void this._loadTint();
+    } catch (error) {
+      console.error(`book ${this._bookId} failed to load: ${String(error)}`);
+      if (error instanceof ApiException && error.status === 401) {
+        await this._services.auth
+          .logout()
+          .catch((e: unknown) => console.error(`sign-out after 401 failed: ${String(e)}`));
+      }
+      next = { kind: 'failed' };
+    }
+    if (run !== this._latest || this._stopped) return;
+    this.load = next;
+    this.notifyListeners();
+  };
+
+  /** The brightness in force, read when a tint is derived (a theme change waits for the next load). */
+  setBrightness(brightness: Brightness): void {
+    this._brightness = brightness;
+  }
+
+  /** Loads unless a load has run. */
+  start(): void {
+    this._stopped = false;
+    if (this._latest === 0) void this.reload();
+  }
+
+  stop(): void {
+    this._stopped = true;
+  }
+
+  private async _loadTint(): Promise<void> {
+    try {
+      const path = await this._services.library.cover(this._bookId);
+      if (path === null || this._stopped) return;
+      const scheme = await this._derive(await this._services.library.coverBlob(path), this._brightness);
+      if (this._stopped) return;
+      this.tint = scheme;
+      this.notifyListeners();
+    } catch (error) {
+      // The header keeps the theme's colour.
+      console.warn(`cover tint of book ${this._bookId} failed: ${String(error)}`);
+    }
+  }
+}
