@@ -88,7 +88,7 @@ export function DownloadButton({ services, detail, offline }: DownloadButtonProp
       className="vn-download-button"
       leading={
         view.icon === 'progress' ? (
-          <CircularProgress size={18} stroke={2} value={view.progress ?? 0} />
+          <CircularProgress size={18} stroke={2} value={view.progress ?? 0} label="Downloading" />
         ) : (
           <Icon svg={icons[view.icon]} size={18} />
         )

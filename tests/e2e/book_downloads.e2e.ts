@@ -1,0 +1,299 @@
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demo, launchBrowser, startServer, type RunningServer } from './harness';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const WIFI_NOTICE = 'Downloading on Wi-Fi. You can change this in Settings.';
+
+describe('the book and downloads screens', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let errors: string[];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async () => {
+    await context?.close();
+    expect(errors).toEqual([]);
+    await server.controls.reset();
+  });
+
+  async function signedIn(
+    email: string = demo.reader,
+    options: { width?: number; colorScheme?: 'light' | 'dark' } = {},
+  ): Promise<Page> {
+    context = await browser.newContext({
+      viewport: { width: options.width ?? 412, height: 860 },
+      colorScheme: options.colorScheme ?? 'light',
+    });
+    errors = [];
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${server.url}/login`);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(demo.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL('**/home');
+    return page;
+  }
+
+  /** Opens a book from Home by its title; answers its id. */
+  async function openBook(page: Page, title: string): Promise<number> {
+    await tab(page, 'Home').click();
+    await page.getByRole('button', { name: title }).first().click();
+    await page.waitForURL(/\/books\/\d+$/);
+    await page.getByRole('heading', { name: 'Chapters' }).waitFor();
+    return Number(/\/books\/(\d+)$/.exec(page.url())![1]);
+  }
+
+  const tab = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+  const downloadButton = (page: Page) => page.locator('.vn-download-button');
+  const chapterRow = (page: Page, name: string | RegExp) =>
+    page.getByRole('list', { name: 'Chapters' }).getByRole('button', { name });
+  /** The "Refresh" twin of the pull gesture, reached by keyboard as without a touch screen. */
+  async function refresh(page: Page): Promise<void> {
+    const button = page.getByRole('button', { name: 'Refresh' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.vn-pull[aria-busy="true"]').waitFor({ state: 'detached' });
+  }
+
+  /** The book's folder under the app's files in OPFS exists. */
+  const bookFolderExists = (page: Page, bookId: number) =>
+    page.evaluate(async (bookId) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['vantle', 'books', String(bookId)]) {
+        try {
+          dir = await dir.getDirectoryHandle(name);
+        } catch {
+          return false;
+        }
+      }
+      return true;
+    }, bookId);
+
+  /** What the browser's media session says is playing. */
+  const mediaSession = (page: Page) =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title ?? null,
+      state: navigator.mediaSession.playbackState,
+    }));
+
+  it('tints the header, downloads with the Wi-Fi notice and a counting label, and removes through the sheet', async () => {
+    const page = await signedIn();
+    const bookId = await openBook(page, 'Dế Mèn phiêu lưu ký');
+    const header = page.locator('.vn-book-header');
+    await expect
+      .poll(() => header.evaluate((e) => (e as HTMLElement).style.getPropertyValue('--vn-book-tint')))
+      .toMatch(/^#[0-9a-f]{6}|^rgba?\(/);
+    const [tint, primary] = await header.evaluate((e) => [
+      getComputedStyle(e).getPropertyValue('--vn-book-tint').trim(),
+      getComputedStyle(e).getPropertyValue('--vn-primary').trim(),
+    ]);
+    expect(tint).not.toBe(primary);
+    await expect(page.getByText('Not started').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(/^10 chapters · \d/).isVisible()).resolves.toBe(true);
+
+    await server.controls.latency(250);
+    const labels = new Set<string>();
+    await downloadButton(page).getByText('Download').click();
+    await page.getByText(WIFI_NOTICE).waitFor();
+    await expect
+      .poll(
+        async () => {
+          const label = (await downloadButton(page).textContent()) ?? '';
+          labels.add(label);
+          return label;
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      .toMatch(/^\d+ (KB|MB)$/);
+    const counts = [...labels].filter((l) => /^\d+\/10$/.test(l)).map((l) => Number(l.split('/')[0]));
+    expect(counts.length).toBeGreaterThan(0);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    await server.controls.latency(0);
+    expect(await bookFolderExists(page, bookId)).toBe(true);
+    // Every chapter now carries its stored mark, and the book shows as on the device.
+    await expect.poll(() => page.locator('.vn-chapter-row__stored').count()).toBe(10);
+
+    const size = (await downloadButton(page).textContent())!;
+    await downloadButton(page).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText(`Frees ${size}`).waitFor();
+    await sheet.getByRole('button', { name: /Remove download/ }).click();
+    await downloadButton(page).getByText('Download').waitFor();
+    await expect.poll(() => bookFolderExists(page, bookId)).toBe(false);
+  });
+
+  it('shows a running download on the Downloads tab, stops it, and removes the rest through its dialog', async () => {
+    const page = await signedIn();
+    await tab(page, 'Downloads').click();
+    await page.getByText('Books you download appear here and play without an internet connection.').waitFor();
+
+    await openBook(page, 'Đất rừng phương Nam');
+    await server.controls.latency(300);
+    await downloadButton(page).getByText('Download').click();
+    await page.goBack();
+    await tab(page, 'Downloads').click();
+    const row = page.locator('.vn-downloads-row');
+    await row.getByText(/^Downloading · \d+% · [1-9]\d* of 70 chapters$/).waitFor({ timeout: 30_000 });
+    await expect(page.getByText(/^1 book · \d+ (KB|MB) on this device$/).isVisible()).resolves.toBe(true);
+    await row.getByRole('button', { name: 'Stop downloading' }).click();
+    await row.getByText(/^[1-9]\d* of 70 chapters · \d+ (KB|MB)$/).waitFor({ timeout: 15_000 });
+    await server.controls.latency(0);
+
+    const remove = row.getByRole('button', { name: 'Remove download' });
+    await remove.click();
+    const dialog = page.getByRole('dialog', { name: 'Remove download?' });
+    await dialog
+      .getByText(
+        '“Đất rừng phương Nam” will be removed from this device. You can download it again any time.',
+      )
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(row.isVisible()).resolves.toBe(true);
+    await remove.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+    await page.getByText('Open a book and tap Download.').waitFor();
+  });
+
+  it('offers an update for a changed chapter, plays a tapped chapter, and offline plays only what is stored', async () => {
+    const page = await signedIn();
+    // Opened once online, so that it is in the cache when the connection goes.
+    await openBook(page, 'Tắt đèn');
+    await page.goBack();
+    const bookId = await openBook(page, 'The Little Prince');
+    const details = await (
+      await fetch(`${server.url}/api/v1/books/${bookId}`, {
+        headers: { Authorization: `Bearer ${await token()}` },
+      })
+    ).json();
+    const chapters = (details as { chapters: { id: number; idx: number; title: string }[] }).chapters.sort(
+      (a, b) => a.idx - b.idx,
+    );
+    // The third chapter has no title of its own.
+    await expect(chapterRow(page, /^3 Chapter 3 /).isVisible()).resolves.toBe(true);
+    // The fifth chapter's download fails: the book is stored but for one chapter.
+    await server.controls.fail({ path: `/chapters/${chapters[4]!.id}/audio`, status: 404, count: 1 });
+    await downloadButton(page).getByText('Download').click();
+    await downloadButton(page).getByText('Get 1 more').waitFor({ timeout: 30_000 });
+
+    await server.controls.chapter({ id: chapters[0]!.id, updated_at: '2027-01-01T00:00:00Z' });
+    await refresh(page);
+    await downloadButton(page).getByText('Update').waitFor();
+
+    await chapterRow(page, /^2 The Sheep/).click();
+    await page.waitForURL('**/player');
+    await expect
+      .poll(() => mediaSession(page), { timeout: 15_000 })
+      .toEqual({ title: 'The Sheep', state: 'playing' });
+    await page.goBack();
+    await page.waitForURL(/\/books\/\d+$/);
+    // The playing chapter shows the equaliser.
+    await chapterRow(page, /Playing, chapter 2/).waitFor();
+
+    await context.setOffline(true);
+    await refresh(page);
+    await expect(chapterRow(page, /^5 /).isDisabled()).resolves.toBe(true);
+    await expect(chapterRow(page, /^4 /).isEnabled()).resolves.toBe(true);
+    await expect(downloadButton(page).isDisabled()).resolves.toBe(true);
+    await chapterRow(page, /^4 Asteroid B-612/).click();
+    await page.waitForURL('**/player');
+    await expect
+      .poll(() => mediaSession(page), { timeout: 15_000 })
+      .toEqual({ title: 'Asteroid B-612', state: 'playing' });
+    await page.goBack();
+
+    // A book with nothing on the device cannot start offline, and leaves the playing book alone.
+    await page.goBack();
+    await openBook(page, 'Tắt đèn');
+    await expect(page.getByRole('button', { name: 'Play', exact: true }).isDisabled()).resolves.toBe(true);
+    await expect(mediaSession(page)).resolves.toEqual({ title: 'Asteroid B-612', state: 'playing' });
+    await context.setOffline(false);
+
+    async function token(): Promise<string> {
+      const reply = await fetch(`${server.url}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: demo.reader, password: demo.password }),
+      });
+      return ((await reply.json()) as { token: string }).token;
+    }
+  });
+
+  it('tells a limited account at its limit that downloads resume tomorrow', async () => {
+    const page = await signedIn(demo.limited);
+    await openBook(page, 'The Little Prince');
+    await downloadButton(page).getByText('Download').click();
+    await downloadButton(page)
+      .getByText(/^\d+ (KB|MB)$/)
+      .waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await server.controls.setQuota({ email: demo.limited, limit_minutes: 5, used_seconds: 300 });
+    await openBook(page, 'Dế Mèn phiêu lưu ký');
+    await downloadButton(page).getByText('Download').click();
+    await downloadButton(page).getByText('Download').waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await tab(page, 'Downloads').click();
+    await page.getByText('Daily listening limit reached. Downloads resume tomorrow.').waitFor();
+    await page.getByText(/^1 book · /).waitFor();
+  });
+
+  it.each([
+    ['light', 360],
+    ['light', 412],
+    ['dark', 360],
+    ['dark', 412],
+  ] as const)('in %s at %d px: axe finds nothing serious or critical; screenshots', async (scheme, width) => {
+    const page = await signedIn(demo.reader, { width, colorScheme: scheme });
+    await openBook(page, 'The Little Prince');
+    await downloadButton(page).getByText('Download').click();
+    await downloadButton(page)
+      .getByText(/^\d+ (KB|MB)$/)
+      .waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await openBook(page, 'Dế Mèn phiêu lưu ký');
+    await server.controls.latency(400);
+    await downloadButton(page).getByText('Download').click();
+    await page.locator('.vn-book-header').evaluate(async () => document.fonts.ready);
+    await expect.poll(() => axeFindings(page)).toEqual([]);
+    await mkdir('screenshots', { recursive: true });
+    await page.locator('.vn-page-frame__scroller').evaluate((e) => e.scrollTo(0, 0));
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: `screenshots/book-${scheme}-${width}.png` });
+    await page.goBack();
+    await tab(page, 'Downloads').click();
+    await page.locator('.vn-downloads-row').nth(1).waitFor();
+    await expect.poll(() => axeFindings(page)).toEqual([]);
+    await page.screenshot({ path: `screenshots/downloads-${scheme}-${width}.png` });
+    await server.controls.latency(0);
+  });
+
+  async function axeFindings(page: Page): Promise<string[]> {
+    await page.addScriptTag({ path: axePath });
+    return page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              context: Element,
+            ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      const result = await axe.run(document.getElementById('root')!);
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+  }
+});
