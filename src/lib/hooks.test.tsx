@@ -53,4 +53,21 @@ describe('useSelector', () => {
     act(() => store.set('b', 1));
     expect(renders.length).toBeGreaterThan(before);
   });
+
+  it('sees a change made between its render and its subscription', () => {
+    const store = new Counters();
+    const renders: string[][] = [];
+    // Renders after the probe in the same pass, before the probe has subscribed.
+    function Changer() {
+      if (store.values['a'] === 0) store.set('a', 7);
+      return null;
+    }
+    const view = render(
+      <>
+        <Probe store={store} keys={['a']} renders={renders} equal={sameNumbers} />
+        <Changer />
+      </>,
+    );
+    expect(view.container.textContent).toBe('7');
+  });
 });

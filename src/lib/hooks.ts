@@ -54,6 +54,9 @@ export function useSelector<N extends Notifying, T>(
         onChange();
       };
       notifier.addListener(listener);
+      // A notification between the render and this subscription went unheard: select afresh, which
+      // React does right after subscribing.
+      version.current++;
       return () => notifier.removeListener(listener);
     },
     [notifier],
