@@ -241,11 +241,18 @@ describe('the book and downloads screens', () => {
     await server.controls.setQuota({ email: demo.limited, limit_minutes: 5, used_seconds: 300 });
     await openBook(page, 'Dế Mèn phiêu lưu ký');
     await downloadButton(page).getByText('Download').click();
-    await downloadButton(page).getByText('Download').waitFor({ timeout: 30_000 });
     await page.goBack();
     await tab(page, 'Downloads').click();
-    await page.getByText('Daily listening limit reached. Downloads resume tomorrow.').waitFor();
-    await page.getByText(/^1 book · /).waitFor();
+    await page
+      .getByText('Daily listening limit reached. Downloads resume tomorrow.')
+      .waitFor({ timeout: 30_000 });
+    // Every refused chapter has ended: only the book stored before is left.
+    await expect
+      .poll(() => page.locator('.vn-downloads__summary').textContent(), { timeout: 30_000 })
+      .toMatch(/^1 book · /);
+    await expect(page.locator('.vn-downloads-row').allTextContents()).resolves.toEqual([
+      expect.stringContaining('The Little Prince'),
+    ]);
   });
 
   it.each([
