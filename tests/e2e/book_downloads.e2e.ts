@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, launchBrowser, startServer, type RunningServer } from './harness';
+import { demo, launchBrowser, openBookFromLibrary, startServer, type RunningServer } from './harness';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WIFI_NOTICE = 'Downloading on Wi-Fi. You can change this in Settings.';
@@ -45,26 +45,21 @@ describe('the book and downloads screens', () => {
     return page;
   }
 
-  /** Opens a book from Home by its title; answers its id. */
-  async function openBook(page: Page, title: string): Promise<number> {
-    await tab(page, 'Home').click();
-    await page.getByRole('button', { name: title }).first().click();
-    await page.waitForURL(/\/books\/\d+$/);
-    await page.getByRole('heading', { name: 'Chapters' }).waitFor();
-    return Number(/\/books\/(\d+)$/.exec(page.url())![1]);
-  }
+  /** Opens a book through the Library tab; answers its id. */
+  const openBook = openBookFromLibrary;
 
   const tab = (page: Page, name: string) =>
     page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
-  const downloadButton = (page: Page) => page.locator('.vn-download-button');
+  const bookPage = (page: Page) => page.locator('.vn-book-page');
+  const downloadButton = (page: Page) => bookPage(page).locator('.vn-download-button');
   const chapterRow = (page: Page, name: string | RegExp) =>
-    page.getByRole('list', { name: 'Chapters' }).getByRole('button', { name });
+    bookPage(page).getByRole('list', { name: 'Chapters' }).getByRole('button', { name });
   /** The "Refresh" twin of the pull gesture, reached by keyboard as without a touch screen. */
   async function refresh(page: Page): Promise<void> {
-    const button = page.getByRole('button', { name: 'Refresh' });
+    const button = bookPage(page).getByRole('button', { name: 'Refresh' });
     await button.focus();
     await page.keyboard.press('Enter');
-    await page.locator('.vn-pull[aria-busy="true"]').waitFor({ state: 'detached' });
+    await bookPage(page).locator('.vn-pull[aria-busy="true"]').waitFor({ state: 'detached' });
   }
 
   /** The book's folder under the app's files in OPFS exists. */
@@ -91,7 +86,7 @@ describe('the book and downloads screens', () => {
   it('tints the header, downloads with the Wi-Fi notice and a counting label, and removes through the sheet', async () => {
     const page = await signedIn();
     const bookId = await openBook(page, 'Dế Mèn phiêu lưu ký');
-    const header = page.locator('.vn-book-header');
+    const header = bookPage(page).locator('.vn-book-header');
     await expect
       .poll(() => header.evaluate((e) => (e as HTMLElement).style.getPropertyValue('--vn-book-tint')))
       .toMatch(/^#[0-9a-f]{6}|^rgba?\(/);
@@ -100,8 +95,12 @@ describe('the book and downloads screens', () => {
       getComputedStyle(e).getPropertyValue('--vn-primary').trim(),
     ]);
     expect(tint).not.toBe(primary);
-    await expect(page.getByText('Not started').isVisible()).resolves.toBe(true);
-    await expect(page.getByText(/^10 chapters · \d/).isVisible()).resolves.toBe(true);
+    await expect(bookPage(page).getByText('Not started').isVisible()).resolves.toBe(true);
+    await expect(
+      bookPage(page)
+        .getByText(/^10 chapters · \d/)
+        .isVisible(),
+    ).resolves.toBe(true);
 
     await server.controls.latency(250);
     const labels = new Set<string>();
@@ -123,7 +122,7 @@ describe('the book and downloads screens', () => {
     await server.controls.latency(0);
     expect(await bookFolderExists(page, bookId)).toBe(true);
     // Every chapter now carries its stored mark, and the book shows as on the device.
-    await expect.poll(() => page.locator('.vn-chapter-row__stored').count()).toBe(10);
+    await expect.poll(() => bookPage(page).locator('.vn-chapter-row__stored').count()).toBe(10);
 
     const size = (await downloadButton(page).textContent())!;
     await downloadButton(page).click();
@@ -168,9 +167,6 @@ describe('the book and downloads screens', () => {
 
   it('offers an update for a changed chapter, plays a tapped chapter, and offline plays only what is stored', async () => {
     const page = await signedIn();
-    // Opened once online, so that it is in the cache when the connection goes.
-    await openBook(page, 'Tắt đèn');
-    await page.goBack();
     const bookId = await openBook(page, 'The Little Prince');
     const details = await (
       await fetch(`${server.url}/api/v1/books/${bookId}`, {
@@ -214,9 +210,15 @@ describe('the book and downloads screens', () => {
     await page.goBack();
 
     // A book with nothing on the device cannot start offline, and leaves the playing book alone.
+    await context.setOffline(false);
+    await refresh(page);
     await page.goBack();
     await openBook(page, 'Tắt đèn');
-    await expect(page.getByRole('button', { name: 'Play', exact: true }).isDisabled()).resolves.toBe(true);
+    await context.setOffline(true);
+    await refresh(page);
+    await expect(
+      bookPage(page).getByRole('button', { name: 'Play', exact: true }).isDisabled(),
+    ).resolves.toBe(true);
     await expect(mediaSession(page)).resolves.toEqual({ title: 'Asteroid B-612', state: 'playing' });
     await context.setOffline(false);
 
@@ -271,10 +273,12 @@ describe('the book and downloads screens', () => {
     await openBook(page, 'Dế Mèn phiêu lưu ký');
     await server.controls.latency(400);
     await downloadButton(page).getByText('Download').click();
-    await page.locator('.vn-book-header').evaluate(async () => document.fonts.ready);
+    await page.evaluate(async () => document.fonts.ready);
     await expect.poll(() => axeFindings(page)).toEqual([]);
     await mkdir('screenshots', { recursive: true });
-    await page.locator('.vn-page-frame__scroller').evaluate((e) => e.scrollTo(0, 0));
+    await bookPage(page)
+      .locator('.vn-page-frame__scroller')
+      .evaluate((e) => e.scrollTo(0, 0));
     await page.mouse.move(0, 0);
     await page.screenshot({ path: `screenshots/book-${scheme}-${width}.png` });
     await page.goBack();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import type { StoredReport } from '../../server/store';
@@ -131,4 +131,19 @@ export function testControls(baseUrl: string): TestControls {
     seedBooks: (seed) => call('books', seed),
     position: (p) => call('position', p),
   };
+}
+
+/**
+ * Opens a book through the Library tab: its search, then the book's entry. Answers the book's id,
+ * once its screen shows its chapters.
+ */
+export async function openBookFromLibrary(page: Page, title: string): Promise<number> {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Library' }).click();
+  const search = page.getByRole('searchbox', { name: 'Search title or author' });
+  await search.fill('');
+  await search.pressSequentially(title);
+  await page.getByRole('list', { name: 'Books' }).getByRole('button', { name: title }).first().click();
+  await page.waitForURL(/\/books\/\d+$/);
+  await page.getByRole('heading', { name: 'Chapters' }).waitFor();
+  return Number(/\/books\/(\d+)$/.exec(page.url())![1]);
 }
