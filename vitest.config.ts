@@ -29,6 +29,8 @@ export default defineConfig({
             'react-dom/client',
             'react/jsx-dev-runtime',
             '@testing-library/react',
+            // Imported by the cover tint's worker.
+            '@material/material-color-utilities',
           ],
         },
         test: {
