@@ -1,5 +1,5 @@
 import { Hct } from '@material/material-color-utilities';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { deriveCoverTint } from './cover_tint';
 
 /** A cover of one colour with a small patch of another in its top left corner. */
@@ -19,6 +19,11 @@ const hueDistance = (a: number, b: number) => {
 };
 
 describe('the cover tint', () => {
+  // The worker's first start has the dev server transform it and the colour library: slow on a busy machine.
+  beforeAll(async () => {
+    await deriveCoverTint(await cover('#808080', '#808080', 40, 60), 'light');
+  }, 60_000);
+
   it.each([
     ['a blue cover', '#1f4fbf', '#d02020', 0xff1f4fbf],
     ['a red cover', '#c0302a', '#2040d0', 0xffc0302a],
