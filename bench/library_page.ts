@@ -134,25 +134,41 @@ try {
   const scroller = () => page.locator('main.vn-library .vn-page-frame__scroller');
   const mounted = () => page.locator('main.vn-library [aria-label="Books"] [role="listitem"]').count();
   // A fling: the scroller moves each frame by a speed that starts at 8000 px/s and decays as a
-  // flung list does, three times over, then once back to the top.
-  const fling = () =>
-    scroller().evaluate(async (element) => {
-      for (let round = 0; round < 3; round++) {
-        let speed = 8000;
-        let last = performance.now();
-        while (speed > 200) {
-          const now = await new Promise<number>((r) => requestAnimationFrame(r));
-          const dt = Math.min(50, now - last) / 1000;
-          last = now;
-          element.scrollTop += speed * dt;
-          speed *= Math.pow(0.2, dt);
-        }
+  // flung list does, three times over.
+  const flingScript = async (element: HTMLElement) => {
+    for (let round = 0; round < 3; round++) {
+      let speed = 8000;
+      let last = performance.now();
+      while (speed > 200) {
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        const dt = Math.min(50, now - last) / 1000;
+        last = now;
+        element.scrollTop += speed * dt;
+        speed *= Math.pow(0.2, dt);
       }
-    });
-  const idle = await recordFrames(page, () => page.waitForTimeout(3000));
+    }
+  };
+  // The baseline: the same fling over a bare scroller of plain text rows laid over the screen,
+  // all of them in the page, none mounted while scrolling.
+  const bareFling = () =>
+    page.evaluate(async (script) => {
+      const bare = document.createElement('div');
+      bare.style.cssText = 'position:fixed;inset:0;overflow-y:auto;z-index:100;background:#fff';
+      for (let i = 0; i < 600; i++) {
+        const row = document.createElement('div');
+        row.style.cssText = 'height:94px;padding:8px 20px;box-sizing:border-box;font:16px sans-serif';
+        row.textContent = `Row ${i}: Dế Mèn phiêu lưu ký — Tô Hoài`;
+        bare.append(row);
+      }
+      document.body.append(bare);
+      await (new Function(`return (${script})`)() as (e: HTMLElement) => Promise<void>)(bare);
+      bare.remove();
+    }, flingScript.toString());
+  const fling = () => scroller().evaluate(flingScript);
+  const idle = await recordFrames(page, () => page.waitForTimeout(2000));
   const idleStats = stats(idle.frames);
   console.log(
-    `  idle page (floor): frames p95 ${ms(idleStats.p95)}, max ${ms(idleStats.max)}, long tasks ${idle.longTasks.length}`,
+    `  idle page: frames p95 ${ms(idleStats.p95)}, max ${ms(idleStats.max)}, long tasks ${idle.longTasks.length}`,
   );
   for (const view of ['grid', 'list'] as const) {
     if (view === 'list') {
@@ -161,36 +177,21 @@ try {
       await scroller().evaluate((e) => (e.scrollTop = 0));
     }
     const before = await mounted();
-    if (process.env.PROFILE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    // Alternated with the baseline, so both meet the same load of the machine.
+    const bare1 = await recordFrames(page, bareFling);
     const frames = await recordFrames(page, fling);
-    if (process.env.PROFILE) {
-      const { profile } = await cdp.send('Profiler.stop');
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      const dts = profile.timeDeltas ?? [];
-      (profile.samples ?? []).forEach((id, k) => {
-        const f = byId.get(id)!.callFrame;
-        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (dts[k] ?? 0) / 1000);
-      });
-      console.log(
-        [...self]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 25)
-          .map(([k, v]) => `    ${v.toFixed(0)} ms ${k}`)
-          .join('\n'),
-      );
-    }
+    const bare2 = await recordFrames(page, bareFling);
+    const b = stats([...bare1.frames, ...bare2.frames]);
     const after = await mounted();
     const top = await scroller().evaluate((e) => Math.round(e.scrollTop));
     const f = stats(frames.frames);
     const longest = frames.longTasks.length ? Math.max(...frames.longTasks) : 0;
     goal(
       f.p95 <= 16.7 && frames.longTasks.length === 0,
-      `${view}: fling to ${top} px: frames median ${ms(f.median)}, p95 ${ms(f.p95)} (${f.p95 / idleStats.p95 >= 0 ? (f.p95 / idleStats.p95).toFixed(2) : '-'}× idle), max ${ms(f.max)} over ${f.n}; long tasks ${frames.longTasks.length} (longest ${ms(longest)}); goal p95 ≤ 16.7 ms, none over 50 ms`,
+      `${view}: fling to ${top} px: frames median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)} over ${f.n}; long tasks ${frames.longTasks.length} (longest ${ms(longest)}); goal p95 ≤ 16.7 ms, none over 50 ms`,
+    );
+    console.log(
+      `  ${view}: bare scroller, same fling: p95 ${ms(b.p95)}, long tasks ${bare1.longTasks.length + bare2.longTasks.length}; ${view} p95 / bare p95 = ${(f.p95 / b.p95).toFixed(2)}`,
     );
     goal(
       after <= 80,

@@ -132,6 +132,8 @@ export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
     scrollMargin: box.top + GRID_END,
+    // Rows follow the scroll in React's next render instead of one forced inside each scroll event.
+    useFlushSync: false,
   });
   // A new width changes every row's height: the estimates are all there is, so drop the old ones.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
@@ -148,7 +150,11 @@ export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller,
           key={row.key}
           className="vn-library-grid__row"
           role="presentation"
-          style={{ transform: `translateY(${row.start - box.top}px)`, gap: 14 }}
+          style={{
+            transform: `translateY(${row.start - box.top}px)`,
+            gap: 14,
+            height: rowHeight - GRID_ROW_GAP,
+          }}
         >
           {books.slice(row.index * columns, row.index * columns + columns).map((book) => (
             <div key={book.id} role="listitem">
@@ -191,6 +197,7 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
     overscan: OVERSCAN * 2,
     scrollMargin: box.top,
     getItemKey,
+    useFlushSync: false,
   });
   return (
     <div

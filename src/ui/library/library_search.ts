@@ -31,9 +31,15 @@ export function _fold(text: string): string {
   return out.join('');
 }
 
-/** Plain code-unit order, not the locale's: "apple" < "banana" < "ánh". */
-function byText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/**
+ * The positions of `keys` in code-unit order of the keys (plain `<`, not the locale's: "apple" <
+ * "banana" < "ánh"), equal keys by position.
+ */
+export function sortedPositions(keys: readonly string[]): number[] {
+  // Pairs compare faster than positions that look their keys up on every comparison.
+  const pairs = keys.map((key, at) => ({ key, at }));
+  pairs.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.at - b.at));
+  return pairs.map((p) => p.at);
 }
 
 /**
@@ -73,8 +79,8 @@ export class SearchIndex {
     if (order === undefined) {
       const sortKeys =
         name === 'title' ? this.books.map((b) => b.title.toLowerCase()) : this.books.map((b) => b.createdAt);
-      const sign = name === 'title' ? 1 : -1;
-      const positions = sortKeys.map((_, i) => i).sort((a, b) => sign * byText(sortKeys[a]!, sortKeys[b]!));
+      const positions = sortedPositions(sortKeys);
+      if (name === 'recent') positions.reverse();
       order = { books: positions.map((i) => this.books[i]!), positions };
       this._orders.set(name, order);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Book, Progress } from '../../api/models';
-import { _fold } from './library_search';
+import { _fold, sortedPositions } from './library_search';
 import { _apply, gridColumns, libraryStart, libraryView, tileWidth, type ApplyInput } from './library_view';
 
 const started = new Progress(1, 10, '2026-03-01T10:00:00Z', 10);
@@ -134,5 +134,20 @@ describe('gridColumns', () => {
     expect(gridColumns(width)).toBe(columns);
     expect(tileWidth(width, columns)).toBeLessThanOrEqual(140);
     if (columns > 1) expect(tileWidth(width, columns - 1)).toBeGreaterThan(140);
+  });
+});
+
+describe('sortedPositions', () => {
+  it.each<[string, string[]]>([
+    ['plain code units, shorter first', ['b', 'ab', 'a', '', 'abc', 'aa', 'Z', 'á', '\u{1F600}', 'ｚ']],
+    ['a shared prefix and ties beyond it', ['the sea', 'the end', 'the', 'the end', 'then', 'the sea 2']],
+    ['dates as text', ['2026-01-02', '2025-12-31', '2026-01-02T00:00:01Z', '2026-01-01', 'x']],
+    ['one key', ['only']],
+    ['no key', []],
+  ])('%s sort like comparing the texts', (_, keys) => {
+    const expected = keys
+      .map((_, i) => i)
+      .sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+    expect(sortedPositions(keys)).toEqual(expected);
   });
 });
