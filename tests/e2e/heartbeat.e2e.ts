@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, type RunningServer } from './harness';
+import { demo, openBookFromLibrary, type RunningServer } from './harness';
 import { hookReady, startHookedApp, type HookedApp } from './test_build';
 
 interface QueuedReport {
@@ -14,17 +14,13 @@ interface QueuedReport {
 interface HookWindow {
   __vantleTest: {
     services: {
-      auth: { login(email: string, password: string): Promise<void>; api: { token: string | null } };
-      library: {
-        books(): Promise<{ id: number; status: string }[]>;
-        book(id: number): Promise<{ chapters: { id: number; status: string }[] } | null>;
-      };
+      auth: { api: { token: string | null } };
       audio: {
-        playFromMediaId(id: string): Promise<void>;
         play(): Promise<void>;
         pause(): Promise<void>;
         playbackState: { value: { playing: boolean; processingState: string } };
         heartbeat: { readPosition: (() => number) | null; queue: { items: QueuedReport[] } };
+        mediaItem: { value: { extras: Record<string, number> } | null };
       };
     };
   };
@@ -84,20 +80,20 @@ describe('listening while the server is unreachable', () => {
   it('queues the reports, keeps them over a reload and delivers every measured second once back', async () => {
     // The connection drops on every progress request, as on a lost network.
     await server.controls.fail({ path: '/progress', status: 0, count: 1000 });
+    await page.getByLabel('Email').fill(demo.reader);
+    await page.getByLabel('Password').fill(demo.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL('**/home');
+    // The listener's way in: the book screen's Play button, which opens the player.
+    await openBookFromLibrary(page, 'Dế Mèn phiêu lưu ký');
+    await page.locator('.vn-book-page').getByRole('button', { name: 'Play', exact: true }).click();
+    await page.waitForURL('**/player');
+    await page.waitForFunction(
+      () => (window as unknown as HookWindow).__vantleTest.services.audio.mediaItem.value !== null,
+    );
     const chapterId = await page.evaluate(
-      async ([email, password]) => {
-        const { auth, library, audio } = (window as unknown as HookWindow).__vantleTest.services;
-        await auth.login(email!, password!);
-        for (const book of await library.books()) {
-          if (book.status !== 'ready') continue;
-          const chapter = (await library.book(book.id))?.chapters.find((c) => c.status === 'ready');
-          if (!chapter) continue;
-          await audio.playFromMediaId(`chapter:${chapter.id}`);
-          return chapter.id;
-        }
-        throw new Error('no ready chapter');
-      },
-      [demo.reader, demo.password] as const,
+      () =>
+        (window as unknown as HookWindow).__vantleTest.services.audio.mediaItem.value!.extras['chapterId']!,
     );
 
     await listen(2500);

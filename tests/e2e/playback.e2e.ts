@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningServer } from './harness';
+import { demo, openBookFromLibrary, type RunningServer } from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
 import { hookReady, startHookedApp, type HookedApp } from './test_build';
-import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 
-const email = 'reader@vantle.test';
+const email = demo.reader;
 
 /** Loads an audio URL in a plain element of the page, outside the player, until it loads or fails. */
 function loadAudioInPage(page: Page, url: string): Promise<void> {
@@ -24,20 +23,17 @@ function loadAudioInPage(page: Page, url: string): Promise<void> {
 interface HookWindow {
   __vantleTest: {
     services: {
-      play(bookId: number, options?: { chapterId?: number }): Promise<void>;
-      auth: { login(email: string, password: string): Promise<void>; api: { token: string | null } };
+      auth: { api: { token: string | null } };
       library: {
-        books(): Promise<{ id: number; status: string }[]>;
+        books(): Promise<{ id: number; title: string; status: string }[]>;
         book(
           id: number,
         ): Promise<{ chapters: { id: number; idx: number; status: string; durationSec: number }[] } | null>;
       };
       downloads: {
-        download(detail: unknown): Promise<void>;
         isDownloaded(chapterId: number): boolean;
       };
       audio: {
-        playFromMediaId(id: string, extras?: Record<string, unknown>): Promise<void>;
         pause(): Promise<void>;
         stop(): Promise<void>;
         play(): Promise<void>;
@@ -69,26 +65,26 @@ describe('playback in the browser', () => {
     page = await app.browser.newPage();
     await page.goto(proxy.url);
     await hookReady(page);
-    token = await page.evaluate(
-      async ([email, password]) => {
-        const { services } = (window as unknown as HookWindow).__vantleTest;
-        await services.auth.login(email!, password!);
-        const w = window as unknown as HookWindow;
-        w.__audible = [];
-        w.__limitNotices = 0;
-        services.audio.playbackState.listen((s) => {
-          const audible = s.playing && s.processingState === 'ready';
-          if (w.__audible.at(-1)?.audible !== audible) w.__audible.push({ at: performance.now(), audible });
-        });
-        const shown = services.audio.onLimitReached;
-        services.audio.onLimitReached = () => {
-          w.__limitNotices++;
-          shown?.();
-        };
-        return services.auth.api.token!;
-      },
-      [email, DEFAULT_DEMO_PASSWORD],
-    );
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(demo.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL('**/home');
+    token = await page.evaluate(() => {
+      const { services } = (window as unknown as HookWindow).__vantleTest;
+      const w = window as unknown as HookWindow;
+      w.__audible = [];
+      w.__limitNotices = 0;
+      services.audio.playbackState.listen((s) => {
+        const audible = s.playing && s.processingState === 'ready';
+        if (w.__audible.at(-1)?.audible !== audible) w.__audible.push({ at: performance.now(), audible });
+      });
+      const shown = services.audio.onLimitReached;
+      services.audio.onLimitReached = () => {
+        w.__limitNotices++;
+        shown?.();
+      };
+      return services.auth.api.token!;
+    });
   });
   afterAll(async () => {
     await proxy?.close();
@@ -99,14 +95,14 @@ describe('playback in the browser', () => {
   async function bookWithChapters(skip = 0) {
     return page.evaluate(async (skip) => {
       const { library } = (window as unknown as HookWindow).__vantleTest.services;
-      const found: { bookId: number; chapters: { id: number; durationSec: number }[] }[] = [];
+      const found: { bookId: number; title: string; chapters: { id: number; durationSec: number }[] }[] = [];
       for (const book of await library.books()) {
         if (book.status !== 'ready') continue;
         const detail = await library.book(book.id);
         const chapters = (detail?.chapters ?? [])
           .filter((c) => c.status === 'ready')
           .sort((a, b) => a.idx - b.idx);
-        if (chapters.length >= 2) found.push({ bookId: book.id, chapters });
+        if (chapters.length >= 2) found.push({ bookId: book.id, title: book.title, chapters });
       }
       return found[skip]!;
     }, skip);
@@ -118,17 +114,31 @@ describe('playback in the browser', () => {
       return { ...audio.playbackState.value, item: audio.mediaItem.value?.id ?? null };
     });
 
+  /**
+   * Starts a book the listener's way: its screen (through the Library tab), then its Play button,
+   * or the row of its chapter at `chapterIndex` among the ready ones.
+   */
+  async function playFromBookScreen(title: string, chapterIndex?: number): Promise<void> {
+    const tabs = page.getByRole('navigation', { name: 'Main' });
+    while (!(await tabs.isVisible())) await page.goBack();
+    await openBookFromLibrary(page, title);
+    const screen = page.locator('.vn-book-page');
+    if (chapterIndex === undefined) {
+      // "Resume" for a book with a saved position, or for the book the player holds (which it
+      // resumes in place, without opening the player).
+      await screen.getByRole('button', { name: /^(Play|Resume)$/ }).click();
+    } else {
+      await screen.getByRole('list', { name: 'Chapters' }).getByRole('button').nth(chapterIndex).click();
+      await page.waitForURL('**/player');
+    }
+  }
+
   const audioRequests = () => proxy.seen.filter((r) => /^\/api\/v1\/chapters\/\d+\/audio/.test(r.path));
 
   it('streams with the bearer header on every audio request, moves on by itself and reports the audible time', async () => {
-    const { bookId, chapters } = await bookWithChapters();
+    const { title, chapters } = await bookWithChapters();
     const [first, second] = chapters;
-    // The book screen's way in: Services.play with the chapter.
-    await page.evaluate(
-      ([bookId, chapterId]) =>
-        (window as unknown as HookWindow).__vantleTest.services.play(bookId!, { chapterId: chapterId! }),
-      [bookId, first!.id],
-    );
+    await playFromBookScreen(title, 0);
     await expect
       .poll(state, { timeout: 15_000 })
       .toMatchObject({ playing: true, processingState: 'ready', item: `chapter:${first!.id}` });
@@ -203,11 +213,8 @@ describe('playback in the browser', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, limit_minutes: 1, used_seconds: 60 }),
     });
-    const { chapters } = await bookWithChapters(1);
-    await page.evaluate(
-      (id) => (window as unknown as HookWindow).__vantleTest.services.audio.playFromMediaId(id),
-      `chapter:${chapters[1]!.id}`,
-    );
+    const { title, chapters } = await bookWithChapters(1);
+    await playFromBookScreen(title, 1);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as HookWindow).__limitNotices), { timeout: 10_000 })
       .toBeGreaterThan(0);
@@ -230,21 +237,15 @@ describe('playback in the browser', () => {
     await page.waitForFunction(
       () => (window as unknown as HookWindow).__vantleTest.services.auth.api.token !== null,
     );
-    const { bookId } = await bookWithChapters();
-    await page.evaluate(
-      (bookId) => (window as unknown as HookWindow).__vantleTest.services.play(bookId),
-      bookId,
-    );
+    const { title } = await bookWithChapters();
+    await playFromBookScreen(title);
     await expect.poll(state, { timeout: 15_000 }).toMatchObject({ playing: true, processingState: 'ready' });
     await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
   });
 
   it('keeps the stream headers sealed at rest and still sends them once the browser stops the worker', async () => {
-    const { bookId, chapters } = await bookWithChapters();
-    await page.evaluate(
-      (bookId) => (window as unknown as HookWindow).__vantleTest.services.play(bookId),
-      bookId,
-    );
+    const { title, chapters } = await bookWithChapters();
+    await playFromBookScreen(title);
     await expect.poll(state, { timeout: 15_000 }).toMatchObject({ playing: true, processingState: 'ready' });
     await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
 
@@ -294,11 +295,12 @@ describe('playback in the browser', () => {
       body: JSON.stringify({ email, limit_minutes: null, used_seconds: 0 }),
     });
     proxy.slowPaths = null;
-    const { bookId, chapters } = await bookWithChapters(2);
-    await page.evaluate(async (bookId) => {
-      const { library, downloads } = (window as unknown as HookWindow).__vantleTest.services;
-      await downloads.download(await library.book(bookId));
-    }, bookId);
+    const { title, chapters } = await bookWithChapters(2);
+    const tabs = page.getByRole('navigation', { name: 'Main' });
+    while (!(await tabs.isVisible())) await page.goBack();
+    await openBookFromLibrary(page, title);
+    const screen = page.locator('.vn-book-page');
+    await screen.locator('.vn-download-button').getByText('Download').click();
     // One finished chapter is enough: offline, the book's queue holds only what is on the device.
     const downloaded = () =>
       page.evaluate(
@@ -310,10 +312,7 @@ describe('playback in the browser', () => {
     await proxy.close();
     await server.stop();
     const before = proxy.seen.length;
-    await page.evaluate(
-      (bookId) => (window as unknown as HookWindow).__vantleTest.services.play(bookId),
-      bookId,
-    );
+    await screen.getByRole('button', { name: /^(Play|Resume)$/ }).click();
     await expect.poll(state, { timeout: 15_000 }).toMatchObject({
       playing: true,
       processingState: 'ready',
