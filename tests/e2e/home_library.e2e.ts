@@ -203,6 +203,7 @@ describe('home and library', () => {
   });
 
   it('finds a book by its title typed without accents, and keeps the grid or list choice across a reload', async () => {
+    await server.controls.seedBooks({ count: 60 });
     const page = await open();
     await signIn(page);
     await tab(page, 'Library').click();
@@ -210,13 +211,28 @@ describe('home and library', () => {
     await books.getByRole('listitem').first().waitFor();
     const search = page.getByRole('searchbox', { name: 'Search title or author' });
     await search.pressSequentially('de men');
-    await books.getByRole('button', { name: 'Dế Mèn phiêu lưu ký' }).waitFor();
-    await expect.poll(() => books.getByRole('button').count()).toBe(1);
+    await books.getByRole('button', { name: 'Dế Mèn phiêu lưu ký', exact: true }).waitFor();
+    await expect
+      .poll(() => books.getByRole('listitem').evaluateAll((items) => items.map((i) => i.textContent)))
+      .not.toContainEqual(expect.not.stringContaining('Dế Mèn'));
     await search.fill('');
     await search.pressSequentially('garden anon');
     await screen(page).getByText('No books match.').waitFor();
     await expect(search.inputValue()).resolves.toBe('garden anon');
     await chip(page, 'In progress').waitFor();
+
+    // Another tab and back: the grid is where it was left.
+    await search.fill('');
+    await books.getByRole('listitem').first().waitFor();
+    const scroller = page.locator('main.vn-library .vn-page-frame__scroller');
+    await scroller.evaluate((e) => (e.scrollTop = 3000));
+    await expect.poll(() => books.getByRole('listitem').first().textContent()).not.toContain('Alice');
+    const shown = await books.getByRole('listitem').first().textContent();
+    await tab(page, 'Home').click();
+    await shelf(page, 'Recently added').waitFor();
+    await tab(page, 'Library').click();
+    await expect(scroller.evaluate((e) => e.scrollTop)).resolves.toBe(3000);
+    await expect(books.getByRole('listitem').first().textContent()).resolves.toBe(shown);
 
     await page.getByRole('button', { name: 'Show as list' }).click();
     await page.getByRole('button', { name: 'Show as grid' }).waitFor();
