@@ -202,6 +202,10 @@ try {
   // Home: one repository notification, and download progress reports.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
   await page.getByRole('heading', { name: 'Recently added' }).waitFor();
+  if (process.env.PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const home = await page.evaluate(async () => {
     type Notifier = { notifyListeners(): void };
     type Hook = {
@@ -236,6 +240,18 @@ try {
     library.latestBooks = latest;
     return { notify, bare, calls };
   });
+  if (process.env.PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    (profile.samples ?? []).forEach((id, k) => {
+      const f = byId.get(id)!.callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[k] ?? 0) / 1000);
+    });
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 20);
+    console.log(top.map(([k, v]) => `    ${v.toFixed(1)} ms ${k}`).join('\n'));
+  }
   const n = stats(home.notify);
   const b = stats(home.bare);
   goal(

@@ -107,7 +107,10 @@ describe('homeView', () => {
     expect(ids(books)).toEqual([2]);
     const view = homeView({ ok: true, value: books }, books, false, new Set([1, 2]));
     expect(view.kind === 'shelves' && ids(view.onDevice)).toEqual([2]);
-    const none = readyBooks([book(1, { status: 'processing' })]);
+    const raw = [book(1, { status: 'processing' }), book(2), book(3, { status: 'failed' })];
+    const fromRaw = homeView({ ok: true, value: books }, raw, false, new Set([1, 2]));
+    expect(fromRaw.kind === 'shelves' && [ids(fromRaw.onDevice), ids(fromRaw.recent)]).toEqual([[2], [2]]);
+    const none = [book(1, { status: 'processing' })];
     expect(homeView({ ok: true, value: none }, none, false, new Set([1]))).toEqual({
       kind: 'message',
       text: HOME_TEXTS.empty,
@@ -119,7 +122,7 @@ describe('homeBooks', () => {
   const loaded = [book(1), book(2)];
   it.each<[string, () => readonly Book[] | null, number[], number]>([
     ['nothing latest yet: the loaded list', () => null, [1, 2], 0],
-    ['the latest list, ready books only', () => [book(2), book(3, { status: 'processing' })], [2], 0],
+    ['the latest list', () => [book(2), book(3, { status: 'processing' })], [2, 3], 0],
     [
       'a latest list that does not read: the loaded list, and the fault reported',
       () => {

@@ -45,40 +45,49 @@ function instantOf(progress: Progress): number {
   return at;
 }
 
-/** The books with a progress record, newest position first; undated ones last. */
-function inProgressOf(visible: readonly Book[]): Book[] {
+/** Puts `book` among the `count` newest of `top` by `created_at` as text; equal dates keep list order. */
+function insertNewest(top: Book[], book: Book, count: number): void {
+  if (top.length === count && !(book.createdAt > top[count - 1]!.createdAt)) return;
+  let at = top.length;
+  while (at > 0 && book.createdAt > top[at - 1]!.createdAt) at--;
+  top.splice(at, 0, book);
+  if (top.length > count) top.pop();
+}
+
+/** The collections and the count of ready books, in one pass over the list. */
+function collect(books: readonly Book[], offline: boolean, downloaded: ReadonlySet<number>) {
+  let ready = 0;
+  let visible = 0;
   const dated: { book: Book; at: number }[] = [];
-  for (const book of visible) if (book.progress) dated.push({ book, at: instantOf(book.progress) });
-  dated.sort((a, b) => b.at - a.at);
-  return dated.map((d) => d.book);
-}
-
-/** The `count` newest books by `created_at` as text, without sorting the whole list. */
-function newest(visible: readonly Book[], count: number): Book[] {
-  const top: Book[] = [];
-  for (const book of visible) {
-    if (top.length === count && !(book.createdAt > top[count - 1]!.createdAt)) continue;
-    // A stable insertion: a later book with an equal date goes after the earlier one.
-    let at = top.length;
-    while (at > 0 && book.createdAt > top[at - 1]!.createdAt) at--;
-    top.splice(at, 0, book);
-    if (top.length > count) top.pop();
+  const recent: Book[] = [];
+  const onDevice: Book[] = [];
+  for (const book of books) {
+    if (book.status !== 'ready') continue;
+    ready++;
+    const here = downloaded.size !== 0 && downloaded.has(book.id);
+    if (here) onDevice.push(book);
+    if (offline && !here) continue;
+    visible++;
+    if (book.progress) dated.push({ book, at: instantOf(book.progress) });
+    if (!offline) insertNewest(recent, book, RECENT_ROWS);
   }
-  return top;
-}
-
-/** The collections of a non-empty list of ready books. */
-export function _shelves(books: readonly Book[], offline: boolean, downloaded: ReadonlySet<number>): Shelves {
-  const visible = offline ? books.filter((b) => downloaded.has(b.id)) : books;
-  const inProgress = inProgressOf(visible);
-  return {
+  // Newest position first; a time that does not parse counts as the oldest.
+  dated.sort((a, b) => b.at - a.at);
+  const inProgress = dated.map((d) => d.book);
+  const shelves: Shelves = {
     continueBook: inProgress[0] ?? null,
     inProgress: inProgress.length > 1 ? inProgress.slice(1, 1 + IN_PROGRESS_SHELF) : [],
     inProgressSeeAll: inProgress.length >= 2 + IN_PROGRESS_SHELF,
-    recent: offline ? null : newest(visible, RECENT_ROWS),
-    onDevice: downloaded.size === 0 ? [] : books.filter((b) => downloaded.has(b.id)),
-    nothingDownloaded: visible.length === 0,
+    recent: offline ? null : recent,
+    onDevice,
+    nothingDownloaded: visible === 0,
   };
+  return { ready, shelves };
+}
+
+/** The collections of the ready books of a list (others are left out). */
+export function _shelves(books: readonly Book[], offline: boolean, downloaded: ReadonlySet<number>): Shelves {
+  return collect(books, offline, downloaded).shelves;
 }
 
 function sameBooks(a: readonly Book[] | null, b: readonly Book[] | null): boolean {
@@ -109,7 +118,8 @@ export function readyBooks(books: readonly Book[]): Book[] {
 
 /**
  * What Home shows: a spinner until the first load ends, the failure note when the last load
- * failed, the empty note, or the shelves of `books` (the repository's latest list once loaded).
+ * failed, the empty note when no book is ready, or the shelves of the ready books of `books` (the
+ * repository's latest list once loaded).
  */
 export function homeView(
   settled: Settled<readonly Book[]> | null,
@@ -119,13 +129,14 @@ export function homeView(
 ): HomeContent {
   if (settled === null) return { kind: 'loading' };
   if (!settled.ok) return { kind: 'message', text: HOME_TEXTS.failed };
-  if (books.length === 0) return { kind: 'message', text: HOME_TEXTS.empty };
-  return { kind: 'shelves', ..._shelves(books, offline, downloaded) };
+  const { ready, shelves } = collect(books, offline, downloaded);
+  if (ready === 0) return { kind: 'message', text: HOME_TEXTS.empty };
+  return { kind: 'shelves', ...shelves };
 }
 
 /**
- * The list Home shows once a load has finished: the repository's latest merged list (ready books
- * only), or the loaded list while there is none. A latest list that does not read (a malformed
+ * The list Home shows once a load has finished: the repository's latest merged list (its books
+ * not ready are left out where it is shown), or the loaded list while there is none. A latest list that does not read (a malformed
  * record from another caller's load) must not take the screen down: the loaded list stands in.
  */
 export function homeBooks(
@@ -134,8 +145,7 @@ export function homeBooks(
   onFault: (error: unknown) => void,
 ): readonly Book[] {
   try {
-    const books = latest();
-    return books === null ? loaded : readyBooks(books);
+    return latest() ?? loaded;
   } catch (error) {
     onFault(error);
     return loaded;
