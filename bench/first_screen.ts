@@ -1,21 +1,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
+import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { buildApp, buildBare } from './support/builds';
 
 // The sign-in screen of a first visit against a bare React 19 + Vite page, loaded alternately in
 // one headless Chromium: phone emulation, 4× CPU throttling, cache off, a fresh profile each load.
+// Then the home screen of a returning listener: signed in once in the fresh profile, with the
+// service worker in control, the app is opened again (throttled, HTTP cache off).
 const LOADS = Number(process.env.FIRST_SCREEN_LOADS ?? 11);
 const GOAL_FCP_RATIO = 1.2;
 const GOAL_FIRST_SCREEN_BYTES = 160 * 1024;
+const DEFAULT_DEMO_EMAIL = 'reader@vantle.test';
+/** The home screen's first shelf, there once the library has loaded. */
+const HOME_SHELF = '#vn-home-recent';
 
 interface Load {
   fcp: number;
   lcp: number;
-  /** When the page's main control (the password field, the bare page's heading) was in the DOM. */
+  /** When the page's main control (the password field, the home shelf, the bare heading) was in the DOM. */
   ready: number;
   bytes: Record<string, number>;
   /** Files in the service worker's caches once the screen has settled. */
@@ -44,7 +50,22 @@ const observe = (selector: string) => `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function load(browser: Browser, url: string, selector: string): Promise<Load> {
+/** Signs the demo reader in and waits for the home screen and the service worker. */
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(DEFAULT_DEMO_EMAIL);
+  await page.getByLabel('Password').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForSelector(HOME_SHELF);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+async function load(
+  browser: Browser,
+  url: string,
+  selector: string,
+  before?: (page: Page) => Promise<void>,
+): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
@@ -55,6 +76,7 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
   });
   try {
     const page = await context.newPage();
+    await before?.(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -102,22 +124,28 @@ const ms = (values: number[]) =>
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 try {
-  const runs = { app: [] as Load[], bare: [] as Load[] };
+  const runs = { app: [] as Load[], bare: [] as Load[], home: [] as Load[] };
   const pages = {
     app: () => load(browser, `${app.url}/`, 'input[type="password"]'),
     bare: () => load(browser, `${bare.url}/`, 'h1'),
+    home: () => load(browser, `${app.url}/`, HOME_SHELF, (page) => signIn(page, `${app.url}/`)),
   };
   // One warm-up of each (the server's first replies, Chromium's first context), then alternate,
   // swapping which goes first every round.
   await pages.app();
   await pages.bare();
   for (let i = 0; i < LOADS; i++) {
-    const order = i % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+    const order = i % 2 ? (['app', 'bare', 'home'] as const) : (['home', 'bare', 'app'] as const);
     for (const name of order) runs[name].push(await pages[name]());
   }
-  for (const name of ['bare', 'app'] as const) {
+  const titles = {
+    bare: 'bare React page',
+    app: 'sign-in screen',
+    home: "home screen of a returning listener (the worker's cache serves the app)",
+  };
+  for (const name of ['bare', 'app', 'home'] as const) {
     const list = runs[name];
-    console.log(`${name === 'app' ? 'sign-in screen' : 'bare React page'} (${list.length} loads):`);
+    console.log(`${titles[name]} (${list.length} loads):`);
     console.log(`  first contentful paint    ${ms(list.map((l) => l.fcp))}`);
     console.log(`  largest contentful paint  ${ms(list.map((l) => l.lcp))}`);
     console.log(`  main control in the DOM   ${ms(list.map((l) => l.ready))}`);
@@ -128,6 +156,8 @@ try {
     console.log(`  files the worker cached   median ${median(list.map((l) => l.cached))} once settled`);
   }
   const ratio = median(runs.app.map((l) => l.fcp)) / median(runs.bare.map((l) => l.fcp));
+  const homeRatio = median(runs.home.map((l) => l.ready)) / median(runs.bare.map((l) => l.ready));
+  console.log(`home screen's first shelf in the DOM: ${homeRatio.toFixed(2)}× the bare page's heading`);
   const appBytes = median(runs.app.map((l) => Object.values(l.bytes).reduce((a, b) => a + b, 0)));
   console.log(
     `first contentful paint: ${ratio.toFixed(2)}× the bare page (goal ≤ ${GOAL_FCP_RATIO}×: ${ratio <= GOAL_FCP_RATIO ? 'met' : 'MISSED'})`,
