@@ -3,21 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demo, launchBrowser, startServer, type RunningServer } from './harness';
-import { hookReady, startHookedApp, type HookedApp } from './test_build';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** Screenshots for looking at the screens, when set: VANTLE_SHOTS=dir. */
 const shotsDir = process.env.VANTLE_SHOTS;
-
-/** What the offline journey reaches through the test hook to put a book on the device. */
-interface DownloadHook {
-  __vantleTest: {
-    services: {
-      library: { book(id: number): Promise<unknown> };
-      downloads: { download(detail: unknown): Promise<void>; isDownloaded(chapterId: number): boolean };
-    };
-  };
-}
 
 interface ListedBook {
   id: number;
@@ -78,11 +67,8 @@ describe('home and library', () => {
   }
 
   /** The server's book list for the reader, and the first chapter of each of `count` ready books. */
-  async function readyChapters(
-    count: number,
-    base: string = server.url,
-  ): Promise<{ book: ListedBook; chapterId: number }[]> {
-    const api = `${base}/api/v1`;
+  async function readyChapters(count: number): Promise<{ book: ListedBook; chapterId: number }[]> {
+    const api = `${server.url}/api/v1`;
     const login = await fetch(`${api}/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -299,70 +285,54 @@ describe('home and library', () => {
     }
   });
 
-  describe('with a downloaded book', () => {
-    let app: HookedApp;
-    beforeAll(async () => {
-      app = await startHookedApp();
-    }, 120_000);
-    afterAll(() => app?.close());
+  it('offline: the banner, and only the downloaded books on every shelf and in the library', async () => {
+    // Two books in progress; the one listened to earlier gets downloaded through its book screen.
+    const [kept, other] = await readyChapters(2);
+    for (const [i, c] of [kept!, other!].entries()) {
+      await server.controls.position({
+        email: demo.reader,
+        chapter_id: c.chapterId,
+        position_sec: 5,
+        updated_at: `2026-03-0${i + 1}T08:00:00.000Z`,
+      });
+    }
+    const page = await open();
+    await signIn(page);
+    await tab(page, 'Library').click();
+    const books = page.getByRole('list', { name: 'Books' });
+    await page.getByRole('searchbox', { name: 'Search title or author' }).fill(kept!.book.title);
+    await books.getByRole('button', { name: kept!.book.title }).click();
+    await page.waitForURL(/\/books\/\d+$/);
+    const download = page.locator('.vn-download-button');
+    await download.getByText('Download').click();
+    // Done, the button shows the size on the device.
+    await expect.poll(() => download.textContent(), { timeout: 30_000 }).toMatch(/\d+ (KB|MB|GB)$/);
+    await page.goBack();
+    await books.getByRole('img', { name: 'Downloaded' }).waitFor();
 
-    it('offline: the banner, and only the downloaded books on every shelf and in the library', async () => {
-      const own = await app.browser.newContext({ viewport: { width: 412, height: 800 } });
-      try {
-        const page = await own.newPage();
-        const pageErrors: string[] = [];
-        page.on('pageerror', (error) => pageErrors.push(error.message));
-        await page.goto(`${app.server.url}/login`);
-        await signIn(page);
-        await hookReady(page);
-        // Two books in progress, one of them downloaded through the download manager.
-        const [kept, other] = await readyChapters(2, app.server.url);
-        for (const [i, c] of [kept!, other!].entries()) {
-          await app.server.controls.position({
-            email: demo.reader,
-            chapter_id: c.chapterId,
-            position_sec: 5,
-            updated_at: `2026-03-0${i + 1}T08:00:00.000Z`,
-          });
-        }
-        await page.evaluate(async (id) => {
-          const { services } = (window as unknown as DownloadHook).__vantleTest;
-          await services.downloads.download(await services.library.book(id));
-        }, kept!.book.id);
-        await page.waitForFunction(
-          (chapterId) =>
-            (window as unknown as DownloadHook).__vantleTest.services.downloads.isDownloaded(chapterId),
-          kept!.chapterId,
-          { timeout: 30_000 },
-        );
-        await refresh(page);
-        await shelf(page, 'On this device').getByRole('button', { name: kept!.book.title }).waitFor();
-        // Online the other book is the one listened to last.
-        await screen(page).getByRole('button', { name: other!.book.title, exact: true }).first().waitFor();
+    await tab(page, 'Home').click();
+    await shelf(page, 'On this device').getByRole('button', { name: kept!.book.title }).waitFor();
+    // Online the other book is the one listened to last.
+    await screen(page).getByRole('button', { name: other!.book.title, exact: true }).first().waitFor();
 
-        await own.setOffline(true);
-        await refresh(page);
-        await screen(page).getByText('You are offline. Downloaded books still play.').waitFor();
-        await expect(shelf(page, 'Recently added').count()).resolves.toBe(0);
-        // The continue card now offers the downloaded book, and nothing else is in progress.
-        await screen(page).getByRole('button', { name: kept!.book.title, exact: true }).first().waitFor();
-        await expect(
-          screen(page).getByRole('button', { name: other!.book.title, exact: true }).count(),
-        ).resolves.toBe(0);
-        await expect(shelf(page, 'In progress').count()).resolves.toBe(0);
+    await context.setOffline(true);
+    await refresh(page);
+    await screen(page).getByText('You are offline. Downloaded books still play.').waitFor();
+    await expect(shelf(page, 'Recently added').count()).resolves.toBe(0);
+    // The continue card now offers the downloaded book, and nothing else is in progress.
+    await screen(page).getByRole('button', { name: kept!.book.title, exact: true }).first().waitFor();
+    await expect(
+      screen(page).getByRole('button', { name: other!.book.title, exact: true }).count(),
+    ).resolves.toBe(0);
+    await expect(shelf(page, 'In progress').count()).resolves.toBe(0);
 
-        await tab(page, 'Library').click();
-        const books = page.getByRole('list', { name: 'Books' });
-        await books.getByRole('button', { name: kept!.book.title }).waitFor();
-        await expect(books.getByRole('listitem').count()).resolves.toBe(1);
-        await books.getByRole('img', { name: 'Downloaded' }).waitFor();
-        await chip(page, 'Not started').click();
-        await screen(page).getByText('No books match.').waitFor();
-        if (shotsDir) await page.screenshot({ path: `${shotsDir}/library-offline-412.png` });
-        expect(pageErrors).toEqual([]);
-      } finally {
-        await own.close();
-      }
-    });
+    await tab(page, 'Library').click();
+    await page.getByRole('searchbox', { name: 'Search title or author' }).fill('');
+    await books.getByRole('button', { name: kept!.book.title }).waitFor();
+    await expect.poll(() => books.getByRole('listitem').count()).toBe(1);
+    await chip(page, 'Not started').click();
+    await screen(page).getByText('No books match.').waitFor();
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/library-offline-412.png` });
+    await context.setOffline(false);
   });
 });
