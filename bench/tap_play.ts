@@ -1,0 +1,170 @@
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { demo, openBookFromLibrary, startServer } from '../tests/e2e/harness';
+import { buildWithTestHook } from '../tests/e2e/test_build';
+
+// Tap Play on the book screen → the audio element's "playing" event, against a bare <audio> playing
+// the same source in the same page (the same URL through the service worker for a stream, a blob
+// URL of the same OPFS file for a download). Two books alternate, so that every tap loads a book
+// afresh; the bare element and the app take turns. Median and range of ROUNDS each.
+const ROUNDS = 10;
+const GOAL = 1.5;
+
+interface Hook {
+  __vantleTest: {
+    services: {
+      audio: { stop(): Promise<void> };
+      library: {
+        books(): Promise<{ id: number; title: string }[]>;
+        book(id: number): Promise<{ chapters: { id: number; idx: number; status: string }[] } | null>;
+      };
+      downloads: { download(detail: unknown): Promise<void>; isDownloaded(id: number): boolean };
+      auth: { api: { baseUrl: string } };
+    };
+  };
+  __playingAt: number[];
+}
+
+const build = await buildWithTestHook();
+const server = await startServer(['--static', build.dir]);
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+try {
+  const page = await browser.newPage();
+  // Every media element's "playing" moment, whichever code made it.
+  await page.addInitScript(() => {
+    const w = window as unknown as Hook;
+    w.__playingAt = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!(this as { __watched?: boolean }).__watched) {
+        (this as { __watched?: boolean }).__watched = true;
+        this.addEventListener('playing', () => w.__playingAt.push(performance.now()));
+      }
+      return play.call(this);
+    };
+  });
+  await page.goto(`${server.url}/login`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null || '__vantleTest' in window);
+  await page.getByLabel('Email').fill(demo.reader);
+  await page.getByLabel('Password').fill(demo.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL('**/home');
+
+  const books = await page.evaluate(async () => {
+    const { library } = (window as unknown as Hook).__vantleTest.services;
+    const found: { id: number; title: string; first: number }[] = [];
+    for (const book of await library.books()) {
+      const chapters = (await library.book(book.id))?.chapters.filter((c) => c.status === 'ready') ?? [];
+      chapters.sort((a, b) => a.idx - b.idx);
+      if (chapters.length > 0) found.push({ id: book.id, title: book.title, first: chapters[0]!.id });
+    }
+    return found;
+  });
+  if (books.length < 4) throw new Error('not enough books with ready chapters');
+  const [streamA, streamB, fileA, fileB] = [books[0]!, books[1]!, books[2]!, books[3]!];
+
+  // The downloaded pair: every chapter on the device first.
+  await page.evaluate(
+    async (ids) => {
+      const { library, downloads } = (window as unknown as Hook).__vantleTest.services;
+      for (const id of ids) await downloads.download(await library.book(id));
+    },
+    [fileA.id, fileB.id],
+  );
+  await page.waitForFunction(
+    (ids) => ids.every((id) => (window as unknown as Hook).__vantleTest.services.downloads.isDownloaded(id)),
+    [fileA.first, fileB.first],
+    { timeout: 60_000 },
+  );
+
+  /** Opens the book's screen and taps Play; the time to the element's "playing". */
+  async function tapPlay(p: Page, book: { title: string }): Promise<number> {
+    const tabs = p.getByRole('navigation', { name: 'Main' });
+    while (!(await tabs.isVisible())) await p.goBack();
+    await openBookFromLibrary(p, book.title);
+    const button = p.locator('.vn-book-page').getByRole('button', { name: /^(Play|Resume)$/ });
+    await button.waitFor();
+    const ms = await p.evaluate(async () => {
+      const w = window as unknown as Hook;
+      const seen = w.__playingAt.length;
+      const target = [...document.querySelectorAll<HTMLButtonElement>('.vn-book-page button')].find((b) =>
+        /^(Play|Resume)$/.test(b.textContent ?? ''),
+      )!;
+      const start = performance.now();
+      target.click();
+      while (w.__playingAt.length === seen) await new Promise((r) => setTimeout(r, 1));
+      return w.__playingAt[seen]! - start;
+    });
+    await p.evaluate(() => (window as unknown as Hook).__vantleTest.services.audio.stop());
+    return ms;
+  }
+
+  /** A bare element playing `src` (a stream URL, or a chapter file by path) in the same page. */
+  function bare(p: Page, source: { url?: string; file?: string }): Promise<number> {
+    return p.evaluate(async ({ url, file }) => {
+      let src = url!;
+      if (file) {
+        let dir = await navigator.storage.getDirectory();
+        const names = file.split('/').filter(Boolean);
+        for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+        src = URL.createObjectURL(await (await dir.getFileHandle(names.at(-1)!)).getFile());
+      }
+      const element = new Audio();
+      element.crossOrigin = 'anonymous';
+      const playing = new Promise<number>((resolve) =>
+        element.addEventListener('playing', () => resolve(performance.now()), { once: true }),
+      );
+      const start = performance.now();
+      element.src = src;
+      await element.play();
+      const at = await playing;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      if (file) URL.revokeObjectURL(src);
+      return at - start;
+    }, source);
+  }
+
+  const median = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  };
+  const fmt = (xs: number[]) =>
+    `${median(xs).toFixed(0)} ms [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
+  const streamUrl = (id: number) => `${server.url}/api/v1/chapters/${id}/audio`;
+  const filePath = (book: number, chapter: number) => `vantle/books/${book}/${chapter}.m4a`;
+
+  for (const [kind, a, b] of [
+    ['streamed', streamA, streamB],
+    ['downloaded', fileA, fileB],
+  ] as const) {
+    const app: number[] = [];
+    const plain: number[] = [];
+    // Warm-up: the first load of each book fills the stream header table and the caches.
+    await tapPlay(page, a);
+    await tapPlay(page, b);
+    for (let i = 0; i < ROUNDS; i++) {
+      const book = i % 2 === 0 ? a : b;
+      const source =
+        kind === 'streamed' ? { url: streamUrl(book.first) } : { file: filePath(book.id, book.first) };
+      // Alternate which goes first, so that neither always finds the other's cache warm.
+      if (i % 4 < 2) {
+        app.push(await tapPlay(page, book));
+        plain.push(await bare(page, source));
+      } else {
+        plain.push(await bare(page, source));
+        app.push(await tapPlay(page, book));
+      }
+    }
+    const ratio = median(app) / median(plain);
+    console.log(`${kind}: tap Play ${fmt(app)}; bare <audio> ${fmt(plain)}`);
+    console.log(
+      `  ratio of medians ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'ok' : 'MISSED'}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  await build.remove();
+}
