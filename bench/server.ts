@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,6 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
+import { newReportId } from '../src/audio/heartbeat';
 
 // The reference server on loopback: start-up with a fresh sample library, the latency of the
 // requests the client makes most (median of many, after a warm-up), a wrong-password storm beside
@@ -173,8 +173,10 @@ async function latencies(): Promise<void> {
     await timed('POST /progress', rounds, () =>
       ok(call(`${api}/progress`, { token, body: report(chapterId, 5, withIds) })),
     );
+    // Fresh ids for every batch, made before the clock starts.
+    const batches = Array.from({ length: 51 }, () => ({ items: batchItems(chapterId, withIds) }));
     await timed('POST /progress/batch of 500 items (in memory)', 50, () =>
-      ok(call(`${api}/progress/batch`, { token, body: { items: batchItems(chapterId, withIds) } })),
+      ok(call(`${api}/progress/batch`, { token, body: batches.pop() })),
     );
   } finally {
     await server.close();
@@ -183,7 +185,8 @@ async function latencies(): Promise<void> {
 
 function report(chapterId: number, positionSec: number, withIds: boolean) {
   const body: Record<string, unknown> = { chapter_id: chapterId, position_sec: positionSec, played_sec: 1 };
-  if (withIds) body['report_id'] = randomUUID();
+  // The client's own ids: time-ordered UUIDs.
+  if (withIds) body['report_id'] = newReportId();
   return body;
 }
 

@@ -169,7 +169,7 @@ const SESSION_TOUCH_MS = 60 * 60 * 1000;
 export const APPLIED_ID_MAX_AGE_MS = 200 * 24 * 60 * 60 * 1000;
 /** And at most this many per account, above the client's queue of 20000. */
 export const APPLIED_ID_MAX_COUNT = 25_000;
-const PRUNE_EVERY = 1000;
+const PRUNE_EVERY = 5000;
 
 /** Every query of the API, each a prepared, parameterised statement. */
 export class Store {

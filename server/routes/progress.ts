@@ -64,6 +64,12 @@ export function progressRoutes(router: Router, app: App): void {
     const { items } = readObject(value, { items: itemsArray });
     const reports = items.map((item, i) => readObject(item, QUEUED_REPORT, `items[${i}]`));
     const now = app.now();
+    // A batch names few chapters, most often one, many times over.
+    const chapters = new Map<number, ChapterRow | undefined>();
+    const chapterOf = (id: number) => {
+      if (!chapters.has(id)) chapters.set(id, app.store.chapter(id));
+      return chapters.get(id);
+    };
     await app.writes.run(() => {
       let named = 0;
       for (const report of reports) {
@@ -74,7 +80,7 @@ export function progressRoutes(router: Router, app: App): void {
         // A device clock ahead of the server's must neither pin a position in the future nor
         // spend a day that has not begun.
         const stamp = Math.min(report.client_time, now);
-        const chapter = app.store.chapter(report.chapter_id);
+        const chapter = chapterOf(report.chapter_id);
         if (chapter) {
           app.store.savePosition(user.id, chapter, withinChapter(chapter, report.position_sec), stamp, true);
         }

@@ -29,6 +29,8 @@ export type ProgressApi = Pick<ApiClient, 'postJson' | 'supports'>;
 export const reportIdFeature = 'report-id';
 const reportIdKey = 'report_id';
 
+const hexByte = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 /**
  * A time-ordered (version 7) UUID: 48 bits of the wall clock in ms, then random bits. Ids made
  * one after another sort together, which keeps the server's index of applied ids compact.
@@ -44,7 +46,8 @@ export function newReportId(nowMs = Date.now()): string {
   }
   bytes[6] = (bytes[6]! & 0x0f) | 0x70;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  let hex = '';
+  for (const b of bytes) hex += hexByte[b]!;
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
