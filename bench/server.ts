@@ -3,6 +3,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { newReportId } from '../src/audio/heartbeat';
@@ -197,6 +198,32 @@ function batchItems(chapterId: number, withIds: boolean) {
   }));
 }
 
+// The storm runs in a thread of its own, so that its own client work does not stand in the
+// server's event loop the way a storm from elsewhere would not.
+const STORM_THREAD = `
+const { request, Agent } = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const { api, durationMs, loops } = workerData;
+const stopAt = Date.now() + durationMs;
+const statuses = {};
+function attempt(i, agent) {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email: i % 2 ? 'limited@vantle.test' : 'nobody' + i + '@vantle.test', password: 'wrong-' + i });
+    const req = request(api + '/auth/login', { method: 'POST', agent, localAddress: '127.0.0.' + (10 + i), headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => { statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1; resolve(); });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+Promise.all(Array.from({ length: loops }, async (_, i) => {
+  const agent = new Agent({ keepAlive: true });
+  while (Date.now() < stopAt) await attempt(i, agent);
+  agent.destroy();
+})).then(() => parentPort.postMessage(statuses));
+`;
+
 /**
  * Sixteen loops post wrong passwords as fast as they are answered, each from its own loopback
  * address, while one listener on 127.0.0.1 reads "/me" and another signs in, each one request at
@@ -207,29 +234,25 @@ async function storm(label: string, options: ServerOptions): Promise<void> {
   try {
     const { token } = await signIn(api);
     const quietMe = await loopUntil(performance.now() + 1500, () => ok(call(`${api}/me`, { token })));
-    const stopAt = performance.now() + 6000;
-    const refused = new Map<number, number>();
-    const loops = Array.from({ length: 16 }, (_, i) => {
-      const agent = new Agent({ keepAlive: true });
-      return loopUntil(stopAt, async () => {
-        const r = await call(`${api}/auth/login`, {
-          body: { email: i % 2 ? 'limited@vantle.test' : `nobody${i}@vantle.test`, password: `wrong-${i}` },
-          from: `127.0.0.${10 + i}`,
-          agent,
-        });
-        refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
-      }).finally(() => agent.destroy());
+    const durationMs = 6000;
+    const thread = new Worker(STORM_THREAD, { eval: true, workerData: { api, durationMs, loops: 16 } });
+    const statuses = new Promise<Record<string, number>>((resolve, reject) => {
+      thread.once('message', resolve);
+      thread.once('error', reject);
     });
     await sleep(100);
+    const stopAt = performance.now() + durationMs - 200;
     const [me, signIns] = await Promise.all([
       loopUntil(stopAt, () => ok(call(`${api}/me`, { token }))),
       loopUntil(stopAt, () => signIn(api)),
     ]);
-    await Promise.all(loops);
-    const statuses = [...refused].map(([status, n]) => `${n}×${status}`).join(', ');
+    const answers = Object.entries(await statuses)
+      .map(([status, n]) => `${n}×${status}`)
+      .join(', ');
+    await thread.terminate();
     console.log(
       `storm (${label}): /me p99 ${p99(me).toFixed(1)} ms over ${me.length} (quiet before: ${p99(quietMe).toFixed(1)} ms); ` +
-        `sign-in p99 ${p99(signIns).toFixed(1)} ms over ${signIns.length}; storm answers ${statuses}`,
+        `sign-in p99 ${p99(signIns).toFixed(1)} ms over ${signIns.length}; storm answers ${answers}`,
     );
   } finally {
     await server.close();
