@@ -32,7 +32,8 @@ describe('GET /chapters/{id}/audio', () => {
       expect(reply.bytes[0]).toBe(0xff);
       expect(Math.abs(audioSeconds(reply.bytes.length) - chapter.duration_sec)).toBeLessThan(0.04);
     }
-  });
+    // The first request of a chapter encodes its audio, seconds of work on a busy machine.
+  }, 30_000);
 
   it('gives neighbouring chapters different audio', async () => {
     const token = await t.login();

@@ -131,7 +131,8 @@ describe('every endpoint but login', () => {
   });
 });
 
-describe('failed sign-in attempts', () => {
+// Every attempt runs scrypt for real, which a busy machine makes slow.
+describe('failed sign-in attempts', { timeout: 30_000 }, () => {
   const DAY_MS = 24 * 60 * 60 * 1000;
 
   /** Signs in from one of the loopback addresses, as a client elsewhere would. */
