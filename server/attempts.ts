@@ -6,18 +6,40 @@ export interface AttemptLimit {
 
 export const DEFAULT_SIGN_IN_LIMIT: AttemptLimit = { failures: 5, windowMs: 60_000 };
 
-/** Past this many keys, keys whose failures have all left the window are swept out. */
+/** Past this many keys, keys with no failure in the window and no attempt under way are swept out. */
 const SWEEP_AT_KEYS = 10_000;
 
+/** An attempt let through: `finish` tells how it ended. */
+export interface Admitted {
+  finish(succeeded: boolean): void;
+}
+
 /**
- * Failed attempts per key within a sliding window. An attempt counts as failed from its start
- * until it is released as a success, so that many attempts at once cannot all slip under the
- * limit while their passwords are being checked.
+ * Failed attempts per key within a sliding window. While a key's failures and its attempts under
+ * way together reach the limit, a new attempt waits for one of those to end, so that many
+ * attempts at once cannot slip under the limit while their passwords are being checked, and
+ * many right ones at once (one office, one address) are not refused for it.
  */
 export class AttemptLimiter {
   private readonly _failures = new Map<string, number[]>();
+  private readonly _underWay = new Map<string, number>();
+  private _waiting: (() => void)[] = [];
 
   constructor(readonly limit: AttemptLimit) {}
+
+  /** Lets the attempt through, or answers the whole seconds until every key may try again. */
+  async admit(keys: readonly string[], now: () => number): Promise<Admitted | { retryAfterSec: number }> {
+    for (;;) {
+      const nowMs = now();
+      const retryAfterSec = this.retryAfterSec(keys, nowMs);
+      if (retryAfterSec > 0) return { retryAfterSec };
+      const room = keys.every(
+        (key) => this._current(key, nowMs).length + (this._underWay.get(key) ?? 0) < this.limit.failures,
+      );
+      if (room) return this._begin(keys, now);
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    }
+  }
 
   /** Whole seconds until every key may try again; 0 when all may now. */
   retryAfterSec(keys: readonly string[], nowMs: number): number {
@@ -33,27 +55,31 @@ export class AttemptLimiter {
     return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
   }
 
-  /** Counts an attempt as failed for every key; the result releases it again (a success). */
-  begin(keys: readonly string[], nowMs: number): () => void {
-    if (this._failures.size > SWEEP_AT_KEYS) this._sweep(nowMs);
-    for (const key of keys) {
-      const times = this._current(key, nowMs);
-      times.push(nowMs);
-      this._failures.set(key, times);
-    }
-    return () => {
-      for (const key of keys) {
-        const times = this._failures.get(key);
-        const at = times?.lastIndexOf(nowMs) ?? -1;
-        if (times && at >= 0) times.splice(at, 1);
-        if (times?.length === 0) this._failures.delete(key);
-      }
-    };
-  }
-
   /** Forgets every failure. */
   clear(): void {
     this._failures.clear();
+  }
+
+  private _begin(keys: readonly string[], now: () => number): Admitted {
+    if (this._failures.size + this._underWay.size > SWEEP_AT_KEYS) this._sweep(now());
+    for (const key of keys) this._underWay.set(key, (this._underWay.get(key) ?? 0) + 1);
+    let finished = false;
+    return {
+      finish: (succeeded) => {
+        if (finished) return;
+        finished = true;
+        const nowMs = now();
+        for (const key of keys) {
+          const left = (this._underWay.get(key) ?? 1) - 1;
+          if (left > 0) this._underWay.set(key, left);
+          else this._underWay.delete(key);
+          if (!succeeded) this._failures.set(key, [...this._current(key, nowMs), nowMs]);
+        }
+        const waiting = this._waiting;
+        this._waiting = [];
+        for (const wake of waiting) wake();
+      },
+    };
   }
 
   private _current(key: string, nowMs: number): number[] {

@@ -190,6 +190,13 @@ describe('failed sign-in attempts', { timeout: 30_000 }, () => {
     for (let i = 0; i < 8; i++) expect((await signInFrom('127.0.0.42', READER, PASSWORD)).status).toBe(200);
   });
 
+  it('lets many simultaneous right sign-ins from one address through', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => signInFrom('127.0.0.50', READER, PASSWORD)),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200));
+  });
+
   it('lets no more than 5 of many simultaneous wrong attempts be checked', async () => {
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) => signInFrom(`127.0.0.${60 + i}`, READER, `wrong-${i}`)),

@@ -8,16 +8,16 @@ import { readObject, text } from '../validate.ts';
 export function authRoutes(router: Router, app: App): void {
   /**
    * Failed attempts are limited per account (known or not, so that a refusal tells nothing) and
-   * per client address; past the limit every attempt is refused unchecked with 429.
+   * per client address; past the limit every attempt is refused unchecked with 429. Attempts
+   * beyond the limit that arrive while others are being checked wait for those to end.
    */
   router.post('/auth/login', async ({ req, res }) => {
     const body = readObject(await readJson(req), { email: text, password: text });
     const email = body.email.trim();
     const keys = [`account:${email.toLowerCase()}`, `address:${req.socket.remoteAddress ?? ''}`];
-    const limiter = app.signInLimiter;
-    const startedMs = app.now();
-    const waitSec = limiter?.retryAfterSec(keys, startedMs) ?? 0;
-    if (waitSec > 0) {
+    const admitted = app.signInLimiter ? await app.signInLimiter.admit(keys, () => app.now()) : null;
+    if (admitted && 'retryAfterSec' in admitted) {
+      const waitSec = admitted.retryAfterSec;
       throw new HttpError(
         429,
         'too_many_attempts',
@@ -25,11 +25,14 @@ export function authRoutes(router: Router, app: App): void {
         { 'Retry-After': String(waitSec) },
       );
     }
-    const succeeded = limiter?.begin(keys, startedMs);
+    let passwordOk = false;
     const user = app.store.userByEmail(email);
-    const passwordOk = await verifyPassword(body.password, user?.password_hash ?? UNKNOWN_USER_HASH);
+    try {
+      passwordOk = await verifyPassword(body.password, user?.password_hash ?? UNKNOWN_USER_HASH);
+    } finally {
+      admitted?.finish(passwordOk && user !== undefined);
+    }
     if (!user || !passwordOk) throw new HttpError(401, 'invalid_credentials', 'Wrong e-mail or password.');
-    succeeded?.();
     if (user.is_active !== 1)
       throw new HttpError(403, 'account_disabled', 'This account has been deactivated.');
     const token = app.store.createToken(user.id, app.now());
