@@ -25,6 +25,7 @@ import { CircularProgress } from './kit/progress';
 import { LoginPage } from './login_page';
 import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
+import { LazyPlayerPage as PlayerPage } from './player_lazy';
 import { matchRoute, tabs, type Route } from './routes';
 import { StartupScreen } from './startup_screen';
 import type { Services } from './services';
@@ -37,7 +38,6 @@ const LibraryPage = lazy(() => import('./library_page').then((m) => ({ default: 
 const DownloadsPage = lazy(() => import('./downloads_page').then((m) => ({ default: m.DownloadsPage })));
 const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
 const BookPage = lazy(() => import('./book_page').then((m) => ({ default: m.BookPage })));
-const PlayerPage = lazy(() => import('./player_page').then((m) => ({ default: m.PlayerPage })));
 const ErrorPage = lazy(() => import('./error_page').then((m) => ({ default: m.ErrorPage })));
 
 const tabIcons = [

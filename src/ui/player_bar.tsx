@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import { useEffect, type MouseEvent } from 'react';
 import rewindIcon from '@material-symbols/svg-400/rounded/fast_rewind-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
@@ -6,6 +6,7 @@ import { useValueStream } from '../lib/hooks';
 import type { MediaItem } from '../platform/media_session';
 import { IconButton } from './kit/icon_button';
 import { LinearBar } from './kit/progress';
+import { preloadPlayerPage } from './player_lazy';
 import type { Services } from './services';
 import { BookCover } from './widgets/book_cover';
 import { usePlayingPosition } from './widgets/use_position';
@@ -33,11 +34,30 @@ function BarLine({ services, durationMs }: { services: Services; durationMs: num
   return <LinearBar shape="thin" value={barFraction(positionMs, durationMs)} color="var(--vn-primary)" />;
 }
 
+/**
+ * Fetches and compiles the player's chunk while the app is idle once there is something to play,
+ * so that the first open of the player is as quick as the later ones.
+ */
+function usePlayerWarmUp(): void {
+  useEffect(() => {
+    const warm = () =>
+      void preloadPlayerPage().catch((error: unknown) => console.error('Player preload failed:', error));
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(warm, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(warm, 500);
+    return () => clearTimeout(id);
+  }, []);
+}
+
 function Bar({ services, item, onOpenPlayer }: PlayerBarProps & { item: MediaItem }) {
   const { audio } = services;
+  usePlayerWarmUp();
   const playing = useValueStream(audio.playbackState).playing;
   const album = item.album ?? '';
-  // The bar is one tap target around its two buttons; the open button gives it a name and a key.
+  // The bar is one tap target around its two buttons; the open button (named by its titles) gives
+  // it a key.
   const open = (event: MouseEvent) => {
     if (!(event.target as Element).closest('.vn-player-bar__button')) onOpenPlayer();
   };
@@ -45,7 +65,7 @@ function Bar({ services, item, onOpenPlayer }: PlayerBarProps & { item: MediaIte
     <div className="vn-player-bar" onClick={open}>
       <BarLine services={services} durationMs={item.durationMs} />
       <div className="vn-player-bar__row">
-        <button type="button" className="vn-player-bar__open" aria-label={`Open player: ${item.title}`}>
+        <button type="button" className="vn-player-bar__open" title="Open player">
           <BookCover
             bookId={item.extras['bookId'] ?? 0}
             title={album}

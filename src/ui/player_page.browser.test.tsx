@@ -356,7 +356,7 @@ describe('PlayerBar', () => {
     tap(button('Back 15 seconds'));
     tap(button('Pause'));
     expect(w.closed).toEqual([]);
-    tap(button(/Open player: Chapter 1/));
+    tap(button(/^Chapter 1/));
     tap(document.querySelector<HTMLElement>('.vn-player-bar .vn-bar')!);
     await settle();
     expect(w.closed).toEqual(['opened', 'opened']);

@@ -4,14 +4,23 @@ import { formatLength } from '../format';
 import { showBottomSheet } from '../kit/dialog';
 import { Icon } from '../kit/icon';
 import { ListRow } from '../kit/list_row';
-import { SheetRow, SheetScroll, SheetTitle } from '../kit/sheet';
+import { SheetRow, SheetScroll } from '../kit/sheet';
 import { sleepRows, speedRows, type SleepChoice } from './player_view';
+
+/** The pickers' heading: the large title style, 20 of space on the left, top and right and 8 below. */
+function _SheetTitle({ id, children }: { id: string; children: string }) {
+  return (
+    <h2 id={id} className="vn-player-sheet-title vn-text-title-large">
+      {children}
+    </h2>
+  );
+}
 
 /** The speed picker; completes with the chosen speed, or undefined when dismissed. */
 export function pickSpeed(current: number): Promise<number | undefined> {
   return showBottomSheet<number>((close, titleId) => (
     <>
-      <SheetTitle id={titleId}>Playback speed</SheetTitle>
+      <_SheetTitle id={titleId}>Playback speed</_SheetTitle>
       {speedRows(current).map((row) => (
         <SheetRow key={row.label} label={row.label} checked={row.checked} onClick={() => close(row.value)} />
       ))}
@@ -23,7 +32,7 @@ export function pickSpeed(current: number): Promise<number | undefined> {
 export function pickSleep(label: string | null): Promise<{ choice: SleepChoice } | undefined> {
   return showBottomSheet<{ choice: SleepChoice }>((close, titleId) => (
     <>
-      <SheetTitle id={titleId}>Sleep timer</SheetTitle>
+      <_SheetTitle id={titleId}>Sleep timer</_SheetTitle>
       {sleepRows(label).map((row) => (
         <SheetRow
           key={row.label}
@@ -41,7 +50,7 @@ export function pickChapter(queue: readonly MediaItem[], current: number): Promi
   return showBottomSheet<number>(
     (close, titleId) => (
       <>
-        <SheetTitle id={titleId}>Chapters</SheetTitle>
+        <_SheetTitle id={titleId}>Chapters</_SheetTitle>
         <SheetScroll>
           {queue.map((item, i) => (
             <div

@@ -1,0 +1,431 @@
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { demo } from './harness';
+import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
+import { hookReady, startHookedApp, type HookedApp } from './test_build';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/** Where the screenshots go, for a person to look at; nothing compares them. */
+const shotsDir = join(tmpdir(), 'vantle-player-shots');
+
+// What the journeys reach through the test hook: starting a book (until a screen offers it here),
+// reading the library, and recording the handler's calls.
+interface HookWindow {
+  __vantleTest: {
+    services: {
+      play(bookId: number): Promise<void>;
+      library: {
+        books(): Promise<{ id: number; status: string }[]>;
+        book(id: number): Promise<{
+          chapters: { id: number; idx: number; title: string; status: string; durationSec: number }[];
+        } | null>;
+      };
+      audio: Record<string, unknown> & {
+        playbackState: { value: { playing: boolean; processingState: string; positionMs: number } };
+        mediaItem: { value: { id: string; durationMs: number | null } | null };
+      };
+    };
+  };
+  /** Media elements that were asked to play, newest last. */
+  __media: HTMLMediaElement[];
+  /** The media session's action handlers, as the app installed them. */
+  __sessionActions: Record<string, (details: object) => void>;
+  /** Names of the handler operations called, in order. */
+  __calls: string[];
+}
+
+/** Runs in every page before the app: keeps the played media elements and the session's action handlers. */
+function recordMediaAndSession() {
+  const w = window as unknown as HookWindow;
+  w.__media = [];
+  w.__sessionActions = {};
+  w.__calls = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__media.includes(this)) w.__media.push(this);
+    return play.call(this);
+  };
+  const setAction = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
+    if (handler) w.__sessionActions[action] = handler as (details: object) => void;
+    return setAction.call(this, action, handler);
+  };
+}
+
+describe('the player and the mini player', () => {
+  let app: HookedApp;
+  let proxy: RecordingProxy;
+  let context: BrowserContext;
+  let errors: string[];
+
+  beforeAll(async () => {
+    app = await startHookedApp();
+    await mkdir(shotsDir, { recursive: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    await proxy?.close();
+    expect(errors).toEqual([]);
+    await app.server.controls.reset();
+  });
+
+  /** A fresh browser context on a fresh proxy origin, signed in through the sign-in screen. */
+  async function open(
+    options: { email?: string; width?: number; dark?: boolean; clock?: boolean } = {},
+  ): Promise<Page> {
+    const { email = demo.reader, width = 412, dark = false, clock = false } = options;
+    proxy = await startRecordingProxy(app.server.url, { slowPaths: /\/audio$/ });
+    context = await app.browser.newContext({
+      viewport: { width, height: 860 },
+      colorScheme: dark ? 'dark' : 'light',
+    });
+    errors = [];
+    await context.addInitScript(recordMediaAndSession);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    if (clock) await page.clock.install();
+    await page.goto(proxy.url);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(demo.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL('**/home');
+    await hookReady(page);
+    return page;
+  }
+
+  /** A ready book with at least `min` ready chapters, and those chapters in order. */
+  function bookWithChapters(page: Page, min: number) {
+    return page.evaluate(async (min) => {
+      const { library } = (window as unknown as HookWindow).__vantleTest.services;
+      for (const book of await library.books()) {
+        if (book.status !== 'ready') continue;
+        const chapters = ((await library.book(book.id))?.chapters ?? [])
+          .filter((c) => c.status === 'ready')
+          .sort((a, b) => a.idx - b.idx);
+        if (chapters.length >= min) return { bookId: book.id, chapters };
+      }
+      throw new Error(`no book with ${min} ready chapters`);
+    }, min);
+  }
+
+  /** Starts a book as its Play button does (through the test hook until that screen is built). */
+  async function playBook(page: Page, bookId: number) {
+    await page.evaluate((id) => (window as unknown as HookWindow).__vantleTest.services.play(id), bookId);
+    await expect.poll(() => audible(page), { timeout: 15_000 }).toBe(true);
+  }
+
+  const audible = (page: Page) =>
+    page.evaluate(() => {
+      const s = (window as unknown as HookWindow).__vantleTest.services.audio.playbackState.value;
+      return s.playing && s.processingState === 'ready';
+    });
+  const playingItem = (page: Page) =>
+    page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.mediaItem.value?.id);
+  const playbackRate = (page: Page) =>
+    page.evaluate(() => (window as unknown as HookWindow).__media.at(-1)?.playbackRate);
+
+  const bar = (page: Page) => page.locator('.vn-player-bar');
+  const tab = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+  const elapsed = (page: Page) => page.locator('.vn-player__clocks span').first().textContent();
+  const seconds = (clock: string | null) =>
+    clock!.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+
+  async function openPlayer(page: Page) {
+    await bar(page).locator('.vn-player-bar__open').click();
+    await page.getByRole('heading', { name: 'Now playing' }).waitFor();
+    await page.locator('.vn-player__clocks').waitFor();
+  }
+
+  /** Records every handler operation by name, whoever calls it (screens or the media session). */
+  const recordHandlerCalls = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as HookWindow;
+      const audio = w.__vantleTest.services.audio;
+      for (const name of ['play', 'pause', 'seek', 'rewind', 'fastForward', 'skipToNext', 'skipToPrevious']) {
+        const original = audio[name] as (...args: unknown[]) => Promise<void>;
+        audio[name] = (...args: unknown[]) => {
+          w.__calls.push(name);
+          return original.apply(audio, args);
+        };
+      }
+    });
+  const handlerCalls = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__calls);
+
+  it('Play shows the mini player on every tab; the clocks advance a second per second', async () => {
+    const page = await open();
+    expect(await bar(page).count()).toBe(0);
+    const { bookId } = await bookWithChapters(page, 2);
+    await playBook(page, bookId);
+    for (const name of ['Library', 'Downloads', 'Settings', 'Home']) {
+      await tab(page, name).click();
+      await expect.poll(() => bar(page).isVisible()).toBe(true);
+    }
+    // The bar sits directly above the tab bar.
+    const barBox = (await bar(page).boundingBox())!;
+    const tabsBox = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())!;
+    expect(Math.round(barBox.y + barBox.height)).toBe(Math.round(tabsBox.y));
+
+    await openPlayer(page);
+    const before = seconds(await elapsed(page));
+    const started = Date.now();
+    await page.waitForTimeout(3000);
+    const moved = seconds(await elapsed(page)) - before;
+    const waited = (Date.now() - started) / 1000;
+    expect(moved).toBeGreaterThanOrEqual(Math.floor(waited) - 1);
+    expect(moved).toBeLessThanOrEqual(Math.ceil(waited) + 1);
+
+    await page.getByRole('button', { name: 'Close player' }).click();
+    await tab(page, 'Home').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
+  it('dragging the slider moves the clock with it and seeks once, also when let go outside it', async () => {
+    const page = await open();
+    const { bookId, chapters } = await bookWithChapters(page, 2);
+    await playBook(page, bookId);
+    const durationMs = await page.evaluate(
+      () => (window as unknown as HookWindow).__vantleTest.services.audio.mediaItem.value!.durationMs!,
+    );
+    await openPlayer(page);
+    await recordHandlerCalls(page);
+
+    const slider = page.getByRole('slider', { name: 'Position' });
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+
+    // Thumb first, then along the track to 60 %, then off the slider and let go there.
+    const position = await page.evaluate(
+      () => (window as unknown as HookWindow).__vantleTest.services.audio.playbackState.value.positionMs,
+    );
+    await page.mouse.move(box.x + 10 + (box.width - 20) * (position / durationMs), y);
+    await page.mouse.down();
+    const targetX = box.x + 10 + (box.width - 20) * 0.6;
+    await page.mouse.move(targetX, y, { steps: 8 });
+    const dragged = Number(await slider.inputValue());
+    expect(dragged / durationMs).toBeGreaterThan(0.55);
+    expect(seconds(await elapsed(page))).toBe(Math.trunc(dragged / 1000));
+    // While held, the label stays with the finger, not with the playing position.
+    await page.waitForTimeout(1200);
+    expect(seconds(await elapsed(page))).toBe(Math.trunc(dragged / 1000));
+    await page.mouse.move(targetX, y + 200, { steps: 3 });
+    await page.mouse.up();
+
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              (window as unknown as HookWindow).__vantleTest.services.audio.playbackState.value.positionMs,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThanOrEqual(dragged - 1000);
+    // One seek reached the handler (the chapter's few kilobytes arrive on one connection, so the
+    // server sees no new range request to count).
+    await page.waitForTimeout(1000);
+    expect(await handlerCalls(page)).toEqual(['seek']);
+    expect(await playingItem(page)).toBe(`chapter:${chapters[0]!.id}`);
+    // The slider is not stuck: it follows the playing position again.
+    const settled = seconds(await elapsed(page));
+    await page.waitForTimeout(1500);
+    expect(seconds(await elapsed(page))).toBeGreaterThan(settled);
+  });
+
+  it('the chapters sheet starts chapter 3 from 0:00, marked with the equaliser', async () => {
+    const page = await open();
+    const { bookId, chapters } = await bookWithChapters(page, 3);
+    await playBook(page, bookId);
+    await openPlayer(page);
+    await page.getByRole('button', { name: 'Chapters' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Chapters' });
+    await sheet.getByRole('button', { name: new RegExp(`^3 ?${chapters[2]!.title}`) }).click();
+    await expect.poll(() => playingItem(page), { timeout: 10_000 }).toBe(`chapter:${chapters[2]!.id}`);
+    expect(await sheet.count()).toBe(0);
+    await page.getByRole('heading', { name: chapters[2]!.title }).waitFor();
+    expect(seconds(await elapsed(page))).toBeLessThanOrEqual(2);
+    expect(await page.getByText(`Chapter 3 of ${chapters.length}`).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Chapters' }).click();
+    const current = sheet.locator('[aria-current="true"]');
+    await expect.poll(() => current.textContent()).toContain(chapters[2]!.title);
+    expect(await current.locator('.vn-player-chapter__playing').count()).toBe(1);
+    await page.keyboard.press('Escape');
+  });
+
+  it('speed 1.5 reads "1.5×", plays at 1.5, and survives a reload for playback started anywhere', async () => {
+    const page = await open();
+    const { bookId } = await bookWithChapters(page, 2);
+    await playBook(page, bookId);
+    await openPlayer(page);
+    await page.getByRole('button', { name: '1.0×' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Playback speed' });
+    expect(await sheet.locator('[aria-current="true"]').textContent()).toBe('1.0×');
+    await sheet.getByRole('button', { name: '1.5×' }).click();
+    await page.getByRole('button', { name: '1.5×' }).waitFor();
+    await expect.poll(() => playbackRate(page)).toBe(1.5);
+
+    // The address is the state: the reload comes back to the player, with nothing loaded yet.
+    await page.reload();
+    await hookReady(page);
+    await page.getByText('Nothing is playing.').waitFor();
+    await page.getByRole('button', { name: 'Close player' }).click();
+    await tab(page, 'Home').waitFor();
+    // Started without opening the player, then paused and resumed from the mini player.
+    await playBook(page, bookId);
+    expect(await playbackRate(page)).toBe(1.5);
+    await bar(page).getByRole('button', { name: 'Pause', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(() => audible(page), { timeout: 10_000 }).toBe(true);
+    expect(await playbackRate(page)).toBe(1.5);
+    await openPlayer(page);
+    await page.getByRole('button', { name: '1.5×' }).click();
+    expect(await sheet.locator('[aria-current="true"]').textContent()).toBe('1.5×');
+    await page.keyboard.press('Escape');
+  });
+
+  it('a 15-minute sleep timer pauses playback once', async () => {
+    const page = await open({ clock: true });
+    const { bookId } = await bookWithChapters(page, 2);
+    await playBook(page, bookId);
+    await openPlayer(page);
+    await recordHandlerCalls(page);
+    await page.getByRole('button', { name: 'Sleep' }).click();
+    await page
+      .getByRole('dialog', { name: 'Sleep timer' })
+      .getByRole('button', { name: '15 minutes' })
+      .click();
+    await page.getByRole('button', { name: '15 min' }).waitFor();
+    await page.clock.fastForward('14:50');
+    expect(await handlerCalls(page)).toEqual([]);
+    await page.clock.fastForward('00:15');
+    await expect.poll(() => handlerCalls(page)).toEqual(['pause']);
+    await expect.poll(() => audible(page)).toBe(false);
+    await page.clock.fastForward('20:00');
+    expect(await handlerCalls(page)).toEqual(['pause']);
+    // The label belongs to this screen and stays.
+    expect(await page.getByRole('button', { name: '15 min' }).count()).toBe(1);
+  });
+
+  it('the limited account sees the minutes left today, then "Daily limit reached"', async () => {
+    await app.server.controls.setQuota({ email: demo.limited, limit_minutes: 5, used_seconds: 280 });
+    const page = await open({ email: demo.limited, clock: true });
+    const { bookId } = await bookWithChapters(page, 2);
+    await playBook(page, bookId);
+    await openPlayer(page);
+    await page.getByText('1 min left today').waitFor();
+    // The next heartbeat reports the 20 seconds that were left, and more.
+    await page.clock.fastForward('00:31');
+    await page.getByText('Daily limit reached', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText('Daily listening limit reached. It resets at midnight.').waitFor();
+    await expect.poll(() => audible(page)).toBe(false);
+  });
+
+  it('offline, a chapter that is not downloaded reads "This chapter is not downloaded."', async () => {
+    const page = await open();
+    const { bookId } = await bookWithChapters(page, 2);
+    await playBook(page, bookId);
+    await openPlayer(page);
+    await proxy.close();
+    // The library finds itself offline at its next request.
+    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.library.books());
+    await page.getByRole('button', { name: 'Next chapter' }).click();
+    await page.getByText('This chapter is not downloaded.').waitFor({ timeout: 15_000 });
+  });
+
+  it('media session actions reach the same handler calls as the buttons', async () => {
+    const page = await open();
+    const { bookId } = await bookWithChapters(page, 3);
+    await playBook(page, bookId);
+    await recordHandlerCalls(page);
+    const session = (action: string) =>
+      page.evaluate(
+        (action) => (window as unknown as HookWindow).__sessionActions[action]!({ action }),
+        action,
+      );
+
+    await bar(page).getByRole('button', { name: 'Pause', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await session('play');
+    await bar(page).getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await session('pause');
+    await bar(page).getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await bar(page).getByRole('button', { name: 'Play', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Back 15 seconds' }).click();
+    await session('seekbackward');
+    await openPlayer(page);
+    await page.getByRole('button', { name: 'Next chapter' }).click();
+    await session('nexttrack');
+    await page.getByRole('button', { name: 'Previous chapter' }).click();
+    await session('previoustrack');
+    await page.getByRole('button', { name: 'Forward 15 seconds' }).click();
+    await session('seekforward');
+    await expect
+      .poll(() => handlerCalls(page))
+      .toEqual([
+        'pause',
+        'play',
+        'pause',
+        'play',
+        'rewind',
+        'rewind',
+        'skipToNext',
+        'skipToNext',
+        'skipToPrevious',
+        'skipToPrevious',
+        'fastForward',
+        'fastForward',
+      ]);
+  });
+
+  it.each([
+    [360, false],
+    [412, false],
+    [360, true],
+    [412, true],
+  ])(
+    'at %s px (dark %s) the player and the mini player look right and have no serious accessibility faults',
+    async (width, dark) => {
+      const page = await open({ width, dark });
+      const { bookId } = await bookWithChapters(page, 3);
+      await playBook(page, bookId);
+      const name = `${width}-${dark ? 'dark' : 'light'}`;
+      await page.screenshot({ path: join(shotsDir, `bar-${name}.png`) });
+      expect(await axeFindings(page)).toEqual([]);
+      await openPlayer(page);
+      // The cover fits at these sizes.
+      await page.locator('.vn-player__cover .vn-cover').waitFor();
+      await page.screenshot({ path: join(shotsDir, `player-${name}.png`) });
+      expect(await axeFindings(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Chapters' }).click();
+      await page.getByRole('dialog', { name: 'Chapters' }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shotsDir, `chapters-${name}.png`) });
+      expect(await axeFindings(page)).toEqual([]);
+    },
+  );
+});
+
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
