@@ -77,15 +77,10 @@ describe('the player and the mini player', () => {
   });
 
   /** A fresh browser context on a fresh proxy origin, signed in through the sign-in screen. */
-  async function open(
-    options: { email?: string; width?: number; dark?: boolean; clock?: boolean } = {},
-  ): Promise<Page> {
-    const { email = demo.reader, width = 412, dark = false, clock = false } = options;
+  async function open(options: { email?: string; clock?: boolean } = {}): Promise<Page> {
+    const { email = demo.reader, clock = false } = options;
     proxy = await startRecordingProxy(app.server.url, { slowPaths: /\/audio$/ });
-    context = await app.browser.newContext({
-      viewport: { width, height: 860 },
-      colorScheme: dark ? 'dark' : 'light',
-    });
+    context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
     errors = [];
     await context.addInitScript(recordMediaAndSession);
     const page = await context.newPage();
@@ -385,32 +380,35 @@ describe('the player and the mini player', () => {
       ]);
   });
 
-  it.each([
-    [360, false],
-    [412, false],
-    [360, true],
-    [412, true],
-  ])(
-    'at %s px (dark %s) the player and the mini player look right and have no serious accessibility faults',
-    async (width, dark) => {
-      const page = await open({ width, dark });
-      const { bookId } = await bookWithChapters(page, 3);
-      await playBook(page, bookId);
-      const name = `${width}-${dark ? 'dark' : 'light'}`;
-      await page.screenshot({ path: join(shotsDir, `bar-${name}.png`) });
-      expect(await axeFindings(page)).toEqual([]);
-      await openPlayer(page);
-      // The cover fits at these sizes.
-      await page.locator('.vn-player__cover .vn-cover').waitFor();
-      await page.screenshot({ path: join(shotsDir, `player-${name}.png`) });
-      expect(await axeFindings(page)).toEqual([]);
-      await page.getByRole('button', { name: 'Chapters' }).click();
-      await page.getByRole('dialog', { name: 'Chapters' }).waitFor();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: join(shotsDir, `chapters-${name}.png`) });
-      expect(await axeFindings(page)).toEqual([]);
-    },
-  );
+  it('looks right in light and dark at 360 and 412 px, with no serious accessibility faults', async () => {
+    const page = await open();
+    const { bookId } = await bookWithChapters(page, 3);
+    await playBook(page, bookId);
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      for (const width of [360, 412]) {
+        await page.setViewportSize({ width, height: 860 });
+        const name = `${width}-${dark ? 'dark' : 'light'}`;
+        await page.screenshot({ path: join(shotsDir, `bar-${name}.png`) });
+        expect(await axeFindings(page), `bar ${name}`).toEqual([]);
+        await openPlayer(page);
+        // The cover fits at these sizes.
+        await page.locator('.vn-player__cover .vn-cover').waitFor();
+        // Past the page's rise-in animation.
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(shotsDir, `player-${name}.png`) });
+        expect(await axeFindings(page), `player ${name}`).toEqual([]);
+        await page.getByRole('button', { name: 'Chapters' }).click();
+        await page.getByRole('dialog', { name: 'Chapters' }).waitFor();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(shotsDir, `chapters-${name}.png`) });
+        expect(await axeFindings(page), `chapters ${name}`).toEqual([]);
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'Close player' }).click();
+        await tab(page, 'Home').waitFor();
+      }
+    }
+  });
 });
 
 async function axeFindings(page: Page): Promise<string[]> {
