@@ -60,7 +60,13 @@ export function ThemeHost({
     const first = root.dataset.theme === undefined;
     const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
     if (first || reduced || typeof document.startViewTransition !== 'function') apply();
-    else document.startViewTransition(apply);
+    else {
+      // A transition the browser skips (the viewport changed, say) still applies the theme; only
+      // its animation is dropped, so its rejection is noted, not left unhandled.
+      document
+        .startViewTransition(apply)
+        .ready.catch((error: unknown) => console.info('Theme change shown without its transition:', error));
+    }
   }, [brightness]);
   return <BrightnessContext.Provider value={brightness}>{children}</BrightnessContext.Provider>;
 }
