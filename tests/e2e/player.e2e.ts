@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { demo } from './harness';
+import { demo, openBookFromLibrary } from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
 import { hookReady, startHookedApp, type HookedApp } from './test_build';
 
@@ -12,14 +12,14 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** Where the screenshots go, for a person to look at; nothing compares them. */
 const shotsDir = join(tmpdir(), 'vantle-player-shots');
 
-// What the journeys reach through the test hook: starting a book (until a screen offers it here),
-// reading the library, and recording the handler's calls.
+// What the journeys reach through the test hook, for what no screen offers: the chapters of the
+// library's books, the playback state, and recording the handler's calls.
 interface HookWindow {
   __vantleTest: {
     services: {
       play(bookId: number): Promise<void>;
       library: {
-        books(): Promise<{ id: number; status: string }[]>;
+        books(): Promise<{ id: number; title: string; status: string }[]>;
         book(id: number): Promise<{
           chapters: { id: number; idx: number; title: string; status: string; durationSec: number }[];
         } | null>;
@@ -104,16 +104,29 @@ describe('the player and the mini player', () => {
         const chapters = ((await library.book(book.id))?.chapters ?? [])
           .filter((c) => c.status === 'ready')
           .sort((a, b) => a.idx - b.idx);
-        if (chapters.length >= min) return { bookId: book.id, chapters };
+        if (chapters.length >= min) return { bookId: book.id, title: book.title, chapters };
       }
       throw new Error(`no book with ${min} ready chapters`);
     }, min);
   }
 
-  /** Starts a book as its Play button does (through the test hook until that screen is built). */
-  async function playBook(page: Page, bookId: number) {
-    await page.evaluate((id) => (window as unknown as HookWindow).__vantleTest.services.play(id), bookId);
+  /** Opens a book from the library and taps its Play button, which opens the player. */
+  async function playBook(page: Page, book: { title: string }) {
+    await openBookFromLibrary(page, book.title);
+    await page
+      .locator('.vn-book-page')
+      .getByRole('button', { name: /^(Play|Resume)$/ })
+      .click();
+    await page.getByRole('heading', { name: 'Now playing' }).waitFor();
     await expect.poll(() => audible(page), { timeout: 15_000 }).toBe(true);
+  }
+
+  /** From the player opened by a book's Play button back to the tab below the book. */
+  async function toShell(page: Page) {
+    await page.getByRole('button', { name: 'Close player' }).click();
+    await page.locator('.vn-book-page').waitFor();
+    await page.goBack();
+    await bar(page).waitFor();
   }
 
   const audible = (page: Page) =>
@@ -157,8 +170,10 @@ describe('the player and the mini player', () => {
   it('Play shows the mini player on every tab; the clocks advance a second per second', async () => {
     const page = await open();
     expect(await bar(page).count()).toBe(0);
-    const { bookId } = await bookWithChapters(page, 2);
-    await playBook(page, bookId);
+    const book = await bookWithChapters(page, 2);
+
+    await playBook(page, book);
+    await toShell(page);
     for (const name of ['Library', 'Downloads', 'Settings', 'Home']) {
       await tab(page, name).click();
       await expect.poll(() => bar(page).isVisible()).toBe(true);
@@ -184,12 +199,12 @@ describe('the player and the mini player', () => {
 
   it('dragging the slider moves the clock with it and seeks once, also when let go outside it', async () => {
     const page = await open();
-    const { bookId, chapters } = await bookWithChapters(page, 2);
-    await playBook(page, bookId);
+    const book = await bookWithChapters(page, 2);
+    const { chapters } = book;
+    await playBook(page, book);
     const durationMs = await page.evaluate(
       () => (window as unknown as HookWindow).__vantleTest.services.audio.mediaItem.value!.durationMs!,
     );
-    await openPlayer(page);
     await recordHandlerCalls(page);
 
     const slider = page.getByRole('slider', { name: 'Position' });
@@ -236,9 +251,9 @@ describe('the player and the mini player', () => {
 
   it('the chapters sheet starts chapter 3 from 0:00, marked with the equaliser', async () => {
     const page = await open();
-    const { bookId, chapters } = await bookWithChapters(page, 3);
-    await playBook(page, bookId);
-    await openPlayer(page);
+    const book = await bookWithChapters(page, 3);
+    const { chapters } = book;
+    await playBook(page, book);
     await page.getByRole('button', { name: 'Chapters' }).click();
     const sheet = page.getByRole('dialog', { name: 'Chapters' });
     await sheet.getByRole('button', { name: new RegExp(`^3 ?${chapters[2]!.title}`) }).click();
@@ -257,9 +272,9 @@ describe('the player and the mini player', () => {
 
   it('speed 1.5 reads "1.5×", plays at 1.5, and survives a reload for playback started anywhere', async () => {
     const page = await open();
-    const { bookId } = await bookWithChapters(page, 2);
-    await playBook(page, bookId);
-    await openPlayer(page);
+    const book = await bookWithChapters(page, 2);
+
+    await playBook(page, book);
     await page.getByRole('button', { name: '1.0×' }).click();
     const sheet = page.getByRole('dialog', { name: 'Playback speed' });
     expect(await sheet.locator('[aria-current="true"]').textContent()).toBe('1.0×');
@@ -267,14 +282,27 @@ describe('the player and the mini player', () => {
     await page.getByRole('button', { name: '1.5×' }).waitFor();
     await expect.poll(() => playbackRate(page)).toBe(1.5);
 
-    // The address is the state: the reload comes back to the player, with nothing loaded yet.
+    // Paused, so that the position is saved; the address is the state: the reload comes back to
+    // the player, with nothing loaded yet.
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(() => audible(page)).toBe(false);
+    await page.waitForTimeout(500);
     await page.reload();
     await hookReady(page);
     await page.getByText('Nothing is playing.').waitFor();
     await page.getByRole('button', { name: 'Close player' }).click();
-    await tab(page, 'Home').waitFor();
-    // Started without opening the player, then paused and resumed from the mini player.
-    await playBook(page, bookId);
+    await page.locator('.vn-book-page').waitFor();
+    await page.goBack();
+    await tab(page, 'Home').click();
+    // Started as the shelves' and cards' play buttons start a book (Services.play; Home offers no
+    // card for a few seconds of listening), without opening the player, then paused and resumed
+    // from the mini player.
+    await page.evaluate(
+      (id) => (window as unknown as HookWindow).__vantleTest.services.play(id),
+      book.bookId,
+    );
+    await expect.poll(() => audible(page), { timeout: 15_000 }).toBe(true);
+    expect(new URL(page.url()).pathname).not.toBe('/player');
     expect(await playbackRate(page)).toBe(1.5);
     await bar(page).getByRole('button', { name: 'Pause', exact: true }).click();
     await bar(page).getByRole('button', { name: 'Play', exact: true }).click();
@@ -288,9 +316,9 @@ describe('the player and the mini player', () => {
 
   it('a 15-minute sleep timer pauses playback once', async () => {
     const page = await open({ clock: true });
-    const { bookId } = await bookWithChapters(page, 2);
-    await playBook(page, bookId);
-    await openPlayer(page);
+    const book = await bookWithChapters(page, 2);
+
+    await playBook(page, book);
     await recordHandlerCalls(page);
     await page.getByRole('button', { name: 'Sleep' }).click();
     await page
@@ -312,9 +340,9 @@ describe('the player and the mini player', () => {
   it('the limited account sees the minutes left today, then "Daily limit reached"', async () => {
     await app.server.controls.setQuota({ email: demo.limited, limit_minutes: 5, used_seconds: 280 });
     const page = await open({ email: demo.limited, clock: true });
-    const { bookId } = await bookWithChapters(page, 2);
-    await playBook(page, bookId);
-    await openPlayer(page);
+    const book = await bookWithChapters(page, 2);
+
+    await playBook(page, book);
     await page.getByText('1 min left today').waitFor();
     // The next heartbeat reports the 20 seconds that were left, and more.
     await page.clock.fastForward('00:31');
@@ -325,9 +353,9 @@ describe('the player and the mini player', () => {
 
   it('offline, a chapter that is not downloaded reads "This chapter is not downloaded."', async () => {
     const page = await open();
-    const { bookId } = await bookWithChapters(page, 2);
-    await playBook(page, bookId);
-    await openPlayer(page);
+    const book = await bookWithChapters(page, 2);
+
+    await playBook(page, book);
     await proxy.close();
     // The library finds itself offline at its next request.
     await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.library.books());
@@ -337,8 +365,10 @@ describe('the player and the mini player', () => {
 
   it('media session actions reach the same handler calls as the buttons', async () => {
     const page = await open();
-    const { bookId } = await bookWithChapters(page, 3);
-    await playBook(page, bookId);
+    const book = await bookWithChapters(page, 3);
+
+    await playBook(page, book);
+    await toShell(page);
     await recordHandlerCalls(page);
     const session = (action: string) =>
       page.evaluate(
@@ -382,8 +412,10 @@ describe('the player and the mini player', () => {
 
   it('looks right in light and dark at 360 and 412 px, with no serious accessibility faults', async () => {
     const page = await open();
-    const { bookId } = await bookWithChapters(page, 3);
-    await playBook(page, bookId);
+    const book = await bookWithChapters(page, 3);
+
+    await playBook(page, book);
+    await toShell(page);
     for (const dark of [false, true]) {
       await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
       for (const width of [360, 412]) {
