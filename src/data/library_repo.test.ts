@@ -1,7 +1,7 @@
 import { readFile, utimes, writeFile, mkdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, ReplyFormatError } from '../api/client';
-import { createTempFiles, FailingFiles, type TempFiles } from '../platform/files.fake';
+import { createTempFiles, FailingFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
 import { FakeHttp, jsonReply, networkFailure, noReply, type Handler } from '../platform/http.fake';
 import {
   _time,
@@ -85,8 +85,32 @@ beforeEach(() => {
   cacheDir = `${temp.root}/vantle/cache`;
 });
 
+/** The cache file once its write has landed: a reply is handed back before it is on disk. */
+async function cached(name: string): Promise<unknown> {
+  return vi.waitFor(async () => JSON.parse(await readFile(`${cacheDir}/${name}`, 'utf8')) as unknown);
+}
+
+/** Files whose text writes wait until `release()`, to look at the repository meanwhile. */
+class HeldFiles extends NodeFiles {
+  private _open!: () => void;
+  private readonly _released = new Promise<void>((resolve) => (this._open = resolve));
+  readonly started = vi.fn<(path: string) => void>();
+
+  release(): void {
+    this._open();
+  }
+
+  override async writeText(path: string, text: string): Promise<void> {
+    this.started(path);
+    await this._released;
+    return super.writeText(path, text);
+  }
+}
+
 afterEach(async () => {
   vi.useRealTimers();
+  // Cache writes go on after their answers: let them land before the directory goes.
+  await repo.clear();
   await temp.cleanup();
 });
 
@@ -104,12 +128,12 @@ describe('LibraryRepo books and book', () => {
     const online = await repo.books();
     expect(online.map((b) => b.id)).toEqual([1, 2]);
     expect(online[1]!.progress?.listenedSec).toBe(500);
-    const cachedText = await readFile(`${cacheDir}/books.json`, 'utf8');
-    expect(JSON.parse(cachedText)).toEqual([
+    expect(await cached('books.json')).toEqual([
       bookJson(1),
       bookJson(2, serverPos(10, 50, '2026-03-01T10:00:00Z', 500)),
     ]);
     expect((await repo.book(7))?.chapters.map((c) => c.id)).toEqual([10, 11]);
+    await cached('book-7.json');
 
     http.handler = networkFailure;
     expect(await repo.books()).toEqual(online);
@@ -153,7 +177,7 @@ describe('LibraryRepo books and book', () => {
   it('fails a reply that breaks the records after caching it', async () => {
     http.handler = () => jsonReply(200, [{ id: 1 }]);
     await expect(repo.books()).rejects.toBeInstanceOf(TypeError);
-    expect(JSON.parse(await readFile(`${cacheDir}/books.json`, 'utf8'))).toEqual([{ id: 1 }]);
+    expect(await cached('books.json')).toEqual([{ id: 1 }]);
     expect(repo.offline).toBe(false);
   });
 
@@ -199,13 +223,30 @@ describe('LibraryRepo books and book', () => {
     expect(repo.offline).toBe(true);
   });
 
-  it('lets a failed cache write reach the caller and keeps the good file', async () => {
+  it('logs a failed cache write, still answers, and keeps the good file', async () => {
     const files = new FailingFiles(temp.root);
     const failing = makeRepo(files);
     await failing.books();
+    await cached('books.json');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     files.failing.add('rename');
-    await expect(failing.books()).rejects.toThrow('disk full');
-    expect(JSON.parse(await readFile(`${cacheDir}/books.json`, 'utf8'))).toHaveLength(2);
+    expect(await failing.books()).toHaveLength(2);
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Could not cache books.json:', files.failure));
+    logged.mockRestore();
+    expect(await cached('books.json')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the book list', (r: LibraryRepo) => r.books(), 'books.json'],
+    ['a book detail', (r: LibraryRepo) => r.book(1), 'book-1.json'],
+  ])('answers with %s while its cache write is still under way', async (_name, ask, file) => {
+    const files = new HeldFiles(temp.root);
+    const held = makeRepo(files);
+    await ask(held);
+    await vi.waitFor(() => expect(files.started).toHaveBeenCalledWith(`${cacheDir}/${file}.tmp`));
+    expect(await temp.files.exists(`${cacheDir}/${file}`)).toBe(false);
+    files.release();
+    expect(await cached(file)).toBeDefined();
   });
 });
 
@@ -477,6 +518,21 @@ describe('clear', () => {
     await asked;
     expect(await temp.files.exists(`${temp.root}/vantle/${file}`)).toBe(false);
     expect(repo.latestBooks()).toBeNull();
+  });
+
+  it('leaves no file of a reply whose cache write was still under way', async () => {
+    const files = new HeldFiles(temp.root);
+    const held = makeRepo(files);
+    // The second write of the file waits behind the first and begins after the clear().
+    await held.book(1);
+    await held.book(1);
+    await vi.waitFor(() => expect(files.started).toHaveBeenCalled());
+    const cleared = held.clear();
+    files.release();
+    await cleared;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await temp.files.exists(cacheDir)).toBe(false);
+    expect(files.started).toHaveBeenCalledTimes(1);
   });
 
   it('waits for a write under way, so a deleted file does not come back', async () => {

@@ -204,7 +204,7 @@ export class LibraryRepo extends ChangeNotifier {
     const generation = this._generation;
     let list = await this._tryOnline((api, signal) => api.getJsonList('/books', signal));
     if (list !== undefined) {
-      await this._writeJson('books.json', list, generation);
+      this._cacheReply('books.json', list, generation);
     } else {
       const cached = await this._readJson('books.json');
       if (cached !== undefined && !Array.isArray(cached)) {
@@ -242,7 +242,7 @@ export class LibraryRepo extends ChangeNotifier {
     const generation = this._generation;
     let detail: unknown = await this._tryOnline((api, signal) => api.getJson(`/books/${id}`, signal));
     if (detail !== undefined) {
-      await this._writeJson(name, detail, generation);
+      this._cacheReply(name, detail, generation);
     } else {
       detail = await this._readJson(name);
       if (detail === undefined) return null;
@@ -411,15 +411,20 @@ export class LibraryRepo extends ChangeNotifier {
     return `${dir}/${name}`;
   }
 
-  /** The parsed cache file, or undefined when it is missing or unreadable. */
-  private async _readJson(name: string): Promise<unknown> {
-    try {
-      const path = await this._file(name);
-      if (!(await this._files.exists(path))) return undefined;
-      return JSON.parse(await this._files.readText(path)) as unknown;
-    } catch {
-      return undefined;
-    }
+  /**
+   * The parsed cache file, or undefined when it is missing or unreadable. Queued behind the file's
+   * writes, so a reply handed out before its write landed is what a later offline read finds.
+   */
+  private _readJson(name: string): Promise<unknown> {
+    return this._writes.run(`cache/${name}`, async () => {
+      try {
+        const path = await this._file(name);
+        if (!(await this._files.exists(path))) return undefined;
+        return JSON.parse(await this._files.readText(path)) as unknown;
+      } catch {
+        return undefined;
+      }
+    });
   }
 
   /**
@@ -437,6 +442,17 @@ export class LibraryRepo extends ChangeNotifier {
         await this._files.writeText(`${path}.tmp`, text);
         await this._files.rename(`${path}.tmp`, path);
       }),
+    );
+  }
+
+  /**
+   * Keeps a server reply for offline use without making its caller wait for the disk: the write is
+   * queued now (so writes of one file keep their order and `clear()` waits for it), and a failure
+   * only costs the offline copy, so it is logged.
+   */
+  private _cacheReply(name: string, value: unknown, generation: number): void {
+    this._writeJson(name, value, generation).catch((error: unknown) =>
+      console.error(`Could not cache ${name}:`, error),
     );
   }
 
