@@ -215,6 +215,55 @@ describe('loading a book', () => {
     expect(handler.queue.value[0]?.artUri).toBe('file:///app/vantle/covers/1');
   });
 
+  it('hands the player its sources while the cover is still being looked up', async () => {
+    const { handler, player, library, addBook } = setup();
+    addBook(1, chapters(11, 12));
+    addBook(2, chapters(21, 22));
+    library.details.set(
+      2,
+      BookDetail.fromJson({ ...detailJson(2, chapters(21, 22)), book: bookJson(2, { has_cover: true }) }),
+    );
+    await handler.playFromMediaId('chapter:11', { bookId: 1 });
+    let found!: (path: string | null) => void;
+    library.cover = () => new Promise((resolve) => (found = resolve));
+
+    const playing = handler.playFromMediaId('chapter:22', { bookId: 2 });
+    await vi.waitFor(() =>
+      expect(player.sources[1]).toMatchObject({ uri: 'http://srv/api/v1/chapters/22/audio' }),
+    );
+    // The player is at index 1 of the new book while the queue still lists the old one.
+    expect(player.currentIndex).toBe(1);
+    expect(handler.mediaItem.value?.id).toBe('chapter:11');
+    expect(player.calls.at(-1)).toBe('setAudioSources 2 @1 0');
+
+    found('/app/vantle/covers/2');
+    await playing;
+    expect(queueIds(handler)).toEqual(['chapter:21', 'chapter:22']);
+    expect(handler.mediaItem.value).toMatchObject({
+      id: 'chapter:22',
+      artUri: 'file:///app/vantle/covers/2',
+    });
+    expect(player.calls.at(-1)).toBe('play');
+  });
+
+  it('publishes the new queue but no current item when the player refuses a playlist during the cover lookup', async () => {
+    const { handler, player, library, addBook } = setup();
+    addBook(2, chapters(21));
+    library.details.set(
+      2,
+      BookDetail.fromJson({ ...detailJson(2, chapters(21)), book: bookJson(2, { has_cover: true }) }),
+    );
+    let found!: (path: string | null) => void;
+    library.cover = () => new Promise((resolve) => (found = resolve));
+    player.failNextLoad = new PlayerError(500, 'refused');
+    const loading = handler.loadBook(2);
+    await vi.waitFor(() => expect(player.calls).toEqual(['setAudioSources 1 @0 0']));
+    found(null);
+    await expect(loading).rejects.toMatchObject({ code: 500 });
+    expect(queueIds(handler)).toEqual(['chapter:21']);
+    expect(handler.mediaItem.value).toBeNull();
+  });
+
   it('offline, queues only the downloaded chapters and starts at the first when the wanted one is missing', async () => {
     const { handler, player, library, downloads, addBook } = setup();
     addBook(5, chapters(1, 2, 3, 4, 5, 6, 7, 8, 9, 10));

@@ -208,12 +208,26 @@ export class VantleAudioHandler implements MediaHandler {
       }
     }
 
-    let artUri: string | null = null;
-    if (detail.book.hasCover) {
-      const cover = await this._repo.cover(bookId);
-      if (cover !== null) artUri = `file://${encodeURI(cover)}`;
-    }
+    // Playback needs only the sources: the cover is looked up while the player loads.
+    const art = detail.book.hasCover ? this._repo.cover(bookId) : null;
+    const headers = api.authHeaders();
+    const sources: AudioSource[] = chapters.map((chapter) => {
+      const path = this._downloads.localPath(chapter.id);
+      if (path !== null) return { kind: 'file', path };
+      return { kind: 'stream', uri: api._uri(`/chapters/${chapter.id}/audio`), headers };
+    });
 
+    this._bookId = bookId;
+    this._idleSince = Date.now();
+    const accepting = this._player
+      .setAudioSources(sources, { initialIndex: startIndex, initialPositionMs: startMs })
+      .then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+
+    const cover = await art;
+    const artUri = cover === null ? null : `file://${encodeURI(cover)}`;
     const items: MediaItem[] = chapters.map((chapter) => ({
       id: `chapter:${chapter.id}`,
       title: chapter.title,
@@ -225,17 +239,8 @@ export class VantleAudioHandler implements MediaHandler {
       extras: { bookId, chapterId: chapter.id },
     }));
     this.queue.add(items);
-
-    const headers = api.authHeaders();
-    const sources: AudioSource[] = chapters.map((chapter) => {
-      const path = this._downloads.localPath(chapter.id);
-      if (path !== null) return { kind: 'file', path };
-      return { kind: 'stream', uri: api._uri(`/chapters/${chapter.id}/audio`), headers };
-    });
-
-    this._bookId = bookId;
-    this._idleSince = Date.now();
-    await this._player.setAudioSources(sources, { initialIndex: startIndex, initialPositionMs: startMs });
+    const refused = await accepting;
+    if (refused !== null) throw refused.error;
     this.mediaItem.add(items[startIndex]!);
   }
 
@@ -486,7 +491,10 @@ export class VantleAudioHandler implements MediaHandler {
 
   private _onCurrentIndexChanged(index: number | null): void {
     if (index === null || !this._inChapters(index) || index >= this.queue.value.length) return;
-    this.mediaItem.add(this.queue.value[index]!);
+    // While a load waits for the cover, the queue still lists the book loaded before.
+    const item = this.queue.value[index]!;
+    if (item.id !== `chapter:${this._chapters[index]!.id}`) return;
+    this.mediaItem.add(item);
   }
 
   private _handlePlaybackError(error: unknown): void {
