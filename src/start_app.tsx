@@ -1,12 +1,17 @@
 import type { Root } from 'react-dom/client';
 import { registerVantleAudioHandler } from './audio/audio_registration';
 import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbeat';
+import { AllowanceWarnings } from './audio/allowance_warnings';
+import { JumpUndo } from './audio/jump_undo';
 import { applyStoredSpeed } from './audio/playback_speed';
+import { SleepFade } from './audio/sleep_fade';
+import { SyncStatus } from './audio/sync_status';
 import { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
 import { WebDeviceInfo } from './platform/device';
+import { WebDeviceMotion } from './platform/device_motion';
 import { WebFiles } from './platform/files_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { WebPreferences } from './platform/preferences_web';
@@ -56,6 +61,10 @@ export async function startApp(root: Root): Promise<Services> {
     preferences,
     account,
     device: new WebDeviceInfo(),
+    syncStatus: new SyncStatus(heartbeat),
+    jumpUndo: new JumpUndo(audio),
+    sleep: new SleepFade(audio, preferences, new WebDeviceMotion(), library),
+    allowanceWarnings: new AllowanceWarnings(audio),
   });
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
   if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });

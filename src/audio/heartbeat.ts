@@ -74,6 +74,8 @@ const saves = new SerialQueue();
 /** Progress reports that could not be delivered, oldest first, persisted as one JSON array. */
 export class ProgressQueue {
   private _generation = 0;
+  /** Told after every change of `items` (added, removed, loaded or emptied). */
+  readonly changes = new Stream<void>();
 
   constructor(
     private readonly _files: Files,
@@ -100,6 +102,7 @@ export class ProgressQueue {
     } catch (error) {
       console.warn(`progress queue: ignoring unreadable ${this._queueFile}: ${String(error)}`);
       this.items.length = 0;
+      this.changes.add();
       return;
     }
     let named = 0;
@@ -109,6 +112,7 @@ export class ProgressQueue {
       named++;
     });
     if (named > 0) await this._save();
+    else this.changes.add();
   }
 
   /** Counts the times `clear` emptied the queue. */
@@ -146,6 +150,7 @@ export class ProgressQueue {
 
   /** Writes the whole list: to the ".tmp" file first, then renamed over the queue file. */
   private _save(): Promise<void> {
+    this.changes.add();
     return saves.run(this._queueFile, async () => {
       // Encoded when this save's turn comes, so the last save to run writes the newest list.
       const text = JSON.stringify(this.items);
@@ -170,6 +175,8 @@ export class Heartbeat {
   readPosition: (() => number) | null = null;
 
   private readonly _quotaController = new Stream<Quota>();
+  /** The time (`Date.now()`) of every reply that took reports, live or queued. */
+  readonly deliveries = new Stream<number>();
   private _quota: Quota | null = null;
   private _quotaDay: string | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -253,6 +260,7 @@ export class Heartbeat {
     // The account signed out while the report was under way: its quota is nobody's now.
     if (this.queue.generation !== generation) return null;
 
+    this.deliveries.add(Date.now());
     // A 2xx reply means the server has counted these seconds, even if its quota is unreadable:
     // queueing the report would count them twice.
     const quota = readQuota(reply);
@@ -295,6 +303,7 @@ export class Heartbeat {
         }
         if (this.queue.generation !== generation) return;
         await this._removeSent(batch);
+        this.deliveries.add(Date.now());
         const quota = readQuota(reply);
         if (quota === null) {
           console.warn('heartbeat: "/progress/batch" reply without a readable quota; sync stopped');

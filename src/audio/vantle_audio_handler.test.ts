@@ -630,13 +630,17 @@ describe('the daily limit and errors', () => {
     expect(player.playing).toBe(false);
   });
 
-  it('the heartbeat reporting the limit shows the notice and pauses', async () => {
-    const { handler, player, heartbeat, notices } = await playing();
+  it('the heartbeat reporting the limit shows the notice, pauses and keeps where the audio stopped', async () => {
+    const { handler, player, heartbeat, library, notices } = await playing();
+    await vi.advanceTimersByTimeAsync(30_000);
+    // The reply that says the limit is reached arrives 1.7 s after its report (at 30 s) was taken.
+    vi.advanceTimersByTime(1_700);
     heartbeat.onLimitReached?.();
     await settle();
     expect(notices).toHaveLength(1);
     expect(player.playing).toBe(false);
     expect(handler.playbackState.value.playing).toBe(false);
+    expect(library.saved.at(-1)).toEqual([1, 3, 31]);
   });
 
   it('another error publishes the error state until the next player event', async () => {

@@ -1,4 +1,4 @@
-import { ValueStream } from '../lib/stream';
+import { Stream, ValueStream } from '../lib/stream';
 import type { ApiClient } from '../api/client';
 import type { Heartbeat } from './heartbeat';
 import { Book, BookDetail, type Chapter, type Quota } from '../api/models';
@@ -47,6 +47,12 @@ const systemActions: readonly MediaAction[] = Object.freeze(['seek', 'seekForwar
 
 const wholeSeconds = (ms: number) => Math.trunc(ms / 1000);
 
+/** A running sleep timer: when it pauses, and the length it was set to. */
+export interface SleepTimer {
+  readonly endsAtMs: number;
+  readonly durationMs: number;
+}
+
 /** Reads the decimal id after a media identifier's prefix; anything else is a format error. */
 function readId(text: string): number {
   if (!/^[+-]?\d+$/.test(text)) throw new SyntaxError(`Invalid media id number: "${text}"`);
@@ -76,6 +82,10 @@ export class VantleAudioHandler implements MediaHandler {
   private readonly _chapterBook = new Map<number, number>();
   private _sleepTimer: ReturnType<typeof setTimeout> | null = null;
   private _sleepAtChapterEnd = false;
+  /** The running timed sleep timer, or null. */
+  readonly sleepTimer = new ValueStream<SleepTimer | null>(null);
+  /** Told once the sleep timer (timed or at the chapter's end) has paused playback. */
+  readonly sleepEnded = new Stream<void>();
 
   constructor(
     api: () => ApiClient,
@@ -117,6 +127,19 @@ export class VantleAudioHandler implements MediaHandler {
 
   get quotaStream(): Listenable<Quota> {
     return this.heartbeat.quotaStream;
+  }
+
+  /** Every position change the player did not make by playing on: seeks, within or across items. */
+  get positionJumps(): Listenable<PositionDiscontinuity> {
+    return this._player.positionDiscontinuityStream;
+  }
+
+  get volume(): number {
+    return this._player.volume;
+  }
+
+  setVolume(volume: number): void {
+    this._player.setVolume(volume);
   }
 
   // Loading a book.
@@ -336,15 +359,16 @@ export class VantleAudioHandler implements MediaHandler {
     await this._player.seek(Math.max(0, this._player.positionMs + offsetMs));
   }
 
-  async skipToQueueItem(index: number): Promise<void> {
+  /** Goes to item `index` of the queue, at its start or at `positionMs` into it. */
+  async skipToQueueItem(index: number, positionMs = 0): Promise<void> {
     if (!Number.isInteger(index) || index < 0 || index >= this._chapters.length) return;
     const stale = this._sourceStale;
     console.log(`skipToQueueItem ${index} stale=${stale}`);
     this._flushForChapterChange(this._chapters[index]!.id);
     if (stale) {
-      await this._loadUnlessLimited(() => this._reload(index, 0));
+      await this._loadUnlessLimited(() => this._reload(index, positionMs));
     } else {
-      await this._player.seek(0, index);
+      await this._player.seek(positionMs, index);
     }
   }
 
@@ -404,11 +428,24 @@ export class VantleAudioHandler implements MediaHandler {
       clearTimeout(this._sleepTimer);
       this._sleepTimer = null;
     }
-    if (durationMs === null) return;
+    if (durationMs === null) {
+      if (this.sleepTimer.value !== null) this.sleepTimer.add(null);
+      return;
+    }
     this._sleepTimer = setTimeout(() => {
       this._sleepTimer = null;
-      this.pause().catch((error: unknown) => console.error('Sleep timer pause failed:', error));
+      // Paused first: whoever hears of the timer's end finds the audio stopped already.
+      this._pauseForSleep('Sleep timer pause failed:');
+      this.sleepTimer.add(null);
     }, durationMs);
+    this.sleepTimer.add({ endsAtMs: Date.now() + durationMs, durationMs });
+  }
+
+  private _pauseForSleep(failure: string): void {
+    this.pause().then(
+      () => this.sleepEnded.add(),
+      (error: unknown) => console.error(failure, error),
+    );
   }
 
   setSleepAtChapterEnd(): void {
@@ -419,6 +456,11 @@ export class VantleAudioHandler implements MediaHandler {
   private async _onLimitReached(): Promise<void> {
     this.onLimitReached?.();
     await this.pause();
+    // The last report was taken before the audio stopped: the next day starts where it stopped.
+    const chapterId = this._currentChapterId();
+    if (this._bookId !== null && chapterId !== null) {
+      await this._repo.saveLocalProgress(this._bookId, chapterId, wholeSeconds(this._player.positionMs));
+    }
   }
 
   // Reactions to the player.
@@ -477,7 +519,7 @@ export class VantleAudioHandler implements MediaHandler {
     }
     if (this._sleepAtChapterEnd) {
       this._sleepAtChapterEnd = false;
-      this.pause().catch((error: unknown) => console.error('Chapter-end pause failed:', error));
+      this._pauseForSleep('Chapter-end pause failed:');
       return;
     }
     if (this._audible && next !== null && this._inChapters(next)) {

@@ -78,6 +78,8 @@ export interface AudioPlayer {
   /** Seeks in the current item, or in item `index` when given. */
   seek(positionMs: number, index?: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Sets the loudness, 0 (silent) to 1 (full), for every item from now on. */
+  setVolume(volume: number): void;
   /** Stops and forgets the playlist, and the headers its streams were sent with wherever they are kept. */
   clear(): Promise<void>;
 
@@ -85,6 +87,7 @@ export interface AudioPlayer {
   readonly positionMs: number;
   readonly bufferedPositionMs: number;
   readonly speed: number;
+  readonly volume: number;
   readonly playing: boolean;
   readonly processingState: ProcessingState;
 
@@ -108,6 +111,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   protected _playing = false;
   protected _state: ProcessingState = 'idle';
   protected _speed = 1;
+  protected _volume = 1;
 
   protected readonly _events = new Stream<PlaybackEvent>();
   protected readonly _errors = new Stream<unknown>();
@@ -134,6 +138,18 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   get speed(): number {
     return this._speed;
   }
+
+  get volume(): number {
+    return this._volume;
+  }
+
+  setVolume(volume: number): void {
+    this._volume = Math.min(1, Math.max(0, volume));
+    this._applyVolume(this._volume);
+  }
+
+  /** Hands the loudness to the output; a player without one only keeps the value. */
+  protected _applyVolume(_volume: number): void {}
   get playing(): boolean {
     return this._playing;
   }

@@ -132,6 +132,10 @@ export class WebAudioPlayer extends AudioPlayerBase {
     await this._headers.clear();
   }
 
+  protected override _applyVolume(volume: number): void {
+    this._element.volume = volume;
+  }
+
   async seek(positionMs: number, index?: number): Promise<void> {
     const previousEvent = this._snapshot();
     const target = Math.max(0, positionMs);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
 import { Quota } from '../api/models';
 import { Heartbeat, ProgressQueue } from '../audio/heartbeat';
+import { SyncStatus } from '../audio/sync_status';
 import { playbackSpeedKey } from '../audio/playback_speed';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { ValueStream } from '../lib/stream';
@@ -85,7 +86,8 @@ function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) 
   const library = new FakeLibrary();
   const auth = new FakeAuth();
   const preferences = new FakePreferences(stored);
-  const services = { audio, library, auth, preferences } as unknown as Services;
+  const syncStatus = new SyncStatus(heartbeat);
+  const services = { audio, library, auth, preferences, syncStatus } as unknown as Services;
   const lifecycle = new FakeAppLifecycle();
   const queue = Array.from({ length: queueLength }, (_, i) => item(i + 1));
   const load = (index = 0) =>
@@ -307,11 +309,11 @@ describe('PlayerScreen', () => {
     w.heartbeat.seedQuota(new Quota(5, 250, 50));
     render(w.player());
     w.load();
-    expect(screen.getByText('1 min left today')).toBeTruthy();
+    expect(screen.getByText('1 min left today · resets in 1 min')).toBeTruthy();
     act(() => w.heartbeat.seedQuota(new Quota(5, 300, 0)));
-    expect(screen.getByText('Daily limit reached')).toBeTruthy();
+    expect(screen.getByText('Daily limit reached · resets in 1 min')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(31_000));
-    expect(screen.getByText('5 min left today')).toBeTruthy();
+    expect(screen.getByText('5 min left today · resets in 24 h')).toBeTruthy();
     act(() => w.heartbeat.seedQuota(new Quota(null, 0, null)));
     expect(screen.queryByText(/left today|limit reached/)).toBeNull();
   });

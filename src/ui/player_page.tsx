@@ -32,6 +32,8 @@ import {
 } from './player/player_view';
 import type { Services } from './services';
 import { BookCover } from './widgets/book_cover';
+import { SyncWaitingLine } from './listening/listening_rows';
+import { resetsInText, useMinuteNow } from './widgets/allowance_reset';
 import { useQuota } from './widgets/use_quota';
 import './player/player.css';
 
@@ -77,7 +79,9 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): Size | null {
 /** The listening time left today, shown only while the account has a daily limit. */
 function QuotaLine({ services }: { services: Services }) {
   const text = quotaLine(useQuota(services));
-  return text === null ? null : <p className="vn-player__quota vn-text-body-small">{text}</p>;
+  const now = useMinuteNow();
+  if (text === null) return null;
+  return <p className="vn-player__quota vn-text-body-small">{`${text} · ${resetsInText(now)}`}</p>;
 }
 
 /** The playback error message; "not downloaded" while the library is offline. */
@@ -183,6 +187,7 @@ function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPi
         </Button>
       </div>
       <QuotaLine services={services} />
+      <SyncWaitingLine services={services} />
       <ErrorLine services={services} state={state} />
     </>
   );

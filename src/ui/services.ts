@@ -1,3 +1,7 @@
+import type { AllowanceWarnings } from '../audio/allowance_warnings';
+import type { JumpUndo } from '../audio/jump_undo';
+import type { SleepFade } from '../audio/sleep_fade';
+import type { SyncStatus } from '../audio/sync_status';
 import type { VantleAudioHandler } from '../audio/vantle_audio_handler';
 import type { AccountData } from '../auth/account_data';
 import type { AuthStore } from '../auth/auth_store';
@@ -17,6 +21,10 @@ export interface ServicesInit {
   readonly preferences: Preferences;
   readonly account: AccountData;
   readonly device: DeviceInfo;
+  readonly syncStatus: SyncStatus;
+  readonly jumpUndo: JumpUndo;
+  readonly sleep: SleepFade;
+  readonly allowanceWarnings: AllowanceWarnings;
 }
 
 export class Services {
@@ -31,6 +39,14 @@ export class Services {
   readonly account: AccountData;
   /** What the device tells about itself (the problem report's "device"). */
   readonly device: DeviceInfo;
+  /** How much listening waits to reach the server, and "Sync now". */
+  readonly syncStatus: SyncStatus;
+  /** The undo offered after a long jump. */
+  readonly jumpUndo: JumpUndo;
+  /** The sleep timer's fade, rewind, extend and shake. */
+  readonly sleep: SleepFade;
+  /** The notices at 5 and 1 minute of allowance left. */
+  readonly allowanceWarnings: AllowanceWarnings;
 
   constructor(init: ServicesInit) {
     this.auth = init.auth;
@@ -41,6 +57,10 @@ export class Services {
     this.preferences = init.preferences;
     this.account = init.account;
     this.device = init.device;
+    this.syncStatus = init.syncStatus;
+    this.jumpUndo = init.jumpUndo;
+    this.sleep = init.sleep;
+    this.allowanceWarnings = init.allowanceWarnings;
   }
 
   /** Plays a book from its saved position, or one of its chapters from the start of it. */

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Quota, User } from '../api/models';
+import { SyncStatus } from '../audio/sync_status';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { Stream } from '../lib/stream';
 import { FakeAppLifecycle } from '../platform/lifecycle.fake';
@@ -48,6 +49,12 @@ function show(user: User | null, quota: Quota | null, totalBytes: number) {
     audio: { heartbeat: { quota: null }, quotaStream: new Stream<Quota>() },
     downloads,
     theme: new FakeTheme(),
+    syncStatus: new SyncStatus({
+      queue: { items: [], changes: new Stream() },
+      deliveries: new Stream(),
+      sync: async () => {},
+    }),
+    sleep: { rewindSec: async () => 30, setRewindSec: async () => {} },
   } as unknown as Services;
   render(
     <AppLifecycleContext.Provider value={new FakeAppLifecycle()}>

@@ -21,6 +21,7 @@ import { Switch } from './kit/switch';
 import { formatBytes } from './format';
 import type { Services } from './services';
 import { appVersion } from './settings/problem_report';
+import { RewindAfterSleep, SyncStatusRow } from './listening/listening_rows';
 import { removeAllAsked, reportAsked, signOutAsked } from './settings/settings_actions';
 import { listeningTodayText } from './settings/settings_view';
 import { useQuota } from './widgets/use_quota';
@@ -46,6 +47,10 @@ export function SettingsPage({ services }: SettingsPageProps) {
     <PageFrame title="Settings">
       <Account services={services} />
       <ListeningToday services={services} />
+      <SyncStatusRow services={services} />
+      <Divider />
+      <Section>Sleep timer</Section>
+      <RewindAfterSleep services={services} />
       <Divider />
       <Section>Downloads</Section>
       <Downloads services={services} />

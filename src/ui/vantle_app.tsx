@@ -6,6 +6,7 @@ import type { SystemBrightness } from '../platform/system_brightness';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AppRouterView, buildAppRouter } from './app_router';
 import { MessageBarHost, Messenger } from './kit/message_bar';
+import { connectListeningNotices } from './listening_notices';
 import type { AppRouter } from './navigation';
 import type { Services } from './services';
 import { ThemeHost } from './theme_host';
@@ -105,6 +106,7 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
   const [router] = useState<AppRouter>(() => buildAppRouter(services));
   useLayoutEffect(() => {
     state.setUp();
+    const offNotices = connectListeningNotices(services, state.messenger);
     // The location is judged once the stored session is known: started earlier, the redirect
     // would send a reload of "/books/3" to sign-in and from there to Home. The startup screen
     // shows meanwhile.
@@ -116,8 +118,9 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
       live = false;
       router.dispose();
       state.tearDown();
+      offNotices();
     };
-  }, [state, router]);
+  }, [state, router, services]);
   return (
     <AppErrorBoundary>
       <ThemeHost theme={services.theme} system={systemBrightness}>

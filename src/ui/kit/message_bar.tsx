@@ -2,10 +2,24 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { useListenable } from '../../lib/hooks';
 
+/** A button in a message: its label and what it does (the message goes once it is pressed). */
+export interface MessageAction {
+  readonly label: string;
+  run(): void;
+}
+
 export interface Message {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action: MessageAction | null;
+  /** Messages of one tag replace each other instead of queueing. */
+  readonly tag: string | null;
+}
+
+export interface MessageOptions {
+  readonly action?: MessageAction;
+  readonly tag?: string;
 }
 
 /**
@@ -21,9 +35,26 @@ export class Messenger extends ChangeNotifier {
     return this._queue[0] ?? null;
   }
 
-  show(text: string, durationMs = 4000): void {
-    this._queue.push({ id: this._nextId++, text, durationMs });
+  show(text: string, durationMs = 4000, { action, tag }: MessageOptions = {}): void {
+    const message = { id: this._nextId++, text, durationMs, action: action ?? null, tag: tag ?? null };
+    const same = tag === undefined ? -1 : this._queue.findIndex((m) => m.tag === tag);
+    if (same === 0) {
+      // Shown now: the new one takes its place with its full time.
+      clearTimeout(this._timer);
+      this._queue[0] = message;
+      this._startCurrent();
+      return;
+    }
+    if (same > 0) this._queue[same] = message;
+    else this._queue.push(message);
     if (this._queue.length === 1) this._startCurrent();
+  }
+
+  /** Takes away the message of `tag`, shown or queued. */
+  hideTagged(tag: string): void {
+    const index = this._queue.findIndex((m) => m.tag === tag);
+    if (index === 0) this.hideCurrent();
+    else if (index > 0) this._queue.splice(index, 1);
   }
 
   hideCurrent(): void {
@@ -66,7 +97,20 @@ function MessageBar({ messenger }: { messenger: Messenger }) {
     <div className="vn-message-bar-region" role="status" aria-live="polite">
       {message && (
         <div key={message.id} className="vn-message-bar vn-text-body-medium">
-          {message.text}
+          <span className="vn-message-bar__text">{message.text}</span>
+          {message.action && (
+            <button
+              type="button"
+              className="vn-message-bar__action vn-text-label-large"
+              onClick={() => {
+                const { action } = message;
+                messenger.hideCurrent();
+                action?.run();
+              }}
+            >
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>
