@@ -34,6 +34,7 @@ export function SyncStatusRow({ services }: { services: ListeningServices }) {
   };
   return (
     <ListRow
+      className="vn-sync-status"
       leading={<Icon svg={syncIcon} />}
       title={syncStatusText(minutes)}
       subtitle={lastSavedText(lastMs) ?? undefined}
