@@ -346,7 +346,7 @@ describe('the player and the mini player', () => {
     await page.getByText('1 min left today').waitFor();
     // The next heartbeat reports the 20 seconds that were left, and more.
     await page.clock.fastForward('00:31');
-    await page.getByText('Daily limit reached', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText(/^Daily limit reached · resets in /).waitFor({ timeout: 10_000 });
     await page.getByText('Daily listening limit reached. It resets at midnight.').waitFor();
     await expect.poll(() => audible(page)).toBe(false);
   });
