@@ -1,5 +1,8 @@
 import type { ButtonHTMLAttributes } from 'react';
 import { Icon } from './icon';
+import { installTooltipPlacement } from './tooltip_place';
+
+installTooltipPlacement();
 
 export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children'> {
   icon: string;

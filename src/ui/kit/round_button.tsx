@@ -1,5 +1,8 @@
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import './pieces.css';
+import { installTooltipPlacement } from './tooltip_place';
+
+installTooltipPlacement();
 
 export interface RoundButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children'> {
   /** The accessible name (also shown as the tooltip). */

@@ -1,5 +1,8 @@
 import { Icon } from './icon';
+import { installTooltipPlacement } from './tooltip_place';
 import './pieces.css';
+
+installTooltipPlacement();
 
 export interface TooltipIconProps {
   svg: string;

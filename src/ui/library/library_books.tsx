@@ -17,6 +17,11 @@ const OVERSCAN = 2;
 /** A list row until it is measured: the 78-high cover and 8 above and below. */
 const ROW_ESTIMATE = 94;
 const estimateRow = () => ROW_ESTIMATE;
+/**
+ * How long a mounted cover waits before reading its image: rows that a fling carries past within
+ * a few frames never read or decode one.
+ */
+const COVER_LOOKUP_DELAY = 100;
 
 interface BooksProps {
   books: readonly Book[];
@@ -111,6 +116,7 @@ const GridTile = memo(function GridTile({
         hasCover={book.hasCover}
         repo={services.library}
         width={width}
+        lookupDelay={COVER_LOOKUP_DELAY}
       />
       <span className="vn-grid-tile__title vn-text-body-small">{book.title}</span>
       <BookMarks book={book} onDevice={onDevice} />
@@ -182,7 +188,14 @@ const ListRow = memo(function ListRow({
   services: Services;
   onOpenBook: (book: Book) => void;
 }) {
-  return <BookRow book={book} services={services} onTap={() => onOpenBook(book)} />;
+  return (
+    <BookRow
+      book={book}
+      services={services}
+      onTap={() => onOpenBook(book)}
+      coverLookupDelay={COVER_LOOKUP_DELAY}
+    />
+  );
 });
 
 /** The books as rows, measured as they mount. */

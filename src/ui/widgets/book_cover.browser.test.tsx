@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { ApiClient } from '../../api/client';
 import { COVER_MAX_AGE_MS, LibraryRepo } from '../../data/library_repo';
+import { ValueStream } from '../../lib/stream';
 import { SUPPORT_DIR, WebFiles } from '../../platform/files_web';
 import { DEFAULT_DEMO_PASSWORD } from '../../../server/settings';
 import { BookCover } from './book_cover';
@@ -203,5 +204,38 @@ describe('BookCover on the device', () => {
     await mount(offline, 5, true);
     await expect.poll(() => image()?.complete, patient).toBe(true);
     expect(image()!.naturalWidth).toBeGreaterThan(0);
+  });
+});
+
+describe('BookCover with a lookup delay', () => {
+  it('looks up only a cover that stays mounted for the delay, and then once', async () => {
+    const coverUrl = vi.fn((_id: number) => Promise.resolve(null));
+    const source = { coverUrl, coverGeneration: new ValueStream(0) };
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    const show = (bookId: number | null) =>
+      flushSync(() =>
+        root!.render(
+          bookId === null ? null : (
+            <BookCover
+              bookId={bookId}
+              title="Số đỏ"
+              author=""
+              hasCover
+              repo={source}
+              width={52}
+              lookupDelay={40}
+            />
+          ),
+        ),
+      );
+    // Scrolled past: mounted and gone again within the delay.
+    show(1);
+    show(null);
+    show(2);
+    await new Promise((done) => setTimeout(done, 120));
+    expect(coverUrl.mock.calls).toEqual([[2]]);
+    expect(typeset()).not.toBeNull();
   });
 });

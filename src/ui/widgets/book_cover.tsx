@@ -1,12 +1,10 @@
 import { memo, useEffect, useState, type CSSProperties } from 'react';
 import type { LibraryRepo } from '../../data/library_repo';
 import { useValueStream } from '../../lib/hooks';
-import { serifStyle, textCss } from '../../theme/vantle_theme';
 import './widgets.css';
 
 /** The typeset covers' background colours, picked by the title hash. */
 export const typesetPalette = ['#1e4d40', '#5b3a29', '#2c3e5c', '#6b2e3b', '#3f4a2a', '#4a3b5c'] as const;
-const accentRule = '#d9ae55';
 
 /**
  * The one-at-a-time hash of a title, kept to 30 bits and never 0. Every step is taken modulo 2^32
@@ -33,7 +31,7 @@ export function _paletteIndex(title: string): number {
   return _titleHash(title) % typesetPalette.length;
 }
 
-/** Sizes of a cover of width `w`: frame, shadow and the typeset layout. */
+/** Sizes of a cover of width `w`: frame, shadow and the typeset layout (widgets.css draws them from the width). */
 export function _coverMetrics(w: number, author: string) {
   const small = w < 90;
   return {
@@ -52,52 +50,14 @@ export function _coverMetrics(w: number, author: string) {
   };
 }
 
-const clamp = (lines: number): CSSProperties => ({
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: lines,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-});
-
-/** The drawn cover: the title and author set on the title's colour. */
-function _TypesetCover({ title, author, width }: { title: string; author: string; width: number }) {
-  const m = _coverMetrics(width, author);
-  const p = m.padding;
+/** The drawn cover: the title and author set on the title's colour; its sizes come from the cover's width in CSS. */
+function _TypesetCover({ title, author, small }: { title: string; author: string; small: boolean }) {
   return (
-    <div
-      className="vn-typeset-cover"
-      style={{
-        background: typesetPalette[_paletteIndex(title)],
-        padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`,
-      }}
-    >
-      <div style={{ width: m.ruleWidth, height: 2, flex: 'none', background: accentRule }} />
-      <div style={{ height: m.ruleGap, flex: 'none' }} />
-      <div className="vn-typeset-cover__title" style={{ flex: '1 1 0px', minHeight: 0 }}>
-        <span
-          style={{
-            ...textCss(serifStyle(m.titleSize, { color: '#ffffff', height: 1.15 })),
-            ...clamp(m.titleLines),
-          }}
-        >
-          {title}
-        </span>
+    <div className="vn-typeset-cover" style={{ background: typesetPalette[_paletteIndex(title)] }}>
+      <div className="vn-typeset-cover__title">
+        <span>{title}</span>
       </div>
-      {m.showAuthor && (
-        <div
-          style={{
-            flex: 'none',
-            color: 'rgb(255 255 255 / 0.7)',
-            fontSize: m.authorSize,
-            lineHeight: 1.3,
-            letterSpacing: 0,
-            ...clamp(2),
-          }}
-        >
-          {author}
-        </div>
-      )}
+      {!small && author !== '' && <span className="vn-typeset-cover__author">{author}</span>}
     </div>
   );
 }
@@ -123,6 +83,11 @@ export interface BookCoverProps {
    */
   decorative?: boolean;
   className?: string;
+  /**
+   * Milliseconds to wait after mounting before the cover is looked up (0, the default, looks at
+   * once). In a list that scrolls, a cover that scrolls past sooner costs no file read or decode.
+   */
+  lookupDelay?: number;
 }
 
 /**
@@ -138,6 +103,7 @@ export function BookCover({
   width,
   decorative = true,
   className,
+  lookupDelay = 0,
 }: BookCoverProps) {
   const generation = useValueStream(repo.coverGeneration);
   // The cover file's URL for this book; `fresh` once it is the retry after a URL that did not decode.
@@ -149,16 +115,21 @@ export function BookCover({
   useEffect(() => {
     if (!hasCover) return;
     let live = true;
-    repo.coverUrl(bookId).then(
-      (url) => {
-        if (live) setSource(url === null ? null : { bookId, url, fresh: false });
-      },
-      (error: unknown) => console.error(`cover book=${bookId}: ${String(error)}`),
-    );
+    const lookUp = () =>
+      repo.coverUrl(bookId).then(
+        (url) => {
+          if (live) setSource(url === null ? null : { bookId, url, fresh: false });
+        },
+        (error: unknown) => console.error(`cover book=${bookId}: ${String(error)}`),
+      );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (lookupDelay > 0) timer = setTimeout(lookUp, lookupDelay);
+    else void lookUp();
     return () => {
       live = false;
+      clearTimeout(timer);
     };
-  }, [bookId, hasCover, repo, generation]);
+  }, [bookId, hasCover, repo, generation, lookupDelay]);
 
   /** The image did not decode: once more from a fresh read of the file, then the typeset cover. */
   const broken = (failed: { url: string; fresh: boolean }) => {
@@ -180,22 +151,23 @@ export function BookCover({
   const m = _coverMetrics(width, author);
   return (
     <div
-      className={className ? `vn-cover ${className}` : 'vn-cover'}
-      style={{
-        width,
-        height: m.height,
-        borderRadius: m.radius,
-        boxShadow: `0 ${m.shadowOffset}px ${m.shadowBlur}px rgb(0 0 0 / 0.18)`,
-      }}
+      className={`vn-cover${m.radius === 3 ? ' vn-cover--narrow' : ''}${m.titleLines === 4 ? ' vn-cover--small' : ''}${className ? ` ${className}` : ''}`}
+      style={{ width, height: m.height, ['--vn-cover-w' as string]: width } as CSSProperties}
       {...(decorative
         ? { 'aria-hidden': true }
         : { role: 'img', 'aria-label': author ? `${title} by ${author}` : title })}
     >
-      <div className="vn-cover__clip" aria-hidden="true" style={{ borderRadius: m.radius }}>
-        <TypesetLayer title={title} author={author} width={width} />
+      <div className="vn-cover__clip" aria-hidden="true">
+        <TypesetLayer title={title} author={author} small={m.titleLines === 4} />
         {shownUrl !== null && shownUrl !== current?.url && (
           // The image before a refresh, already decoded, until the new one has.
-          <img key={shownUrl} className="vn-cover__image vn-cover__image--shown" src={shownUrl} alt="" />
+          <img
+            key={shownUrl}
+            className="vn-cover__image vn-cover__image--shown"
+            src={shownUrl}
+            alt=""
+            decoding="async"
+          />
         )}
         {current !== null && (
           <img
@@ -204,6 +176,7 @@ export function BookCover({
             className={`vn-cover__image${shownUrl === current.url ? ' vn-cover__image--shown' : ''}`}
             src={current.url}
             alt=""
+            decoding="async"
             draggable={false}
             onLoad={(event) => {
               event.currentTarget.decode().then(
@@ -214,7 +187,6 @@ export function BookCover({
             onError={() => broken(current)}
           />
         )}
-        <div className="vn-cover__shading" style={{ width: m.shadingWidth }} />
       </div>
     </div>
   );

@@ -23,10 +23,12 @@ export interface BookRowProps {
   services: BookRowServices;
   /** Called when the row is tapped; every caller opens the book. */
   onTap: () => void;
+  /** Passed to the cover: how long it waits before looking its image up. */
+  coverLookupDelay?: number;
 }
 
 /** The list row of a book: cover, title, author, time left, download mark and progress bar. */
-export function BookRow({ book, services, onTap }: BookRowProps) {
+export function BookRow({ book, services, onTap, coverLookupDelay }: BookRowProps) {
   const onDevice = useOnDevice(services.downloads, book.id);
   return (
     <button type="button" className="vn-book-row" onClick={onTap}>
@@ -37,6 +39,7 @@ export function BookRow({ book, services, onTap }: BookRowProps) {
         hasCover={book.hasCover}
         repo={services.library}
         width={52}
+        lookupDelay={coverLookupDelay}
       />
       <span className="vn-book-row__text">
         <span className="vn-book-row__title vn-text-title-medium">{book.title}</span>
