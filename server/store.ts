@@ -358,6 +358,22 @@ export class Store {
   }
 
   /**
+   * Notes that the account's reports `reportIds` are applied now, in one statement; returns the
+   * ids that were not applied before. An id named twice is new at most once.
+   */
+  markAppliedAll(userId: number, reportIds: readonly string[], nowMs: number): Set<string> {
+    if (reportIds.length === 0) return new Set();
+    // "WHERE true" tells the upsert's ON CONFLICT apart from a join's ON.
+    const rows = this._sql(
+      `INSERT INTO applied_reports (user_id, report_id, applied_ms)
+         SELECT ?, value, ? FROM json_each(?) WHERE true ON CONFLICT DO NOTHING RETURNING report_id`,
+    )
+      .raw()
+      .all(userId, nowMs, JSON.stringify(reportIds)) as [string][];
+    return new Set(rows.map(([id]) => id));
+  }
+
+  /**
    * Notes `count` more applied ids of the account, and prunes its ids once `PRUNE_EVERY` have
    * been noted since the last prune (a prune reads the account's index), so the table holds at
    * most `APPLIED_ID_MAX_COUNT` + `PRUNE_EVERY` + a batch of ids per account.

@@ -153,6 +153,22 @@ describe('POST /progress/batch', () => {
     });
   });
 
+  it('keeps the newest item of each book in a batch, the first of equal stamps', async () => {
+    const token = await t.login();
+    const [a1, a2, a3] = await chapterIds(token, 1);
+    const [b1, b2] = await chapterIds(token, 2);
+    t.nowMs = at('2026-12-01T08:00:00.000Z');
+    await batch(token, [
+      item(b2!, 4, 30, '2026-12-01T07:00:00.000Z'),
+      item(a2!, 7, 30, '2026-12-01T07:30:00.000Z'),
+      item(a3!, 8, 30, '2026-12-01T07:30:00.000Z'),
+      item(b1!, 3, 30, '2026-12-01T06:00:00.000Z'),
+      item(a1!, 9, 30, '2026-12-01T07:29:59.999Z'),
+    ]);
+    expect(await position(token, 1)).toMatchObject({ chapter_id: a2, position_sec: 7 });
+    expect(await position(token, 2)).toMatchObject({ chapter_id: b2, position_sec: 4 });
+  });
+
   it('does not let a client clock ahead of the server pin a position in the future', async () => {
     const token = await t.login();
     const [c1, c2] = await chapterIds(token, 1);

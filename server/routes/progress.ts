@@ -71,22 +71,36 @@ export function progressRoutes(router: Router, app: App): void {
       return chapters.get(id);
     };
     await app.writes.run(() => {
-      let named = 0;
+      const named = reports.flatMap((report) => (report.report_id === undefined ? [] : [report.report_id]));
+      const fresh = app.store.markAppliedAll(user.id, named, now);
+      // The batch's effect in one write per book and per day: the newest position of each book
+      // (the first of equal stamps, as item by item), the sum of each day's seconds.
+      const newest = new Map<number, { chapter: ChapterRow; positionSec: number; stamp: number }>();
+      const seconds = new Map<string, number>();
       for (const report of reports) {
-        if (report.report_id !== undefined) {
-          named++;
-          if (!app.store.markApplied(user.id, report.report_id, now)) continue;
-        }
+        if (report.report_id !== undefined && !fresh.delete(report.report_id)) continue;
         // A device clock ahead of the server's must neither pin a position in the future nor
         // spend a day that has not begun.
         const stamp = Math.min(report.client_time, now);
         const chapter = chapterOf(report.chapter_id);
         if (chapter) {
-          app.store.savePosition(user.id, chapter, withinChapter(chapter, report.position_sec), stamp, true);
+          const kept = newest.get(chapter.book_id);
+          if (!kept || stamp > kept.stamp) {
+            newest.set(chapter.book_id, {
+              chapter,
+              positionSec: withinChapter(chapter, report.position_sec),
+              stamp,
+            });
+          }
         }
-        app.store.addListening(user.id, vnDay(stamp), report.played_sec);
+        const day = vnDay(stamp);
+        seconds.set(day, (seconds.get(day) ?? 0) + report.played_sec);
       }
-      app.store.notePruneDue(user.id, named, now);
+      for (const { chapter, positionSec, stamp } of newest.values()) {
+        app.store.savePosition(user.id, chapter, positionSec, stamp, true);
+      }
+      for (const [day, played] of seconds) app.store.addListening(user.id, day, played);
+      app.store.notePruneDue(user.id, named.length, now);
     });
     sendJson(res, 200, { quota: app.store.quota(user, now) });
   });
