@@ -85,6 +85,10 @@ export function RewindAfterSleep({ services }: { services: ListeningServices }) 
   };
   return (
     <div className="vn-rewind-after-sleep">
+      <p className="vn-rewind-after-sleep__title vn-text-body-large">Rewind after sleep</p>
+      <p className="vn-rewind-after-sleep__hint vn-text-body-medium">
+        Where the sleep timer pauses, playback goes back by this much
+      </p>
       <SegmentedChoice
         label="Rewind after sleep"
         segments={rewindSegments}
