@@ -131,6 +131,24 @@ describe('SleepFade', () => {
     expect(saved.at(-1)).toEqual([5, 51, 130]);
   });
 
+  it('rewinds from where the audio stopped, though the player reports its pause a task later', async () => {
+    const { audio, player } = await setUp();
+    await playAt(audio, 0, 100_000);
+    // The media element's pause event comes after pause() has returned, as in the browser.
+    const pause = player.pause.bind(player);
+    player.pause = () => {
+      setTimeout(() => void pause(), 0);
+      return Promise.resolve();
+    };
+    audio.setSleepTimer(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.playing).toBe(false);
+    // Paused at 160 s, not at the 100 s of the last published state.
+    expect(player.positionMs).toBeGreaterThanOrEqual(130_000);
+    expect(player.positionMs).toBeLessThan(131_000);
+  });
+
   it('rewinds across the chapter start into the end of the one before', async () => {
     const { audio, player } = await setUp(60);
     await playAt(audio, 1, 0);

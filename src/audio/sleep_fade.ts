@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Stream, Unsubscribe, ValueStream } from '../lib/stream';
 import type { DeviceMotion } from '../platform/device_motion';
-import type { MediaItem, PlaybackState } from '../platform/media_session';
+import type { MediaItem } from '../platform/media_session';
 import type { Preferences } from '../platform/preferences';
 import type { SleepTimer } from './vantle_audio_handler';
 
@@ -21,8 +21,8 @@ const fadeStepMs = 200;
 export interface SleepSource {
   readonly sleepTimer: ValueStream<SleepTimer | null>;
   readonly sleepEnded: Stream<void>;
-  readonly playbackState: ValueStream<PlaybackState>;
   readonly queue: ValueStream<readonly MediaItem[]>;
+  readonly playerPlace: { index: number | null; positionMs: number };
   readonly volume: number;
   setVolume(volume: number): void;
   setSleepTimer(durationMs: number | null): void;
@@ -181,13 +181,14 @@ export class SleepFade extends ChangeNotifier {
 
   private async _rewind(): Promise<void> {
     const rewindSec = await this.rewindSec();
-    const state = this._audio.playbackState.value;
+    // From where the audio stopped: the published position may date from long before the pause.
+    const { index, positionMs } = this._audio.playerPlace;
     const items = this._audio.queue.value;
-    if (rewindSec === 0 || state.queueIndex === null || state.queueIndex >= items.length) return;
+    if (rewindSec === 0 || index === null || index < 0 || index >= items.length) return;
     const place = rewoundPlace(
       items.map((item) => item.durationMs),
-      state.queueIndex,
-      state.positionMs,
+      index,
+      positionMs,
       rewindSec * 1000,
     );
     await this._audio.skipToQueueItem(place.index, place.positionMs);

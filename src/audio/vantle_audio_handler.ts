@@ -134,6 +134,14 @@ export class VantleAudioHandler implements MediaHandler {
     return this._player.positionDiscontinuityStream;
   }
 
+  /**
+   * Where the audio stands now, read from the player: the published state is only as new as the
+   * player's last event, and a pause is reported a task after it has taken effect.
+   */
+  get playerPlace(): { index: number | null; positionMs: number } {
+    return { index: this._player.currentIndex, positionMs: this._player.positionMs };
+  }
+
   get volume(): number {
     return this._player.volume;
   }
