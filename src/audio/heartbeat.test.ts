@@ -241,6 +241,7 @@ describe('Heartbeat', () => {
       ['refused with 401', new ApiException(401, 'unauthorized', 'Sign in'), false],
       ['refused with 429', new ApiException(429, 'limit', 'Daily limit reached'), false],
       ['not delivered (no connection)', offline(), true],
+      ['failed on the server (503)', new ApiException(503, 'unavailable', 'Try later'), true],
     ])('a report %s: queued and counted %s', async (_, failure, queued) => {
       heartbeat.seedQuota(new Quota(60, 100, 3500));
       server.script(failure);

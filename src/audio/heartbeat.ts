@@ -246,8 +246,10 @@ export class Heartbeat {
       const api = this._api();
       reply = await api.postJson('/progress', forWire(report, api.supports(reportIdFeature)));
     } catch (error) {
-      // Refused by the server: dropped. Not delivered: kept for `sync` and counted locally.
-      if (error instanceof ApiException) {
+      // Refused by the server: dropped. Not delivered, or the server failed (5xx, which `sync`
+      // also retries; the report id keeps a re-send from counting twice): kept for `sync` and
+      // counted locally.
+      if (error instanceof ApiException && error.status < 500) {
         console.warn(`heartbeat: report dropped, refused with ${String(error)}`);
         return null;
       }

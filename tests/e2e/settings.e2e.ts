@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demo, startServer, type RunningServer } from './harness';
+import { expectNothingOf, leftovers } from './device_storage';
 import { hookReady, startHookedApp, type HookedApp } from './test_build';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -34,27 +35,20 @@ interface HookWindow {
   };
 }
 
-/** What is left in the origin's storage, as text to search. */
-interface Leftovers {
-  files: Record<string, string>;
-  databases: Record<string, Record<string, { keys: unknown[]; values: string }>>;
-  caches: string[];
-  local: Record<string, string>;
-}
+// One build with the test hook and one server serve both the screen's journeys and the soak.
+let app: HookedApp;
+let server: RunningServer;
+beforeAll(async () => {
+  app = await startHookedApp();
+  server = app.server;
+});
+afterAll(async () => {
+  await app?.close();
+});
 
 describe('the settings screen', () => {
-  let app: HookedApp;
-  let server: RunningServer;
   let context: BrowserContext;
   let errors: string[];
-
-  beforeAll(async () => {
-    app = await startHookedApp();
-    server = app.server;
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
   afterEach(async () => {
     await context?.close();
     expect(errors).toEqual([]);
@@ -125,76 +119,6 @@ describe('the settings screen', () => {
   }
 
   const messageBar = (page: Page) => page.getByRole('status');
-
-  /** Everything the origin keeps: OPFS files, IndexedDB stores, Cache Storage requests, localStorage. */
-  function leftovers(page: Page): Promise<Leftovers> {
-    return page.evaluate(async () => {
-      const files: Record<string, string> = {};
-      const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-        for await (const [name, handle] of (
-          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-        ).entries()) {
-          if (handle.kind === 'directory')
-            await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-          else files[`${prefix}${name}`] = await (await (handle as FileSystemFileHandle).getFile()).text();
-        }
-      };
-      await walk(await navigator.storage.getDirectory(), '');
-
-      const databases: Leftovers['databases'] = {};
-      for (const { name } of await indexedDB.databases()) {
-        if (!name) continue;
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        databases[name] = {};
-        for (const store of Array.from(db.objectStoreNames)) {
-          const read = <T>(ask: (s: IDBObjectStore) => IDBRequest<T>) =>
-            new Promise<T>((resolve, reject) => {
-              const request = ask(db.transaction(store).objectStore(store));
-              request.onsuccess = () => resolve(request.result);
-              request.onerror = () => reject(request.error);
-            });
-          const keys = await read((s) => s.getAllKeys());
-          const values = await read((s) => s.getAll());
-          databases[name][store] = {
-            keys,
-            values: JSON.stringify(values, (_, v: unknown) => (v instanceof CryptoKey ? 'CryptoKey' : v)),
-          };
-        }
-        db.close();
-      }
-
-      const caches: string[] = [];
-      for (const name of await self.caches.keys()) {
-        for (const request of await (await self.caches.open(name)).keys()) caches.push(request.url);
-      }
-      const local: Record<string, string> = {};
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        local[key] = localStorage.getItem(key)!;
-      }
-      return { files, databases, caches, local };
-    });
-  }
-
-  /** Nothing that names the account, its token or its books is left. */
-  function expectNothingOf(left: Leftovers, traces: string[]): void {
-    const text = JSON.stringify(left);
-    for (const trace of traces) expect(text, `a trace of ${trace}`).not.toContain(trace);
-    expect(
-      Object.keys(left.files).filter(
-        (path) => !['vantle/downloads.json', 'vantle/progress_queue.json'].includes(path),
-      ),
-    ).toEqual([]);
-    expect(Object.values(left.files).every((content) => content === '[]')).toBe(true);
-    expect(left.databases['vantle_secure_store']?.['values']?.keys ?? []).not.toContain('vantle_token');
-    expect(left.databases['vantle_secure_store']?.['values']?.keys ?? []).not.toContain('vantle_me');
-    expect(left.caches.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
-    expect(Object.keys(left.local).every((key) => key.startsWith('vantle_'))).toBe(true);
-  }
 
   it('keeps Wi-Fi-only and the theme across a reload, and shows the account and version', async () => {
     const page = await open();
@@ -301,7 +225,8 @@ describe('the settings screen', () => {
     await page.getByRole('heading', { name: 'Sign out?' }).waitFor();
     expect(await noSeriousViolations(page)).toEqual([]);
     await shoot(page, 'settings-sign-out-dialog');
-    expect(held).toBe(1);
+    // It starts once the chapters before it are in: only a few transfers run at a time.
+    await expect.poll(() => held, { timeout: 30_000 }).toBe(1);
     await expect(
       page.evaluate(
         (id) => (window as unknown as HookWindow).__vantleTest.services.downloads.isDownloading(id),
@@ -378,4 +303,218 @@ describe('the settings screen', () => {
     expect(await noSeriousViolations(page)).toEqual([]);
     await shoot(page, `settings-report-${scheme}-${width}`);
   });
+});
+
+interface AudibleChange {
+  at: number;
+  audible: boolean;
+}
+
+// What the journey reaches through the test hook of the built app.
+interface SoakWindow {
+  __vantleTest: {
+    services: {
+      auth: { api: { token: string | null } };
+      library: {
+        books(): Promise<{ id: number; title: string; status: string; totalDurationSec: number }[]>;
+      };
+      audio: {
+        play(): Promise<void>;
+        pause(): Promise<void>;
+        seek(positionMs: number): Promise<void>;
+        playbackState: {
+          value: { playing: boolean; processingState: string };
+          listen(l: (s: { playing: boolean; processingState: string }) => void): unknown;
+        };
+        mediaItem: { value: { durationMs: number | null } | null };
+        heartbeat: { queue: { items: unknown[] } };
+      };
+      play(bookId: number): Promise<void>;
+    };
+  };
+  __audible: AudibleChange[];
+}
+
+/** Audible seconds of a log of changes, the last stretch ending at `endAt` if still audible. */
+function audibleSeconds(log: readonly AudibleChange[], endAt: number): number {
+  let total = 0;
+  let since: number | null = null;
+  for (const change of log) {
+    if (change.audible && since === null) since = change.at;
+    if (!change.audible && since !== null) {
+      total += change.at - since;
+      since = null;
+    }
+  }
+  if (since !== null) total += endAt - since;
+  return total / 1000;
+}
+
+describe('a listening soak', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    await server.controls.reset();
+    context = await app.browser.newContext({ viewport: { width: 412, height: 800 } });
+    page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  /** Notes every change between audible and not, as the heartbeat sees it, in this page. */
+  const noteAudible = () =>
+    page.evaluate(() => {
+      const w = window as unknown as SoakWindow;
+      w.__audible = [];
+      const { audio } = w.__vantleTest.services;
+      let last = false;
+      const note = (s: { playing: boolean; processingState: string }) => {
+        const audible = s.playing && s.processingState === 'ready';
+        if (audible === last) return;
+        last = audible;
+        w.__audible.push({ at: Date.now(), audible });
+      };
+      note(audio.playbackState.value);
+      audio.playbackState.listen(note);
+    });
+  const audibleLog = () =>
+    page.evaluate(() => ({ log: (window as unknown as SoakWindow).__audible, now: Date.now() }));
+
+  const isAudible = () =>
+    page.evaluate(() => {
+      const s = (window as unknown as SoakWindow).__vantleTest.services.audio.playbackState.value;
+      return s.playing && s.processingState === 'ready';
+    });
+  const queued = () =>
+    page.evaluate(
+      () => (window as unknown as SoakWindow).__vantleTest.services.audio.heartbeat.queue.items.length,
+    );
+
+  /** Listens for `ms`, starting playback again whenever it stopped (an error, the end of the book). */
+  async function listen(ms: number, bookId: number): Promise<void> {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      if (!(await isAudible())) {
+        const state = await page.evaluate(
+          () => (window as unknown as SoakWindow).__vantleTest.services.audio.playbackState.value,
+        );
+        if (state.processingState === 'completed') {
+          await page.evaluate(
+            (id) => (window as unknown as SoakWindow).__vantleTest.services.play(id),
+            bookId,
+          );
+        } else if (!state.playing || state.processingState === 'idle') {
+          await page.evaluate(() => (window as unknown as SoakWindow).__vantleTest.services.audio.play());
+        }
+      }
+      await page.waitForTimeout(500);
+    }
+  }
+
+  /** Keeps the page off the network until a report has been queued (at most 45 s), then back on. */
+  async function offlineWindow(): Promise<void> {
+    await context.setOffline(true);
+    await expect.poll(queued, { timeout: 45_000, interval: 500 }).toBeGreaterThan(0);
+    await context.setOffline(false);
+  }
+
+  it('counts every audible second once through faults, then signs out leaving no trace', async () => {
+    await page.goto(`${server.url}/login`);
+    await hookReady(page);
+    await page.getByLabel('Email').fill(demo.reader);
+    await page.getByLabel('Password').fill(demo.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL('**/home');
+    const token = (await page.evaluate(
+      () => (window as unknown as SoakWindow).__vantleTest.services.auth.api.token,
+    ))!;
+    const book = await page.evaluate(async () => {
+      const books = await (window as unknown as SoakWindow).__vantleTest.services.library.books();
+      const ready = books.filter((b) => b.status === 'ready');
+      return ready.reduce((a, b) => (b.totalDurationSec > a.totalDurationSec ? b : a));
+    });
+    await noteAudible();
+    await page.evaluate((id) => (window as unknown as SoakWindow).__vantleTest.services.play(id), book.id);
+    const logs: { log: AudibleChange[]; now: number }[] = [];
+
+    await listen(35_000, book.id);
+    await offlineWindow();
+    await listen(15_000, book.id);
+
+    // A burst of server failures on the reports.
+    await server.controls.fail({ path: '/progress', status: 503, count: 2 });
+    await expect.poll(queued, { timeout: 45_000, interval: 500 }).toBeGreaterThan(0);
+    await listen(10_000, book.id);
+
+    // A seek to just before the end of the chapter, which then moves on by itself.
+    await page.evaluate(async () => {
+      const { audio } = (window as unknown as SoakWindow).__vantleTest.services;
+      await audio.seek(Math.max(0, (audio.mediaItem.value?.durationMs ?? 0) - 3000));
+    });
+    await listen(15_000, book.id);
+
+    // A hard reload, which loads the page past the service worker.
+    await page.evaluate(() => (window as unknown as SoakWindow).__vantleTest.services.audio.pause());
+    logs.push(await audibleLog());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.reload', { ignoreCache: true });
+    await page.waitForFunction(
+      () =>
+        '__vantleTest' in window &&
+        (window as unknown as SoakWindow).__vantleTest.services.auth.api.token !== null,
+    );
+    await noteAudible();
+    await page.evaluate((id) => (window as unknown as SoakWindow).__vantleTest.services.play(id), book.id);
+    await listen(30_000, book.id);
+
+    // The browser stops the service worker while a stream plays.
+    const worker = await context.newCDPSession(page);
+    await worker.send('ServiceWorker.enable');
+    await worker.send('ServiceWorker.stopAllWorkers');
+    await listen(30_000, book.id);
+
+    await offlineWindow();
+    await listen(25_000, book.id);
+
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL('**/login');
+    logs.push(await audibleLog());
+
+    const clientSec = logs.reduce((sum, { log, now }) => sum + audibleSeconds(log, now), 0);
+    const progress = await server.controls.progressLog();
+    const sent = [...progress.reports, ...progress.batches.flatMap((b) => b.items)] as {
+      played_sec: number;
+      report_id?: string;
+    }[];
+    const distinct = new Map(sent.map((r) => [r.report_id ?? Symbol(), r.played_sec]));
+    const login = await fetch(`${server.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: demo.reader, password: demo.password }),
+    });
+    const fresh = ((await login.json()) as { token: string }).token;
+    const me = (await (
+      await fetch(`${server.url}/api/v1/me`, { headers: { Authorization: `Bearer ${fresh}` } })
+    ).json()) as { quota: { used_seconds_today: number } };
+    const serverSec = me.quota.used_seconds_today;
+    console.log(
+      `soak: ${clientSec.toFixed(1)} s audible, ${serverSec} s counted, ${distinct.size} reports ` +
+        `(${sent.length} received, ${progress.batches.length} batches)`,
+    );
+
+    expect(clientSec).toBeGreaterThan(150);
+    // Each report drops the fraction of a second it ends on; nothing is counted twice.
+    expect(serverSec).toBeLessThanOrEqual(clientSec + 0.5);
+    expect(clientSec - serverSec).toBeLessThanOrEqual(distinct.size);
+    expect([...distinct.values()].reduce((a, b) => a + b, 0)).toBe(serverSec);
+
+    expectNothingOf(await leftovers(page), [token, demo.reader, book.title, 'Bearer']);
+    expect(errors).toEqual([]);
+  }, 300_000);
 });
