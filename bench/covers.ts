@@ -1,14 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
-import { coverPng } from '../server/covers';
 import type { CoverRun } from './pages/covers';
+import { buildBenchPage, serveCovers } from './support/pages';
+import { median } from './support/stats';
 
 // Covers: the decode time of the sample covers and of one 2000 × 3000 JPEG; and 30 covers put on
 // screen through `BookCover` against 30 bare image elements of the same pictures, alternated in one
@@ -19,31 +16,8 @@ const HUES = [20, 80, 140, 200, 260, 320];
 const COUNT = 30;
 const LONG_TASK_MS = 50;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
-await build({
-  configFile: false,
-  root: join(root, 'bench/pages'),
-  plugins: [react()],
-  logLevel: 'warn',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: { input: join(root, 'bench/pages/covers.html') },
-  },
-});
-const server = await startServer({
-  test: true,
-  staticDir: outDir,
-  extend: ({ test }) => {
-    test?.get('/__test__/bench/cover', ({ res, query }) => {
-      const png = coverPng(Number(query.get('hue')));
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length });
-      res.end(png);
-    });
-  },
-});
+const outDir = await buildBenchPage('covers', [react()]);
+const server = await startServer({ test: true, staticDir: outDir, extend: serveCovers });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 let failed = false;
 try {
@@ -80,10 +54,6 @@ try {
   await screen('covers');
   await screen('bare');
 
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  };
   const fmt = (xs: number[]) =>
     `${median(xs).toFixed(1)} ms [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
   for (const rate of [1, 4]) {

@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
 import type { Run } from './pages/download';
+import { buildBenchPage } from './support/pages';
 
 // One 200 MB file from the reference server on loopback: through the transfer service into OPFS,
 // against a bare fetch of the same file read to the end, in one headless Chromium.
@@ -15,19 +14,7 @@ const ROUNDS = 3;
 const GOAL_RATIO = 0.8;
 const GOAL_HEAP_MB = 20;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
-await build({
-  configFile: false,
-  root: join(root, 'bench/pages'),
-  logLevel: 'warn',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: { input: join(root, 'bench/pages/download.html') },
-  },
-});
+const outDir = await buildBenchPage('download');
 
 const chunk = Buffer.alloc(1024 * 1024, 0x5a);
 const server = await startServer({

@@ -6,6 +6,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { buildApp, buildBare } from './support/builds';
+import { median } from './support/stats';
 
 // The sign-in screen of a first visit against a bare React 19 + Vite page, loaded alternately in
 // one headless Chromium: phone emulation, 4× CPU throttling, cache off, a fresh profile each load.
@@ -114,11 +115,6 @@ async function load(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 const ms = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;

@@ -6,6 +6,7 @@ import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
 import { buildApp, buildBare } from './support/builds';
+import { median } from './support/stats';
 
 // Lighthouse's mobile performance audit (its default: a mid-range phone, slow 4G and 4× CPU,
 // simulated) of the sign-in screen and of a bare React 19 + Vite page, alternated in one run.
@@ -97,11 +98,6 @@ async function audit(url: string): Promise<Audit> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 const range = (values: number[], unit = ' ms', digits = 0) =>
   `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 

@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
-import { coverPng } from '../server/covers';
 import type { TintRun } from './pages/tint';
+import { buildBenchPage, serveCovers } from './support/pages';
+import { median } from './support/stats';
 
 // The book screen's cover tint: derived in the page's own thread against the module worker, for the
 // sample covers and one 2000 × 3000 JPEG, alternated in one headless Chromium, at 1× and 4× CPU
@@ -15,30 +12,8 @@ import type { TintRun } from './pages/tint';
 const ROUNDS = 10;
 const HUES = [20, 140, 260];
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
-await build({
-  configFile: false,
-  root: join(root, 'bench/pages'),
-  logLevel: 'warn',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: { input: join(root, 'bench/pages/tint.html') },
-  },
-});
-const server = await startServer({
-  test: true,
-  staticDir: outDir,
-  extend: ({ test }) => {
-    test?.get('/__test__/bench/cover', ({ res, query }) => {
-      const png = coverPng(Number(query.get('hue')));
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length });
-      res.end(png);
-    });
-  },
-});
+const outDir = await buildBenchPage('tint');
+const server = await startServer({ test: true, staticDir: outDir, extend: serveCovers });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 try {
   const page = await browser.newPage();
@@ -71,10 +46,6 @@ try {
     await run('worker', key);
   }
 
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  };
   const fmt = (xs: number[]) =>
     `${median(xs).toFixed(1)} ms [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
   for (const rate of [1, 4]) {

@@ -2,12 +2,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ValueStream } from '../../src/lib/stream';
 import { BookCover, type CoverSource } from '../../src/ui/widgets/book_cover';
+import { timed, type Timed } from './timed';
 
-/** A measurement: its wall time and the longest the page's thread went without a turn meanwhile. */
-export interface CoverRun {
-  ms: number;
-  stallMs: number;
-}
+export type CoverRun = Timed;
 
 const images = new Map<string, Blob>();
 
@@ -38,28 +35,6 @@ async function bigJpeg(): Promise<number> {
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
   images.set('big', blob);
   return blob.size;
-}
-
-/** Runs `work` while a message loop takes every turn it gets: its longest gap is the longest task. */
-async function timed(work: () => Promise<void>): Promise<CoverRun> {
-  let stallMs = 0;
-  let last = performance.now();
-  let ticking = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-    if (ticking) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  ticking = false;
-  stallMs = Math.max(stallMs, performance.now() - last);
-  channel.port1.close();
-  return { ms, stallMs };
 }
 
 /** Decodes one stored image from a fresh object URL (so no decoded copy is reused). */

@@ -1,10 +1,9 @@
 import { deriveCoverTint } from '../../src/ui/book/cover_tint';
 import { coverScheme } from '../../src/ui/book/cover_tint_core';
+import { timed, type Timed } from './timed';
 
-/** One derivation: its wall time and the longest the page's thread went without a turn meanwhile. */
-export interface TintRun {
-  ms: number;
-  stallMs: number;
+/** One derivation, timed, and the tint it derived. */
+export interface TintRun extends Timed {
   primaryContainer: number;
 }
 
@@ -42,25 +41,13 @@ async function load(key: string, url: string): Promise<void> {
 
 async function run(kind: 'page' | 'worker', key: string): Promise<TintRun> {
   const image = images.get(key)!;
-  let stallMs = 0;
-  let last = performance.now();
-  let ticking = true;
-  const channel = new MessageChannel();
-  // A message loop that takes every turn it gets: its longest gap is the longest task meanwhile.
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-    if (ticking) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  const start = performance.now();
-  const scheme = kind === 'page' ? await coverScheme(image, 'light') : await deriveCoverTint(image, 'light');
-  const ms = performance.now() - start;
-  ticking = false;
-  stallMs = Math.max(stallMs, performance.now() - last);
-  channel.port1.close();
-  return { ms, stallMs, primaryContainer: scheme.primaryContainer };
+  let primaryContainer = 0;
+  const run = await timed(async () => {
+    const scheme =
+      kind === 'page' ? await coverScheme(image, 'light') : await deriveCoverTint(image, 'light');
+    primaryContainer = scheme.primaryContainer;
+  });
+  return { ...run, primaryContainer };
 }
 
 Object.assign(window, { bench: { bigJpeg, load, run } });
