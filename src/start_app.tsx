@@ -6,7 +6,7 @@ import { JumpUndo } from './audio/jump_undo';
 import { applyStoredSpeed } from './audio/playback_speed';
 import { SleepFade } from './audio/sleep_fade';
 import { SyncStatus } from './audio/sync_status';
-import { AccountData } from './auth/account_data';
+import { wireAccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
@@ -42,7 +42,7 @@ export async function startApp(root: Root): Promise<Services> {
   await applyStoredSpeed(preferences, audio);
   const theme = new ThemeController(preferences, 'system');
   await Promise.all([theme.load(), downloads.init()]);
-  const account = new AccountData({
+  const account = wireAccountData({
     vantleDir: () => vantleDir(files),
     files,
     audio,
@@ -50,8 +50,6 @@ export async function startApp(root: Root): Promise<Services> {
     library,
     auth,
   });
-  // Another account's data goes before the session shows anybody as signed in.
-  auth.beforeSignIn = (signedIn, restored) => account.admit(signedIn, restored);
   const services = new Services({
     auth,
     audio,

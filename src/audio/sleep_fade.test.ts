@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
 import { BookDetail } from '../api/models';
+import { wireBook, wireChapter } from '../api/models.fake';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import { FakeDeviceMotion } from '../platform/device_motion.fake';
 import type { Files } from '../platform/files';
@@ -9,39 +10,9 @@ import { Heartbeat, ProgressQueue } from './heartbeat';
 import { fadeVolume, rewindAfterSleepKey, rewoundPlace, SleepFade } from './sleep_fade';
 import { VantleAudioHandler } from './vantle_audio_handler';
 
-const chapter = (id: number, idx: number) => ({
-  id,
-  idx,
-  title: `Chapter ${id}`,
-  duration_sec: 600,
-  status: 'ready',
-  error: '',
-  text: null,
-  text_source: null,
-  translated: false,
-  updated_at: null,
-});
 const detail = BookDetail.fromJson({
-  book: {
-    id: 5,
-    title: 'Book',
-    author: 'A',
-    description: '',
-    has_cover: false,
-    voice: 'v',
-    tempo: 1,
-    status: 'ready',
-    error: '',
-    total_duration_sec: 1200,
-    chapter_count: 2,
-    created_at: '2026-01-01T00:00:00Z',
-    progress: null,
-    language: 'vi',
-    auto: false,
-    translate_model: '',
-    glossary: '',
-  },
-  chapters: [chapter(51, 0), chapter(52, 1)],
+  book: wireBook(5, { title: 'Book', author: 'A' }),
+  chapters: [wireChapter(51, 0), wireChapter(52, 1)],
   progress: null,
   quota: { limit_minutes: null, used_seconds_today: 0, remaining_seconds: null },
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, type FetchFunction } from '../api/client';
 import { Book, BookDetail, Quota } from '../api/models';
+import { wireBook, wireChapter } from '../api/models.fake';
 import { PlayerError } from '../platform/audio_player';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import type { Files } from '../platform/files';
@@ -8,43 +9,9 @@ import { Heartbeat, ProgressQueue } from './heartbeat';
 import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
 
 // Wire-shaped fixtures, read through the real record readers.
-function chapterJson(id: number, idx: number, status = 'ready') {
-  return {
-    id,
-    idx,
-    title: `Chapter ${id}`,
-    duration_sec: 600,
-    status,
-    error: '',
-    text: null,
-    text_source: null,
-    translated: false,
-    updated_at: null,
-  };
-}
-
-function bookJson(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: `Book ${id}`,
-    author: 'Nguyễn Du',
-    description: '',
-    has_cover: false,
-    voice: 'v',
-    tempo: 1,
-    status: 'ready',
-    error: '',
-    total_duration_sec: 6000,
-    chapter_count: 10,
-    created_at: '2026-01-01T00:00:00Z',
-    progress: null,
-    language: 'vi',
-    auto: false,
-    translate_model: '',
-    glossary: '',
-    ...extra,
-  };
-}
+const chapterJson = (id: number, idx: number, status = 'ready') => wireChapter(id, idx, { status });
+const bookJson = (id: number, extra: Record<string, unknown> = {}) =>
+  wireBook(id, { total_duration_sec: 6000, chapter_count: 10, ...extra });
 
 function detailJson(id: number, chapters: unknown[], progress: unknown = null) {
   return {

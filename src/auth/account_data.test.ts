@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
+import { wireBook, wireChapter } from '../api/models.fake';
 import { Heartbeat, ProgressQueue, progressQueueFileName } from '../audio/heartbeat';
 import { VantleAudioHandler } from '../audio/vantle_audio_handler';
 import { LibraryRepo, vantleDir } from '../data/library_repo';
@@ -13,7 +14,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { FakeSecureStore } from '../platform/secure_store.fake';
 import { FakeTransferService } from '../platform/transfer_service.fake';
 import type { TransferTask } from '../platform/transfer_service';
-import { AccountData, DELIVERY_TIMEOUT_MS } from './account_data';
+import { DELIVERY_TIMEOUT_MS, wireAccountData } from './account_data';
 import { AuthStore } from './auth_store';
 
 const SERVER = 'http://srv';
@@ -23,37 +24,9 @@ const people = {
 } as const;
 type Person = keyof typeof people;
 
-const chapterJson = (id: number, idx: number) => ({
-  id,
-  idx,
-  title: `Chương ${idx}`,
-  duration_sec: 600,
-  status: 'ready',
-  error: '',
-  text: null,
-  text_source: null,
-  translated: false,
-  updated_at: 'r1',
-});
-const bookJson = {
-  id: 1,
-  title: 'Dế Mèn phiêu lưu ký',
-  author: 'Tô Hoài',
-  description: '',
-  has_cover: false,
-  voice: 'v',
-  tempo: 1,
-  status: 'ready',
-  error: '',
-  total_duration_sec: 1200,
-  chapter_count: 2,
-  created_at: '2026-01-01T00:00:00Z',
-  progress: null,
-  language: 'vi',
-  auto: false,
-  translate_model: '',
-  glossary: '',
-};
+const chapterJson = (id: number, idx: number) =>
+  wireChapter(id, idx, { title: `Chương ${idx}`, updated_at: 'r1' });
+const bookJson = wireBook(1, { title: 'Dế Mèn phiêu lưu ký', author: 'Tô Hoài' });
 const quotaJson = { limit_minutes: 60, used_seconds_today: 0, remaining_seconds: 3600 };
 
 /**
@@ -166,7 +139,7 @@ async function phone() {
   const player = new FakeAudioPlayer();
   const audio = new VantleAudioHandler(api, downloads, heartbeat, library, player);
   await downloads.init();
-  const account = new AccountData({
+  const account = wireAccountData({
     vantleDir: () => vantleDir(files),
     files,
     audio,
@@ -174,7 +147,6 @@ async function phone() {
     library,
     auth,
   });
-  auth.beforeSignIn = (signedIn, restored) => account.admit(signedIn, restored);
   await auth.load();
 
   const signIn = (person: Person) => auth.login(people[person].email, 'pw');

@@ -1,5 +1,5 @@
 import type { Files } from '../platform/files';
-import type { SignedInAccount } from './auth_store';
+import type { AuthStore, SignedInAccount } from './auth_store';
 
 /** How long sign-out tries to deliver the last listening before it empties the queue. */
 export const DELIVERY_TIMEOUT_MS = 4000;
@@ -100,4 +100,14 @@ export class AccountData {
     if (!(await this._services.files.exists(path))) return null;
     return readOwner(await this._services.files.readText(path));
   }
+}
+
+/**
+ * The account data of the session in `services.auth`, wired as startup does: every sign-in is
+ * admitted through it, so another account's data goes before the session shows anybody as signed in.
+ */
+export function wireAccountData(services: AccountDataServices & { readonly auth: AuthStore }): AccountData {
+  const account = new AccountData(services);
+  services.auth.beforeSignIn = (signedIn, restored) => account.admit(signedIn, restored);
+  return account;
 }

@@ -1,6 +1,7 @@
 import { readFile, utimes, writeFile, mkdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, ReplyFormatError } from '../api/client';
+import { wireBook, wireChapter } from '../api/models.fake';
 import { createTempFiles, FailingFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
 import { FakeHttp, jsonReply, networkFailure, noReply, type Handler } from '../platform/http.fake';
 import {
@@ -12,37 +13,16 @@ import {
   vantleDir,
 } from './library_repo';
 
-const bookJson = (id: number, progress: object | null = null) => ({
-  id,
-  title: `Sách ${id}`,
-  author: 'Nguyễn Du',
-  description: '',
-  has_cover: true,
-  voice: 'v',
-  tempo: 1,
-  status: 'ready',
-  error: '',
-  total_duration_sec: 3600,
-  chapter_count: 2,
-  created_at: '2026-01-01 00:00:00',
-  progress,
-  language: 'vi',
-  auto: false,
-  translate_model: '',
-  glossary: '',
-});
-const chapterJson = (id: number, idx: number) => ({
-  id,
-  idx,
-  title: `Chương ${idx}`,
-  duration_sec: 1800,
-  status: 'ready',
-  error: '',
-  text: null,
-  text_source: null,
-  translated: false,
-  updated_at: null,
-});
+const bookJson = (id: number, progress: object | null = null) =>
+  wireBook(id, {
+    title: `Sách ${id}`,
+    has_cover: true,
+    total_duration_sec: 3600,
+    created_at: '2026-01-01 00:00:00',
+    progress,
+  });
+const chapterJson = (id: number, idx: number) =>
+  wireChapter(id, idx, { title: `Chương ${idx}`, duration_sec: 1800 });
 const detailJson = (id: number, progress: object | null = null) => ({
   book: bookJson(id, progress),
   chapters: [chapterJson(10, 0), chapterJson(11, 1)],
