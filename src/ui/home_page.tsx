@@ -1,10 +1,10 @@
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import type { Book } from '../api/models';
 import { useSelector } from '../lib/hooks';
 import { PageFrame, pageLoading, pageReady } from './kit/page_frame';
 import { ContinueCard, HomeHeader, HomeMessage } from './home/home_parts';
 import { HOME_TEXTS, homeBooks, homeView, keepUnchanged, type HomeContent } from './home/home_view';
-import { sameSet, useBooksLoad, useNotifierVersion } from './library/use_books_load';
+import { useBooksLoad, useDownloadedIds, useNotifierVersion } from './library/use_books_load';
 import { useVisible } from './widgets/use_visible';
 import type { Services } from './services';
 import { BookRow } from './widgets/book_row';
@@ -48,12 +48,7 @@ export function HomePage({ services, onOpenBook, onOpenLibrary }: HomePageProps)
   const active = useVisible();
   const version = useNotifierVersion(services.library, active);
   const offline = useSelector(services.library, (library) => library.offline);
-  const held = useRef<ReadonlySet<number>>(services.downloads.bookIds);
-  const downloaded = useSelector(
-    services.downloads,
-    (downloads) => (active ? (held.current = downloads.bookIds) : held.current),
-    sameSet,
-  );
+  const downloaded = useDownloadedIds(services.downloads, active);
   const [fault] = useState(() => new FaultOnce());
   const books = useMemo(
     () => (settled?.ok ? homeBooks(settled.value, () => services.library.latestBooks(), fault.report) : []),

@@ -8,7 +8,7 @@ import { PageFrame, pageLoading, pageReady, type PageState } from './kit/page_fr
 import { LibraryGrid, LibraryList } from './library/library_books';
 import { LibraryControls } from './library/library_controls';
 import { GRID_PREFERENCE, libraryStart, libraryView, type _Filter, type _Sort } from './library/library_view';
-import { sameSet, useBooksLoad } from './library/use_books_load';
+import { useBooksLoad, useDownloadedIds } from './library/use_books_load';
 import { useVisible } from './widgets/use_visible';
 import type { Services } from './services';
 import { OfflineBanner } from './widgets/shelf';
@@ -65,12 +65,7 @@ export function LibraryPage({ services, onOpenBook, query }: LibraryPageProps) {
   const { settled, refresh } = useBooksLoad(services, 'library');
   const active = useVisible();
   const offline = useSelector(services.library, (library) => library.offline);
-  const held = useRef<ReadonlySet<number>>(services.downloads.bookIds);
-  const downloaded = useSelector(
-    services.downloads,
-    (downloads) => (active ? (held.current = downloads.bookIds) : held.current),
-    sameSet,
-  );
+  const downloaded = useDownloadedIds(services.downloads, active);
   const content = useMemo(
     () => libraryView(settled, { query: search, filter, sort, offline, downloaded }),
     [settled, search, filter, sort, offline, downloaded],

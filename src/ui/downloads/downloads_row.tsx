@@ -8,7 +8,7 @@ import { IconButton } from '../kit/icon_button';
 import { ListRow } from '../kit/list_row';
 import { LinearBar } from '../kit/progress';
 import type { Services } from '../services';
-import { BookCover } from '../widgets/book_cover';
+import { BookRecordCover } from '../widgets/book_cover';
 import { downloadsRow, removalText, type DownloadsRowView } from './downloads_view';
 
 const sameRow = (a: DownloadsRowView, b: DownloadsRowView) =>
@@ -48,16 +48,7 @@ export const DownloadsRow = memo(function DownloadsRow({ book, services, onOpen 
   return (
     <li className="vn-downloads-row">
       <ListRow
-        leading={
-          <BookCover
-            bookId={book.id}
-            title={book.title}
-            author={book.author}
-            hasCover={book.hasCover}
-            repo={services.library}
-            width={52}
-          />
-        }
+        leading={<BookRecordCover book={book} repo={services.library} width={52} />}
         title={<span className="vn-downloads-row__title">{book.title}</span>}
         subtitle={
           <>

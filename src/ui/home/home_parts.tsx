@@ -3,7 +3,7 @@ import type { Book } from '../../api/models';
 import { useSelector } from '../../lib/hooks';
 import { Card } from '../kit/card';
 import type { Services } from '../services';
-import { BookCover } from '../widgets/book_cover';
+import { BookRecordCover } from '../widgets/book_cover';
 import { BookProgressBar, bookFraction, bookTimeLabel } from '../widgets/book_progress';
 import { BookPlayButton } from '../widgets/play_button';
 import './home.css';
@@ -46,14 +46,7 @@ export const ContinueCard = memo(function ContinueCard({
         <BookPlayButton services={services} bookId={book.id} label="Resume" className="vn-continue__play" />
       }
     >
-      <BookCover
-        bookId={book.id}
-        title={book.title}
-        author={book.author}
-        hasCover={book.hasCover}
-        repo={services.library}
-        width={92}
-      />
+      <BookRecordCover book={book} repo={services.library} width={92} />
       <div className="vn-continue__text">
         <span className="vn-continue__kicker vn-text-label-medium">Continue listening</span>
         <span className="vn-continue__title vn-text-title-large">{book.title}</span>

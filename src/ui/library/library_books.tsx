@@ -5,7 +5,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } 
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import type { Services } from '../services';
-import { BookCover } from '../widgets/book_cover';
+import { BookRecordCover } from '../widgets/book_cover';
 import { BookRow } from '../widgets/book_row';
 import { GRID_ROW_GAP, gridColumns, tileWidth } from './library_view';
 
@@ -109,15 +109,7 @@ const GridTile = memo(function GridTile({
 }) {
   return (
     <button type="button" className="vn-grid-tile" style={{ width }} onClick={() => onOpenBook(book)}>
-      <BookCover
-        bookId={book.id}
-        title={book.title}
-        author={book.author}
-        hasCover={book.hasCover}
-        repo={services.library}
-        width={width}
-        lookupDelay={COVER_LOOKUP_DELAY}
-      />
+      <BookRecordCover book={book} repo={services.library} width={width} lookupDelay={COVER_LOOKUP_DELAY} />
       <span className="vn-grid-tile__title vn-text-body-small">{book.title}</span>
       <BookMarks book={book} onDevice={onDevice} />
     </button>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { ApiException } from '../../api/client';
 import type { Book } from '../../api/models';
-import type { Notifying } from '../../lib/hooks';
+import { useSelector, type Notifying } from '../../lib/hooks';
 import { readyBooks } from '../home/home_view';
 import type { Services } from '../services';
 import type { Settled } from './library_view';
@@ -118,4 +118,13 @@ export function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
   if (a.size !== b.size) return false;
   for (const x of a) if (!b.has(x)) return false;
   return true;
+}
+
+/**
+ * The ids of the books on the device. While the screen is hidden (`active` false) it holds the ids
+ * it last showed, so a download finishing elsewhere does not rebuild a screen nobody sees.
+ */
+export function useDownloadedIds(downloads: Services['downloads'], active: boolean): ReadonlySet<number> {
+  const held = useRef<ReadonlySet<number>>(downloads.bookIds);
+  return useSelector(downloads, (store) => (active ? (held.current = store.bookIds) : held.current), sameSet);
 }

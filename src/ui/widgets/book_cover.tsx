@@ -1,4 +1,5 @@
 import { memo, useEffect, useState, type CSSProperties } from 'react';
+import type { Book } from '../../api/models';
 import type { LibraryRepo } from '../../data/library_repo';
 import { useValueStream } from '../../lib/hooks';
 import './widgets.css';
@@ -189,5 +190,16 @@ export function BookCover({
         )}
       </div>
     </div>
+  );
+}
+
+export type BookRecordCoverProps = Omit<BookCoverProps, 'bookId' | 'title' | 'author' | 'hasCover'> & {
+  book: Pick<Book, 'id' | 'title' | 'author' | 'hasCover'>;
+};
+
+/** The cover of a book record, as on the shelves, rows and tiles. */
+export function BookRecordCover({ book, ...rest }: BookRecordCoverProps) {
+  return (
+    <BookCover bookId={book.id} title={book.title} author={book.author} hasCover={book.hasCover} {...rest} />
   );
 }

@@ -3,7 +3,7 @@ import type { Book } from '../../api/models';
 import type { DownloadManager } from '../../downloads/download_manager';
 import { useSelector } from '../../lib/hooks';
 import { TooltipIcon } from '../kit/tooltip_icon';
-import { BookCover, type CoverSource } from './book_cover';
+import { BookRecordCover, type CoverSource } from './book_cover';
 import { BookProgressBar, bookFraction, bookTimeLabel } from './book_progress';
 import './widgets.css';
 
@@ -32,15 +32,7 @@ export function BookRow({ book, services, onTap, coverLookupDelay }: BookRowProp
   const onDevice = useOnDevice(services.downloads, book.id);
   return (
     <button type="button" className="vn-book-row" onClick={onTap}>
-      <BookCover
-        bookId={book.id}
-        title={book.title}
-        author={book.author}
-        hasCover={book.hasCover}
-        repo={services.library}
-        width={52}
-        lookupDelay={coverLookupDelay}
-      />
+      <BookRecordCover book={book} repo={services.library} width={52} lookupDelay={coverLookupDelay} />
       <span className="vn-book-row__text">
         <span className="vn-book-row__title vn-text-title-medium">{book.title}</span>
         {book.author && <span className="vn-book-row__author vn-text-body-small">{book.author}</span>}

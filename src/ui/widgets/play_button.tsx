@@ -5,7 +5,7 @@ import { useValueStream } from '../../lib/hooks';
 import type { MediaItem, PlaybackState } from '../../platform/media_session';
 import { Button } from '../kit/button';
 import { Icon } from '../kit/icon';
-import { usePlayBook, type PlayServices } from './play_policy';
+import { usePlayBook, type PlayBook, type PlayServices } from './play_policy';
 import './widgets.css';
 
 export { usePlayBook, type PlayBook, type PlayServices } from './play_policy';
@@ -38,6 +38,18 @@ function BookPlayState({
   return builder(_playFlags(bookId, item, state));
 }
 
+/** A press of a book's play control: pauses while playing, resumes the current book, else starts it. */
+function pressPlay(
+  player: PlayBook,
+  bookId: number,
+  { current, playing }: PlayFlags,
+  onPress?: () => Promise<void> | void,
+) {
+  if (playing) void player.pause(bookId);
+  else if (current) void player.resume(bookId);
+  else void player.play(bookId, onPress && (async () => onPress()));
+}
+
 export interface BookPlayButtonProps {
   services: PlayServices;
   bookId: number;
@@ -60,11 +72,7 @@ export function BookPlayButton({ services, bookId, label, onPress, className }: 
           className={className}
           icon={playing ? pauseIcon : playIcon}
           aria-busy={player.isLoading(bookId) || undefined}
-          onClick={() => {
-            if (playing) void player.pause(bookId);
-            else if (current) void player.resume(bookId);
-            else void player.play(bookId, onPress && (async () => onPress()));
-          }}
+          onClick={() => pressPlay(player, bookId, { current, playing }, onPress)}
         >
           {playing ? 'Pause' : current ? 'Resume' : label}
         </Button>
@@ -98,9 +106,7 @@ export function BookPlayIcon({ services, bookId, diameter = 36, className }: Boo
           onClick={(event) => {
             // Over a tappable card: acts on playback and does not open the book.
             event.stopPropagation();
-            if (playing) void player.pause(bookId);
-            else if (current) void player.resume(bookId);
-            else void player.play(bookId);
+            pressPlay(player, bookId, { current, playing });
           }}
         >
           <Icon svg={playing ? pauseIcon : playIcon} size={diameter * 0.62} />

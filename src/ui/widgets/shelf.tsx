@@ -3,7 +3,7 @@ import type { Book } from '../../api/models';
 import { Button } from '../kit/button';
 import { Icon } from '../kit/icon';
 import { SidewaysScroller } from '../kit/sideways_scroller';
-import { BookCover, type CoverSource } from './book_cover';
+import { BookRecordCover, type CoverSource } from './book_cover';
 import { BookProgressBar } from './book_progress';
 import { BookPlayIcon, type PlayServices } from './play_button';
 import './widgets.css';
@@ -55,14 +55,7 @@ export function Shelf({ title, books, services, onOpenBook, showProgress = false
         {books.map((book) => (
           <div key={book.id} className="vn-shelf__item">
             <button type="button" className="vn-shelf__tap" onClick={() => onOpenBook(book)}>
-              <BookCover
-                bookId={book.id}
-                title={book.title}
-                author={book.author}
-                hasCover={book.hasCover}
-                repo={services.library}
-                width={112}
-              />
+              <BookRecordCover book={book} repo={services.library} width={112} />
               {showProgress && (
                 <span className="vn-shelf__bar">
                   <BookProgressBar book={book} height={3} />
