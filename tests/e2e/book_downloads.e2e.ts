@@ -1,47 +1,23 @@
 import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, launchBrowser, openBookFromLibrary, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demo, looks, openBookFromLibrary, seriousAxeFindings, signInAs, useJourney } from './harness';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WIFI_NOTICE = 'Downloading on Wi-Fi. You can change this in Settings.';
 
 describe('the book and downloads screens', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  afterEach(async () => {
-    await context?.close();
-    expect(errors).toEqual([]);
-    await server.controls.reset();
-  });
+  const { server, open: openContext } = useJourney();
 
   async function signedIn(
     email: string = demo.reader,
     options: { width?: number; colorScheme?: 'light' | 'dark' } = {},
   ): Promise<Page> {
-    context = await browser.newContext({
+    const page = await openContext({
       viewport: { width: options.width ?? 412, height: 860 },
       colorScheme: options.colorScheme ?? 'light',
     });
-    errors = [];
-    const page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${server.url}/login`);
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(demo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home');
+    await signInAs(page, email);
     return page;
   }
 
@@ -197,7 +173,7 @@ describe('the book and downloads screens', () => {
     // The playing chapter shows the equaliser.
     await chapterRow(page, /Playing, chapter 2/).waitFor();
 
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await refresh(page);
     await expect(chapterRow(page, /^5 /).isDisabled()).resolves.toBe(true);
     await expect(chapterRow(page, /^4 /).isEnabled()).resolves.toBe(true);
@@ -210,17 +186,17 @@ describe('the book and downloads screens', () => {
     await page.goBack();
 
     // A book with nothing on the device cannot start offline, and leaves the playing book alone.
-    await context.setOffline(false);
+    await page.context().setOffline(false);
     await refresh(page);
     await page.goBack();
     await openBook(page, 'Tắt đèn');
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await refresh(page);
     await expect(
       bookPage(page).getByRole('button', { name: 'Play', exact: true }).isDisabled(),
     ).resolves.toBe(true);
     await expect(mediaSession(page)).resolves.toEqual({ title: 'Asteroid B-612', state: 'playing' });
-    await context.setOffline(false);
+    await page.context().setOffline(false);
 
     async function token(): Promise<string> {
       const reply = await fetch(`${server.url}/api/v1/auth/login`, {
@@ -257,54 +233,33 @@ describe('the book and downloads screens', () => {
     ]);
   });
 
-  it.each([
-    ['light', 360],
-    ['light', 412],
-    ['dark', 360],
-    ['dark', 412],
-  ] as const)('in %s at %d px: axe finds nothing serious or critical; screenshots', async (scheme, width) => {
-    const page = await signedIn(demo.reader, { width, colorScheme: scheme });
-    await openBook(page, 'The Little Prince');
-    await downloadButton(page).getByText('Download').click();
-    await downloadButton(page)
-      .getByText(/^\d+ (KB|MB)$/)
-      .waitFor({ timeout: 30_000 });
-    await page.goBack();
-    await openBook(page, 'Dế Mèn phiêu lưu ký');
-    await server.controls.latency(400);
-    await downloadButton(page).getByText('Download').click();
-    await page.evaluate(async () => document.fonts.ready);
-    await expect.poll(() => axeFindings(page)).toEqual([]);
-    await mkdir('screenshots', { recursive: true });
-    await bookPage(page)
-      .locator('.vn-page-frame__scroller')
-      .evaluate((e) => e.scrollTo(0, 0));
-    await page.mouse.move(0, 0);
-    await page.screenshot({ path: `screenshots/book-${scheme}-${width}.png` });
-    await page.goBack();
-    await tab(page, 'Downloads').click();
-    await page.locator('.vn-downloads-row').nth(1).waitFor();
-    await expect.poll(() => axeFindings(page)).toEqual([]);
-    await page.screenshot({ path: `screenshots/downloads-${scheme}-${width}.png` });
-    await server.controls.latency(0);
-  });
-
-  async function axeFindings(page: Page): Promise<string[]> {
-    await page.addScriptTag({ path: axePath });
-    return page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run(
-              context: Element,
-            ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe;
-      const result = await axe.run(document.getElementById('root')!);
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
-  }
+  it.each(looks)(
+    'in %s at %d px: axe finds nothing serious or critical; screenshots',
+    async (scheme, width) => {
+      const page = await signedIn(demo.reader, { width, colorScheme: scheme });
+      await openBook(page, 'The Little Prince');
+      await downloadButton(page).getByText('Download').click();
+      await downloadButton(page)
+        .getByText(/^\d+ (KB|MB)$/)
+        .waitFor({ timeout: 30_000 });
+      await page.goBack();
+      await openBook(page, 'Dế Mèn phiêu lưu ký');
+      await server.controls.latency(400);
+      await downloadButton(page).getByText('Download').click();
+      await page.evaluate(async () => document.fonts.ready);
+      await expect.poll(() => seriousAxeFindings(page, ['#root'])).toEqual([]);
+      await mkdir('screenshots', { recursive: true });
+      await bookPage(page)
+        .locator('.vn-page-frame__scroller')
+        .evaluate((e) => e.scrollTo(0, 0));
+      await page.mouse.move(0, 0);
+      await page.screenshot({ path: `screenshots/book-${scheme}-${width}.png` });
+      await page.goBack();
+      await tab(page, 'Downloads').click();
+      await page.locator('.vn-downloads-row').nth(1).waitFor();
+      await expect.poll(() => seriousAxeFindings(page, ['#root'])).toEqual([]);
+      await page.screenshot({ path: `screenshots/downloads-${scheme}-${width}.png` });
+      await server.controls.latency(0);
+    },
+  );
 });

@@ -1,12 +1,18 @@
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { demo, openBookFromLibrary, type RunningServer } from './harness';
-import { hookReady, startHookedApp, type HookedApp } from './test_build';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  demo,
+  looks,
+  openBookFromLibrary,
+  seriousAxeFindings,
+  signInAs,
+  useJourney,
+  usedSecondsToday,
+} from './harness';
+import { hookReady, startHookedApp } from './test_build';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** Set to a directory to keep screenshots of the new controls there. */
 const shotsDir = process.env['VANTLE_SHOTS'];
 const book = 'Dế Mèn phiêu lưu ký';
@@ -31,41 +37,18 @@ interface HookWindow {
 }
 
 describe('listening you can see, jumps you can undo, a kinder sleep timer, an allowance that warns', () => {
-  let app: HookedApp;
-  let server: RunningServer;
-  let context: BrowserContext;
-  let errors: string[];
-
-  beforeAll(async () => {
-    app = await startHookedApp();
-    server = app.server;
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    expect(errors).toEqual([]);
-    await server.controls.reset();
-  });
+  const { server, open: openContext } = useJourney(startHookedApp);
 
   async function open({ width = 412, clock = false } = {}): Promise<Page> {
-    context = await app.browser.newContext({ viewport: { width, height: 800 } });
-    if (clock) await context.clock.install();
-    errors = [];
-    const page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    const page = await openContext({ viewport: { width, height: 800 } }, async (context) => {
+      if (clock) await context.clock.install();
+    });
     await page.goto(`${server.url}/login`);
     await hookReady(page);
     return page;
   }
 
-  async function signIn(page: Page, email: string = demo.reader): Promise<void> {
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(demo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home');
-  }
+  const signIn = signInAs;
 
   /** Opens the book and presses its Play button, which opens the player; waits for audible playback. */
   async function playBook(page: Page): Promise<void> {
@@ -116,25 +99,12 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
 
   /** Serious and critical axe findings on the listening layer's controls (the message bar, the sync line and rows). */
   async function noSeriousViolations(page: Page): Promise<string[]> {
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-    return page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run(
-              context: unknown,
-            ): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }>;
-          };
-        }
-      ).axe;
-      const include = ['.vn-message-bar-region', '.vn-sync-line', '.vn-sync-status', '.vn-rewind-after-sleep']
-        .filter((selector) => document.querySelector(selector) !== null)
-        .map((selector) => [selector]);
-      const result = await axe.run({ include });
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id} (${v.nodes.length}): ${JSON.stringify((v.nodes[0] as { html?: string }).html)}`);
-    });
+    return seriousAxeFindings(page, [
+      '.vn-message-bar-region',
+      '.vn-sync-line',
+      '.vn-sync-status',
+      '.vn-rewind-after-sleep',
+    ]);
   }
 
   async function shoot(page: Page, name: string): Promise<void> {
@@ -178,13 +148,7 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
     const log = await server.controls.progressLog();
     const queuedSec = log.batches.flatMap((b) => b.items).reduce((sum, r) => sum + r.played_sec, 0);
     expect(queuedSec).toBeGreaterThanOrEqual(2);
-    const token = await page.evaluate(
-      () => (window as unknown as HookWindow).__vantleTest.services.auth.api.token,
-    );
-    const me = (await (
-      await fetch(`${server.url}/api/v1/me`, { headers: { Authorization: `Bearer ${token}` } })
-    ).json()) as { quota: { used_seconds_today: number } };
-    expect(me.quota.used_seconds_today).toBe(queuedSec);
+    expect(await usedSecondsToday(page, server)).toBe(queuedSec);
   });
 
   it('a chapter picked by mistake is undone back to the old chapter and position', async () => {
@@ -263,12 +227,7 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
       .waitFor();
   });
 
-  it.each([
-    ['light', 360],
-    ['light', 412],
-    ['dark', 360],
-    ['dark', 412],
-  ] as const)('the new controls in %s at %i px: nothing serious for axe', async (scheme, width) => {
+  it.each(looks)('the new controls in %s at %i px: nothing serious for axe', async (scheme, width) => {
     const page = await open({ width });
     await page.emulateMedia({ colorScheme: scheme });
     await signIn(page);

@@ -1,5 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import type { StoredReport } from '../../server/store';
@@ -146,4 +154,178 @@ export async function openBookFromLibrary(page: Page, title: string): Promise<nu
   await page.waitForURL(/\/books\/\d+$/);
   await page.getByRole('heading', { name: 'Chapters' }).waitFor();
   return Number(/\/books\/(\d+)$/.exec(page.url())![1]);
+}
+
+/** A reference server and a browser shared by the journeys of one describe block. */
+export interface Journey {
+  /** The block's server; read its fields inside tests and hooks, once it has started. */
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /**
+   * A page in a fresh browser context (closing the one before), after `prepare` has set it up. The
+   * context is closed after the test, which fails on any uncaught error of its pages; the server is
+   * then reset.
+   */
+  open(
+    options?: BrowserContextOptions,
+    prepare?: (context: BrowserContext) => Promise<unknown>,
+  ): Promise<Page>;
+}
+
+/**
+ * Registers the block's hooks: `start` (by default a plain server and a browser) before all, and
+ * `close` after all.
+ */
+export function useJourney(
+  start: () => Promise<{ server: RunningServer; browser: Browser; close(): Promise<void> }> = startPlain,
+): Journey {
+  let started: { server: RunningServer; browser: Browser; close(): Promise<void> } | undefined;
+  let context: BrowserContext | undefined;
+  let errors: string[] = [];
+  const running = () => {
+    if (!started) throw new Error('the journey has not started');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    expect(errors).toEqual([]);
+    await started?.server.controls.reset();
+  });
+  return {
+    server: {
+      get url() {
+        return running().server.url;
+      },
+      get controls() {
+        return running().server.controls;
+      },
+      stop: () => running().server.stop(),
+    },
+    get browser() {
+      return running().browser;
+    },
+    async open(options, prepare) {
+      await context?.close();
+      context = await running().browser.newContext(options);
+      errors = [];
+      await prepare?.(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => errors.push(error.message));
+      return page;
+    },
+  };
+}
+
+async function startPlain() {
+  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  return {
+    server,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.stop();
+    },
+  };
+}
+
+/** Signs in through the sign-in screen and waits for the home tab. */
+export async function signInAs(page: Page, email: string = demo.reader): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(demo.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL('**/home');
+}
+
+/** Each colour scheme at the narrowest and the common phone width, for axe and screenshots. */
+export const looks = [
+  ['light', 360],
+  ['light', 412],
+  ['dark', 360],
+  ['dark', 412],
+] as const;
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/**
+ * The serious and critical axe findings on the page, one line each: in the whole document, or
+ * only in those of `include`'s selectors that match something.
+ */
+export async function seriousAxeFindings(page: Page, include?: readonly string[]): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async (selectors) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context?: unknown,
+          ): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await (selectors
+      ? axe.run({
+          include: selectors.filter((s) => document.querySelector(s) !== null).map((s) => [s]),
+        })
+      : axe.run());
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, include ?? null);
+}
+
+// The part of the built app's test hook (`window.__vantleTest`) these helpers reach.
+interface HookedWindow {
+  __vantleTest: {
+    services: {
+      auth: { api: { token: string | null } };
+      audio: {
+        play(): Promise<void>;
+        pause(): Promise<void>;
+        playbackState: { value: { playing: boolean; processingState: string } };
+        heartbeat: { readPosition: (() => number) | null };
+      };
+    };
+  };
+}
+
+/** The seconds the server has counted today for the account signed in on `page` (a hooked build). */
+export async function usedSecondsToday(page: Page, server: RunningServer): Promise<number> {
+  const token = await page.evaluate(
+    () => (window as unknown as HookedWindow).__vantleTest.services.auth.api.token,
+  );
+  const me = (await (
+    await fetch(`${server.url}/api/v1/me`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as { quota: { used_seconds_today: number } };
+  return me.quota.used_seconds_today;
+}
+
+/**
+ * Plays through the test hook until the position has moved on by `ms`, then pauses (which reports
+ * the seconds).
+ */
+export async function listenThroughHook(page: Page, ms: number): Promise<void> {
+  await page.evaluate(() => (window as unknown as HookedWindow).__vantleTest.services.audio.play());
+  await page.waitForFunction(() => {
+    const { audio } = (window as unknown as HookedWindow).__vantleTest.services;
+    return audio.playbackState.value.playing && audio.playbackState.value.processingState === 'ready';
+  });
+  const fromMs = await page.evaluate(
+    () => (window as unknown as HookedWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
+  );
+  await page.waitForFunction(
+    (untilMs) => {
+      const position = (window as unknown as HookedWindow).__vantleTest.services.audio.heartbeat.readPosition;
+      return (position?.() ?? 0) >= untilMs;
+    },
+    fromMs + ms,
+    { timeout: 15_000 },
+  );
+  await page.evaluate(() => (window as unknown as HookedWindow).__vantleTest.services.audio.pause());
 }

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, openBookFromLibrary, type RunningServer } from './harness';
+import {
+  listenThroughHook,
+  openBookFromLibrary,
+  signInAs,
+  usedSecondsToday,
+  type RunningServer,
+} from './harness';
 import { hookReady, startHookedApp, type HookedApp } from './test_build';
 
 interface QueuedReport {
@@ -14,12 +20,8 @@ interface QueuedReport {
 interface HookWindow {
   __vantleTest: {
     services: {
-      auth: { api: { token: string | null } };
       audio: {
-        play(): Promise<void>;
-        pause(): Promise<void>;
-        playbackState: { value: { playing: boolean; processingState: string } };
-        heartbeat: { readPosition: (() => number) | null; queue: { items: QueuedReport[] } };
+        heartbeat: { queue: { items: QueuedReport[] } };
         mediaItem: { value: { extras: Record<string, number> } | null };
       };
     };
@@ -56,34 +58,12 @@ describe('listening while the server is unreachable', () => {
       return JSON.parse(await file.text()) as QueuedReport[];
     });
 
-  /** Plays until the position has moved on by `ms`, then pauses (which reports the seconds). */
-  async function listen(ms: number): Promise<void> {
-    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.play());
-    await page.waitForFunction(() => {
-      const { audio } = (window as unknown as HookWindow).__vantleTest.services;
-      return audio.playbackState.value.playing && audio.playbackState.value.processingState === 'ready';
-    });
-    const fromMs = await page.evaluate(
-      () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
-    );
-    await page.waitForFunction(
-      (untilMs) => {
-        const position = (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition;
-        return (position?.() ?? 0) >= untilMs;
-      },
-      fromMs + ms,
-      { timeout: 15_000 },
-    );
-    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
-  }
+  const listen = (ms: number) => listenThroughHook(page, ms);
 
   it('queues the reports, keeps them over a reload and delivers every measured second once back', async () => {
     // The connection drops on every progress request, as on a lost network.
     await server.controls.fail({ path: '/progress', status: 0, count: 1000 });
-    await page.getByLabel('Email').fill(demo.reader);
-    await page.getByLabel('Password').fill(demo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home');
+    await signInAs(page);
     // The listener's way in: the book screen's Play button, which opens the player.
     await openBookFromLibrary(page, 'Dế Mèn phiêu lưu ký');
     await page.locator('.vn-book-page').getByRole('button', { name: 'Play', exact: true }).click();
@@ -117,12 +97,6 @@ describe('listening while the server is unreachable', () => {
       .toEqual([{ items: reports }]);
     await expect.poll(async () => (await queued()).length).toBe(0);
 
-    const token = await page.evaluate(
-      () => (window as unknown as HookWindow).__vantleTest.services.auth.api.token,
-    );
-    const me = (await (
-      await fetch(`${server.url}/api/v1/me`, { headers: { Authorization: `Bearer ${token}` } })
-    ).json()) as { quota: { used_seconds_today: number } };
-    expect(me.quota.used_seconds_today).toBe(measuredSec);
+    expect(await usedSecondsToday(page, server)).toBe(measuredSec);
   });
 });

@@ -1,10 +1,8 @@
-import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demo, seriousAxeFindings, signInAs, useJourney } from './harness';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** Screenshots for looking at the screens, when set: VANTLE_SHOTS=dir. */
 const shotsDir = process.env.VANTLE_SHOTS;
 
@@ -15,39 +13,15 @@ interface ListedBook {
 }
 
 describe('home and library', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  afterEach(async () => {
-    await context?.close();
-    expect(errors).toEqual([]);
-    await server.controls.reset();
-  });
+  const { server, open: openContext } = useJourney();
 
   async function open(path = '/login', width = 412): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height: 800 } });
-    errors = [];
-    const page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    const page = await openContext({ viewport: { width, height: 800 } });
     await page.goto(server.url + path);
     return page;
   }
 
-  async function signIn(page: Page): Promise<void> {
-    await page.getByLabel('Email').fill(demo.reader);
-    await page.getByLabel('Password').fill(demo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home');
-  }
+  const signIn = (page: Page) => signInAs(page);
 
   const path = (page: Page) => {
     const url = new URL(page.url());
@@ -87,23 +61,6 @@ describe('home and library', () => {
       if (found.length === count) break;
     }
     return found;
-  }
-
-  async function axeFindings(page: Page): Promise<string[]> {
-    await page.addScriptTag({ path: axePath });
-    return page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe;
-      const result = await axe.run();
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
   }
 
   it('signs in to a spinner and then the shelves; progress on two books gives the card and the shelf', async () => {
@@ -240,7 +197,7 @@ describe('home and library', () => {
     await shelf(page, 'Recently added').waitFor();
     await tab(page, 'Library').click();
     await page.getByRole('list', { name: 'Books' }).getByRole('listitem').first().waitFor();
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await refresh(page);
     await screen(page).getByText('You are offline. Downloaded books still play.').waitFor();
     await screen(page).getByText('No books match.').waitFor();
@@ -250,7 +207,7 @@ describe('home and library', () => {
       .getByText('Nothing downloaded yet. Connect to the internet to browse and download books.')
       .waitFor();
     await expect(shelf(page, 'Recently added').count()).resolves.toBe(0);
-    await context.setOffline(false);
+    await page.context().setOffline(false);
     await refresh(page);
     await shelf(page, 'Recently added').waitFor();
   });
@@ -266,22 +223,22 @@ describe('home and library', () => {
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
         await tab(page, 'Home').click();
         await shelf(page, 'In progress').waitFor();
-        await expect(axeFindings(page)).resolves.toEqual([]);
+        await expect(seriousAxeFindings(page)).resolves.toEqual([]);
         if (shotsDir) {
           mkdirSync(shotsDir, { recursive: true });
           await page.screenshot({ path: `${shotsDir}/home-${theme}-${width}.png` });
         }
         await tab(page, 'Library').click();
         await page.getByRole('list', { name: 'Books' }).getByRole('listitem').first().waitFor();
-        await expect(axeFindings(page)).resolves.toEqual([]);
+        await expect(seriousAxeFindings(page)).resolves.toEqual([]);
         if (shotsDir) await page.screenshot({ path: `${shotsDir}/library-${theme}-${width}.png` });
         await page.getByRole('button', { name: 'Show as list' }).click();
         await page.getByRole('button', { name: 'Show as grid' }).waitFor();
-        await expect(axeFindings(page)).resolves.toEqual([]);
+        await expect(seriousAxeFindings(page)).resolves.toEqual([]);
         if (shotsDir) await page.screenshot({ path: `${shotsDir}/library-list-${theme}-${width}.png` });
         await page.getByRole('button', { name: 'Show as grid' }).click();
       }
-      await context.close();
+      await page.context().close();
     }
   });
 
@@ -315,7 +272,7 @@ describe('home and library', () => {
     // Online the other book is the one listened to last.
     await screen(page).getByRole('button', { name: other!.book.title, exact: true }).first().waitFor();
 
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await refresh(page);
     await screen(page).getByText('You are offline. Downloaded books still play.').waitFor();
     await expect(shelf(page, 'Recently added').count()).resolves.toBe(0);
@@ -333,6 +290,6 @@ describe('home and library', () => {
     await chip(page, 'Not started').click();
     await screen(page).getByText('No books match.').waitFor();
     if (shotsDir) await page.screenshot({ path: `${shotsDir}/library-offline-412.png` });
-    await context.setOffline(false);
+    await page.context().setOffline(false);
   });
 });

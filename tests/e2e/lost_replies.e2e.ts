@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, type RunningServer } from './harness';
+import { demo, listenThroughHook, usedSecondsToday, type RunningServer } from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
 import { hookReady, startHookedApp, type HookedApp } from './test_build';
 
@@ -8,18 +8,14 @@ import { hookReady, startHookedApp, type HookedApp } from './test_build';
 interface HookWindow {
   __vantleTest: {
     services: {
-      auth: { login(email: string, password: string): Promise<void>; api: { token: string | null } };
+      auth: { login(email: string, password: string): Promise<void> };
       library: {
         books(): Promise<{ id: number; status: string }[]>;
         book(id: number): Promise<{ chapters: { id: number; status: string; durationSec: number }[] } | null>;
       };
       audio: {
         playFromMediaId(id: string): Promise<void>;
-        play(): Promise<void>;
-        pause(): Promise<void>;
-        playbackState: { value: { playing: boolean; processingState: string } };
         heartbeat: {
-          readPosition: (() => number) | null;
           queue: { items: unknown[] };
           _takeElapsedPlayedSec(): number;
         };
@@ -64,26 +60,7 @@ describe('listening while replies get lost on the way back', () => {
     return () => lost;
   }
 
-  /** Plays until the position has moved on by `ms`, then pauses (which reports the seconds). */
-  async function listen(ms: number): Promise<void> {
-    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.play());
-    await page.waitForFunction(() => {
-      const { audio } = (window as unknown as HookWindow).__vantleTest.services;
-      return audio.playbackState.value.playing && audio.playbackState.value.processingState === 'ready';
-    });
-    const fromMs = await page.evaluate(
-      () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
-    );
-    await page.waitForFunction(
-      (untilMs) => {
-        const position = (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition;
-        return (position?.() ?? 0) >= untilMs;
-      },
-      fromMs + ms,
-      { timeout: 15_000 },
-    );
-    await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
-  }
+  const listen = (ms: number) => listenThroughHook(page, ms);
 
   const queued = () =>
     page.evaluate(
@@ -160,12 +137,6 @@ describe('listening while replies get lost on the way back', () => {
 
     const measuredSec = await page.evaluate(() => (window as unknown as HookWindow).__measuredSec);
     expect(measuredSec).toBeGreaterThanOrEqual(4);
-    const token = await page.evaluate(
-      () => (window as unknown as HookWindow).__vantleTest.services.auth.api.token,
-    );
-    const me = (await (
-      await fetch(`${server.url}/api/v1/me`, { headers: { Authorization: `Bearer ${token}` } })
-    ).json()) as { quota: { used_seconds_today: number } };
-    expect(me.quota.used_seconds_today).toBe(measuredSec);
+    expect(await usedSecondsToday(page, server)).toBe(measuredSec);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, openBookFromLibrary, type RunningServer } from './harness';
+import { demo, openBookFromLibrary, signInAs, type RunningServer } from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
 import { hookReady, startHookedApp, type HookedApp } from './test_build';
 
@@ -65,10 +65,7 @@ describe('playback in the browser', () => {
     page = await app.browser.newPage();
     await page.goto(proxy.url);
     await hookReady(page);
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(demo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home');
+    await signInAs(page, email);
     token = await page.evaluate(() => {
       const { services } = (window as unknown as HookWindow).__vantleTest;
       const w = window as unknown as HookWindow;

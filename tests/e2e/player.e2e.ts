@@ -1,14 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { demo, openBookFromLibrary } from './harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demo, openBookFromLibrary, seriousAxeFindings, signInAs, useJourney } from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
-import { hookReady, startHookedApp, type HookedApp } from './test_build';
+import { hookReady, startHookedApp } from './test_build';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** Where the screenshots go, for a person to look at; nothing compares them. */
 const shotsDir = join(tmpdir(), 'vantle-player-shots');
 
@@ -57,40 +55,28 @@ function recordMediaAndSession() {
 }
 
 describe('the player and the mini player', () => {
-  let app: HookedApp;
   let proxy: RecordingProxy;
-  let context: BrowserContext;
-  let errors: string[];
+
+  // Registered before the journey's hooks, so it runs after them: once the context has closed.
+  afterEach(async () => {
+    await proxy?.close();
+  });
+  const { server, open: openContext } = useJourney(startHookedApp);
 
   beforeAll(async () => {
-    app = await startHookedApp();
     await mkdir(shotsDir, { recursive: true });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    await proxy?.close();
-    expect(errors).toEqual([]);
-    await app.server.controls.reset();
   });
 
   /** A fresh browser context on a fresh proxy origin, signed in through the sign-in screen. */
   async function open(options: { email?: string; clock?: boolean } = {}): Promise<Page> {
     const { email = demo.reader, clock = false } = options;
-    proxy = await startRecordingProxy(app.server.url, { slowPaths: /\/audio$/ });
-    context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
-    errors = [];
-    await context.addInitScript(recordMediaAndSession);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    proxy = await startRecordingProxy(server.url, { slowPaths: /\/audio$/ });
+    const page = await openContext({ viewport: { width: 412, height: 860 } }, (context) =>
+      context.addInitScript(recordMediaAndSession),
+    );
     if (clock) await page.clock.install();
     await page.goto(proxy.url);
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(demo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home');
+    await signInAs(page, email);
     await hookReady(page);
     return page;
   }
@@ -338,7 +324,7 @@ describe('the player and the mini player', () => {
   });
 
   it('the limited account sees the minutes left today, then "Daily limit reached"', async () => {
-    await app.server.controls.setQuota({ email: demo.limited, limit_minutes: 5, used_seconds: 280 });
+    await server.controls.setQuota({ email: demo.limited, limit_minutes: 5, used_seconds: 280 });
     const page = await open({ email: demo.limited, clock: true });
     const book = await bookWithChapters(page, 2);
 
@@ -422,19 +408,19 @@ describe('the player and the mini player', () => {
         await page.setViewportSize({ width, height: 860 });
         const name = `${width}-${dark ? 'dark' : 'light'}`;
         await page.screenshot({ path: join(shotsDir, `bar-${name}.png`) });
-        expect(await axeFindings(page), `bar ${name}`).toEqual([]);
+        expect(await seriousAxeFindings(page), `bar ${name}`).toEqual([]);
         await openPlayer(page);
         // The cover fits at these sizes.
         await page.locator('.vn-player__cover .vn-cover').waitFor();
         // Past the page's rise-in animation.
         await page.waitForTimeout(300);
         await page.screenshot({ path: join(shotsDir, `player-${name}.png`) });
-        expect(await axeFindings(page), `player ${name}`).toEqual([]);
+        expect(await seriousAxeFindings(page), `player ${name}`).toEqual([]);
         await page.getByRole('button', { name: 'Chapters' }).click();
         await page.getByRole('dialog', { name: 'Chapters' }).waitFor();
         await page.waitForTimeout(300);
         await page.screenshot({ path: join(shotsDir, `chapters-${name}.png`) });
-        expect(await axeFindings(page), `chapters ${name}`).toEqual([]);
+        expect(await seriousAxeFindings(page), `chapters ${name}`).toEqual([]);
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: 'Close player' }).click();
         await tab(page, 'Home').waitFor();
@@ -442,20 +428,3 @@ describe('the player and the mini player', () => {
     }
   });
 });
-
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}

@@ -1,34 +1,12 @@
-import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, launchBrowser, startServer, type RunningServer } from './harness';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demo, seriousAxeFindings, startServer, useJourney } from './harness';
 
 describe('the app shell', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  afterEach(async () => {
-    await context?.close();
-    expect(errors).toEqual([]);
-    await server.controls.reset();
-  });
+  const { server, open: openContext } = useJourney();
 
   async function open(path = '/', base = server.url): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 412, height: 800 } });
-    errors = [];
-    const page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    const page = await openContext({ viewport: { width: 412, height: 800 } });
     await page.goto(base + path);
     return page;
   }
@@ -146,7 +124,7 @@ describe('the app shell', () => {
     expect(path(page)).toBe(bookPath);
 
     // A link opened in a new tab of the signed-in browser: the book, with Home below it.
-    const linked = await context.newPage();
+    const linked = await page.context().newPage();
     await linked.goto(server.url + bookPath);
     await linked.locator('.vn-layer--book').waitFor();
     expect(path(linked)).toBe(bookPath);
@@ -200,17 +178,7 @@ describe('the app shell', () => {
     const page = await open('/login');
     await page.getByRole('button', { name: 'Advanced' }).click();
     await page.getByLabel('Server URL').waitFor();
-    await page.addScriptTag({ path: axePath });
-    const violations = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> } }
-      ).axe;
-      const result = await axe.run();
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => v.id);
-    });
-    expect(violations).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 
   it('starts with the server stopped after one visit', async () => {
