@@ -7,7 +7,8 @@ import { Heartbeat, ProgressQueue } from '../audio/heartbeat';
 import { SyncStatus } from '../audio/sync_status';
 import { playbackSpeedKey } from '../audio/playback_speed';
 import { ChangeNotifier } from '../lib/change_notifier';
-import { ValueStream } from '../lib/stream';
+import { Stream, ValueStream } from '../lib/stream';
+import type { SleepTimer } from '../audio/vantle_audio_handler';
 import type { Files } from '../platform/files';
 import { FakeAppLifecycle } from '../platform/lifecycle.fake';
 import { idlePlaybackState, type MediaItem, type PlaybackState } from '../platform/media_session';
@@ -35,6 +36,8 @@ class FakeAudio {
   readonly playbackState = new ValueStream<PlaybackState>(idlePlaybackState);
   readonly queue = new ValueStream<readonly MediaItem[]>([]);
   readonly mediaItem = new ValueStream<MediaItem | null>(null);
+  readonly sleepTimer = new ValueStream<SleepTimer | null>(null);
+  readonly sleepEnded = new Stream<void>();
   readonly calls: string[] = [];
   /** Operations that fail, by name. */
   readonly failing = new Set<string>();
@@ -273,6 +276,30 @@ describe('PlayerScreen', () => {
     render(w.player());
     expect(button('Sleep')).toBeTruthy();
   });
+
+  it.each([
+    ['30 minutes', '30 min'],
+    ['End of chapter', 'End of chapter'],
+  ])(
+    'after the %s timer pauses playback the button is off again; Extend shows its length',
+    async (row, label) => {
+      const w = world();
+      render(w.player());
+      w.load();
+      tap(button('Sleep'));
+      await expect.poll(() => dialog()?.open).toBe(true);
+      tap(sheetRow(row));
+      await settle();
+      expect(button(label)).toBeTruthy();
+      act(() => {
+        w.audio.sleepTimer.add(null);
+        w.audio.sleepEnded.add();
+      });
+      expect(button('Sleep')).toBeTruthy();
+      act(() => w.audio.sleepTimer.add({ endsAtMs: Date.now() + 600_000, durationMs: 600_000 }));
+      expect(button('10 min')).toBeTruthy();
+    },
+  );
 
   it('the chapter picker marks the playing chapter and skips to the chosen one', async () => {
     const w = world();

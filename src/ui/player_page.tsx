@@ -222,6 +222,19 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
     };
   }, [audio, preferences]);
 
+  // The button follows the handler's timer while this screen is open: off again once the timer
+  // has paused playback, and the new length when Extend or a shake sets it again.
+  useEffect(() => {
+    const offTimer = audio.sleepTimer.listen((timer) => {
+      if (timer !== null) setSleepLabel(sleepLabelOf({ minutes: Math.round(timer.durationMs / 60_000) }));
+    });
+    const offEnded = audio.sleepEnded.listen(() => setSleepLabel(null));
+    return () => {
+      offTimer();
+      offEnded();
+    };
+  }, [audio]);
+
   const setSpeed = (value: number) => {
     setSpeedState(value);
     act('speed', async () => {

@@ -200,6 +200,7 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
     );
     expect(state.playing).toBe(false);
     expect(await volume()).toBe(1);
+    await page.getByRole('button', { name: 'Sleep', exact: true }).waitFor();
     // 30 s before where the audio stopped, about a second after `before`; across a chapter start.
     // Read once the rewind's seek into the earlier chapter has landed.
     await expect.poll(async () => before - (await bookPosition(page))).toBeLessThanOrEqual(30_000);
@@ -210,6 +211,7 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
 
     await messageBar(page).getByRole('button', { name: 'Extend 10 min' }).click();
     await audible(page);
+    await page.getByRole('button', { name: '10 min', exact: true }).waitFor();
     expect(
       await page.evaluate(
         () => (window as unknown as HookWindow).__vantleTest.services.audio.sleepTimer.value?.durationMs,

@@ -319,8 +319,8 @@ describe('the player and the mini player', () => {
     await expect.poll(() => audible(page)).toBe(false);
     await page.clock.fastForward('20:00');
     expect(await handlerCalls(page)).toEqual(['pause']);
-    // The label belongs to this screen and stays.
-    expect(await page.getByRole('button', { name: '15 min' }).count()).toBe(1);
+    // No timer runs any more: the button is off again.
+    expect(await page.getByRole('button', { name: 'Sleep', exact: true }).count()).toBe(1);
   });
 
   it('the limited account sees the minutes left today, then "Daily limit reached"', async () => {
