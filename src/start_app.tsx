@@ -42,6 +42,8 @@ export async function startApp(root: Root): Promise<Services> {
   await applyStoredSpeed(preferences, audio);
   const theme = new ThemeController(preferences, 'system');
   await Promise.all([theme.load(), downloads.init()]);
+  // A quota that allows listening again (a raised limit, a new day) resumes downloads refused at the limit.
+  heartbeat.quotaStream.listen((quota) => downloads.quotaChanged(quota.remainingSeconds));
   const account = wireAccountData({
     vantleDir: () => vantleDir(files),
     files,

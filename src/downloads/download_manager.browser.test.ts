@@ -12,7 +12,7 @@ import { ApiClient } from '../api/client';
 import { BookDetail } from '../api/models';
 import { FakePreferences } from '../platform/preferences.fake';
 import { WebTransferService, type WebTransferServiceOptions } from '../platform/transfer_service_web';
-import { DownloadManager, DownloadState, FAILED_MESSAGE, LIMIT_MESSAGE } from './download_manager';
+import { DownloadManager, DownloadState, FAILED_MESSAGE } from './download_manager';
 
 /** A three-chapter book that only this file downloads. */
 let bookId: number;
@@ -60,8 +60,6 @@ function when(manager: DownloadManager, test: () => boolean): Promise<void> {
     if (!check()) manager.addListener(check);
   });
 }
-
-const idle = (manager: DownloadManager) => when(manager, () => manager.bookActivity(bookId)[0] === 0);
 
 /**
  * Resolves once the book reads `state` with nothing under way. Idle alone is not enough where files
@@ -121,15 +119,21 @@ describe('DownloadManager in the browser', () => {
     }
   });
 
-  it('says so when the daily listening limit stops the downloads', async () => {
+  it('holds the downloads the daily listening limit stops as waiting, not failed, and resumes them', async () => {
     const { open } = device();
     const { manager } = await open();
     await control('quota', { email: account.email, limit_minutes: 1, used_seconds: 60 });
     const detail = await bookDetail();
     await manager.download(detail);
-    await idle(manager);
-    expect(manager.lastError).toBe(LIMIT_MESSAGE);
-    expect(manager.status(detail).state).toBe(DownloadState.none);
+    await when(manager, () => manager.bookWaiting(bookId) === detail.chapters.length);
+    expect(manager.bookActivity(bookId)[0]).toBe(0);
+    expect(manager.lastError).toBeNull();
+    expect(manager.status(detail).state).toBe(DownloadState.waiting);
+
+    await control('quota', { email: account.email, limit_minutes: 60, used_seconds: 60 });
+    manager.quotaChanged(59 * 60);
+    await when(manager, () => manager.status(detail).state === DownloadState.done);
+    expect(manager.waitingForLimit).toBe(false);
   });
 
   it('says so when a chapter cannot be found, keeping the others', async () => {

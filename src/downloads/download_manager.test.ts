@@ -431,21 +431,27 @@ describe('updates', () => {
   });
 
   it.each([
-    ['failed', 429, LIMIT_MESSAGE],
-    ['notFound', 429, LIMIT_MESSAGE],
-    ['failed', 500, FAILED_MESSAGE],
-    ['failed', undefined, FAILED_MESSAGE],
-    ['notFound', 404, FAILED_MESSAGE],
-    ['canceled', undefined, null],
-  ] as const)('a final %s with HTTP %s ends the transfer with message %s', async (status, http, message) => {
-    const manager = await downloading();
-    transfers.emitStatus('ch-1', status, http);
-    await Promise.resolve();
-    expect(manager.isDownloading(1)).toBe(false);
-    expect(manager.isDownloading(2)).toBe(true);
-    expect(manager.lastError).toBe(message);
-    expect(notifications).toBe(1);
-  });
+    ['failed', 429, null, true],
+    ['notFound', 429, null, true],
+    ['canceled', 429, LIMIT_MESSAGE, false],
+    ['failed', 500, FAILED_MESSAGE, false],
+    ['failed', undefined, FAILED_MESSAGE, false],
+    ['notFound', 404, FAILED_MESSAGE, false],
+    ['canceled', undefined, null, false],
+  ] as const)(
+    'a final %s with HTTP %s ends the transfer with message %s (waiting for the limit: %s)',
+    async (status, http, message, waits) => {
+      const manager = await downloading();
+      const handled = settled(manager);
+      transfers.emitStatus('ch-1', status, http);
+      await handled;
+      expect(manager.isDownloading(1)).toBe(false);
+      expect(manager.isDownloading(2)).toBe(true);
+      expect(manager.isWaiting(1)).toBe(waits);
+      expect(manager.lastError).toBe(message);
+      expect(notifications).toBe(1);
+    },
+  );
 
   it('keeps a chapter active through retries and pauses', async () => {
     const manager = await downloading();
@@ -581,4 +587,121 @@ describe('cancel and delete', () => {
     expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([]);
     expect(manager.lastError).toBe(FAILED_MESSAGE);
   });
+});
+
+describe('downloads refused at the daily limit', () => {
+  const book = () => detail([chapter(1, 1), chapter(2, 2), chapter(3, 3)]);
+  const waitingFile = () => `${dir}/downloads_waiting.json`;
+
+  /** A book with chapter 1 stored, 2 refused at the limit and 3 still running. */
+  async function refused(): Promise<DownloadManager> {
+    await withFiles([{ chapterId: 1 }]);
+    const manager = await started();
+    await manager.download(book());
+    const handled = settled(manager);
+    transfers.emitStatus('ch-2', 'failed', 429);
+    await handled;
+    return manager;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits instead of failing: shown as waiting once nothing runs, and listed with the downloads', async () => {
+    const manager = await refused();
+    expect(manager.status(book()).state).toBe(DownloadState.downloading);
+    transfers.emitStatus('ch-3', 'failed', 429);
+    await settled(manager);
+    expect(manager.status(book())).toEqual({
+      state: DownloadState.waiting,
+      downloaded: 1,
+      total: 3,
+      bytes: 10,
+      progress: 0,
+    });
+    expect([manager.bookWaiting(BOOK), manager.waitingForLimit, manager.lastError]).toEqual([2, true, null]);
+    expect([...manager.bookIds]).toEqual([BOOK]);
+    // A book with nothing stored yet is listed too.
+    await manager.download(detail([chapter(5, 1)], 9));
+    transfers.emitStatus('ch-5', 'failed', 429);
+    await settled(manager);
+    expect([...manager.bookIds]).toEqual([BOOK, 9]);
+  });
+
+  it('is enqueued again as it was at the midnight in UTC+7, not before', async () => {
+    vi.useFakeTimers({
+      now: Date.parse('2026-05-01T16:30:00Z'),
+      toFake: ['setTimeout', 'clearTimeout', 'Date'],
+    });
+    const manager = await refused();
+    const first = transfers.enqueued.find((t) => t.taskId === 'ch-2')!;
+    await vi.advanceTimersByTimeAsync(30 * 60_000 - 1000);
+    expect(transfers.enqueued.map((t) => t.taskId)).toEqual(['ch-2', 'ch-3']);
+    const resumed = settled(manager);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await resumed;
+    expect(transfers.enqueued.map((t) => t.taskId)).toEqual(['ch-2', 'ch-3', 'ch-2']);
+    expect(transfers.enqueued[2]).toEqual(first);
+    expect(manager.isWaiting(2)).toBe(false);
+    expect(manager.isDownloading(2)).toBe(true);
+    expect(await files.exists(waitingFile())).toBe(false);
+  });
+
+  it.each([
+    ['some minutes left', 120, true],
+    ['unlimited listening', null, true],
+    ['nothing left', 0, false],
+  ] as const)('a quota with %s resumes the wait: %s', async (_name, remaining, resumes) => {
+    const manager = await refused();
+    const notified = settled(manager);
+    manager.quotaChanged(remaining);
+    if (resumes) await notified;
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(manager.isWaiting(2)).toBe(!resumes);
+    expect(transfers.enqueued.filter((t) => t.taskId === 'ch-2')).toHaveLength(resumes ? 2 : 1);
+  });
+
+  it('outlives a restart: still waiting the same day, enqueued at the start on a later day', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-05-01T10:00:00Z'), toFake: ['Date'] });
+    await refused();
+    expect(JSON.parse(await files.readText(waitingFile()))).toEqual({
+      day: '2026-05-01',
+      chapters: [
+        { chapter_id: 2, book_id: BOOK, display_name: 'Dế Mèn · Chương 2', rev: 'r1', requires_wifi: true },
+      ],
+    });
+    transfers.emitStatus('ch-3', 'canceled');
+    const sameDay = await started();
+    expect(sameDay.status(book()).state).toBe(DownloadState.waiting);
+    vi.setSystemTime(Date.parse('2026-05-01T17:00:00Z'));
+    const nextDay = await started();
+    expect(nextDay.isWaiting(2)).toBe(false);
+    expect(nextDay.isDownloading(2)).toBe(true);
+  });
+
+  it('drops an unreadable file of waiting chapters with a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await files.writeText(waitingFile(), '{"day":"2026-05-01","chapters":[{"chapter_id":"2"}]}');
+    const manager = await started();
+    expect(manager.waitingForLimit).toBe(false);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it.each(['cancel', 'delete', 'deleteAll', 'download'] as const)(
+    '%s forgets the waiting chapters (download asks for them again now)',
+    async (operation) => {
+      const manager = await refused();
+      const notified = settled(manager);
+      if (operation === 'download') await manager.download(book());
+      else if (operation === 'deleteAll') await manager.deleteAll();
+      else await manager[operation](BOOK);
+      await notified;
+      expect(manager.isWaiting(2)).toBe(false);
+      expect(await files.exists(waitingFile())).toBe(false);
+      expect(transfers.enqueued.filter((t) => t.taskId === 'ch-2')).toHaveLength(
+        operation === 'download' ? 2 : 1,
+      );
+    },
+  );
 });

@@ -10,6 +10,7 @@ import type { Preferences } from '../platform/preferences';
 import { WebPreferences } from '../platform/preferences_web';
 import type { TransferService, TransferTask, TransferUpdate } from '../platform/transfer_service';
 import { WebTransferService } from '../platform/transfer_service_web';
+import { LimitWaits, type WaitingChapter } from './limit_waits';
 
 const INDEX = 'downloads.json';
 const WIFI_ONLY_KEY = 'vantle_wifi_only';
@@ -61,6 +62,8 @@ export const DownloadState = {
   partial: 'DownloadState.partial',
   done: 'DownloadState.done',
   stale: 'DownloadState.stale',
+  /** Chapters wait for the daily listening limit to allow downloads again. */
+  waiting: 'DownloadState.waiting',
 } as const;
 export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
 
@@ -74,7 +77,7 @@ export class BookDownload {
     readonly total: number,
     /** Bytes of all the book's chapter files (0 in `none`). */
     readonly bytes: number,
-    /** 0..1: the mean fraction of the active chapters while downloading, else 1 (0 in `none`). */
+    /** 0..1: the mean fraction of the active chapters while downloading, else 1 (0 in `none` and `waiting`). */
     readonly progress: number,
   ) {
     Object.freeze(this);
@@ -119,6 +122,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly _progress = new Map<number, number>();
   private readonly _bookOf = new Map<number, number>();
   private _wifiOnly = true;
+  /** Chapters the server refused at the daily limit; enqueued again once the limit allows. */
+  private readonly _waits: LimitWaits;
   /** The last transfer failure, shown on the downloads screen until the next `download`. */
   lastError: string | null = null;
 
@@ -131,16 +136,20 @@ export class DownloadManager extends ChangeNotifier {
     this._preferences = options.preferences ?? new WebPreferences();
     this._transfers = options.transfers ?? new WebTransferService({ files: this._filesystem });
     this._storage = options.storage ?? new WebPersistentStorage();
+    this._waits = new LimitWaits(this._filesystem, () => this._resumeWaiting());
   }
 
   async init(): Promise<void> {
     this._root = await vantleDir(this._filesystem);
     this._wifiOnly = (await this._preferences.getBool(WIFI_ONLY_KEY)) ?? true;
     await this._loadIndex();
+    await this._waits.load(this._root);
     // Subscribe first: `start` delivers what happened while the app was closed.
     this._transfers.updates.listen((update) => void this._onUpdate(update));
     await this._transfers.start();
     for (const task of await this._transfers.unfinishedTasks()) this._track(task);
+    // Started on a later day than the refusal: the waiting chapters go at once.
+    if (this._waits.arm()) await this._enqueueWaiting();
     this.notifyListeners();
   }
 
@@ -192,6 +201,21 @@ export class DownloadManager extends ChangeNotifier {
     return `${this._rootDir()}/books/${bookId}/${chapterId}.m4a`;
   }
 
+  /** True while the chapter's download waits for the daily listening limit. */
+  isWaiting(chapterId: number): boolean {
+    return this._waits.has(chapterId);
+  }
+
+  /** True while any download waits for the daily listening limit. */
+  get waitingForLimit(): boolean {
+    return this._waits.size > 0;
+  }
+
+  /** How many of the book's chapters wait for the daily listening limit. */
+  bookWaiting(bookId: number): number {
+    return this._waits.count(bookId);
+  }
+
   /** The transfer fraction (0..1) of a chapter being downloaded; null when none is active. */
   chapterProgress(chapterId: number): number | null {
     return this._progress.get(chapterId) ?? null;
@@ -203,11 +227,16 @@ export class DownloadManager extends ChangeNotifier {
     let sum = 0;
     let files = 0;
     let stale = 0;
+    let waiting = 0;
     for (const chapter of ready) {
       const fraction = this._progress.get(chapter.id);
       if (fraction !== undefined) {
         active++;
         sum += fraction;
+        continue;
+      }
+      if (this._waits.has(chapter.id)) {
+        waiting++;
         continue;
       }
       const file = this._files.get(chapter.id);
@@ -218,6 +247,7 @@ export class DownloadManager extends ChangeNotifier {
     const total = ready.length;
     const bytes = this.bookBytes(detail.book.id);
     if (active > 0) return new BookDownload(DownloadState.downloading, files, total, bytes, sum / active);
+    if (waiting > 0) return new BookDownload(DownloadState.waiting, files, total, bytes, 0);
     if (files > 0 && stale > 0) return new BookDownload(DownloadState.stale, files, total, bytes, 1);
     if (files > 0 && files < total) return new BookDownload(DownloadState.partial, files, total, bytes, 1);
     if (files > 0) return new BookDownload(DownloadState.done, files, total, bytes, 1);
@@ -254,11 +284,12 @@ export class DownloadManager extends ChangeNotifier {
     return sum;
   }
 
-  /** Books with a file or an active transfer: those with files first, in record order. */
+  /** Books with a file, an active transfer or a waiting one: those with files first, in record order. */
   get bookIds(): ReadonlySet<number> {
     const ids = new Set<number>();
     for (const file of this._files.values()) ids.add(file.bookId);
     for (const bookId of this._bookOf.values()) ids.add(bookId);
+    for (const bookId of this._waits.bookIds()) ids.add(bookId);
     return ids;
   }
 
@@ -289,6 +320,8 @@ export class DownloadManager extends ChangeNotifier {
   async download(detail: BookDetail): Promise<void> {
     this._askPersistence();
     this.lastError = null;
+    // Asked again: the waiting chapters are tried now with the rest.
+    await this._waits.removeBook(detail.book.id);
     const api = this._api();
     const chapters = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx);
     for (const chapter of chapters) {
@@ -315,26 +348,90 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   private _taskFor(api: ApiClient, book: Book, chapter: Chapter): TransferTask {
+    return this._task(api, {
+      chapterId: chapter.id,
+      bookId: book.id,
+      displayName: `${book.title} · ${chapter.title}`,
+      rev: chapter.updatedAt ?? '',
+      requiresWiFi: this._wifiOnly,
+    });
+  }
+
+  /** The chapter's task, with the current client's address and token. */
+  private _task(api: ApiClient, chapter: WaitingChapter): TransferTask {
+    const { chapterId, bookId } = chapter;
     return {
-      taskId: `ch-${chapter.id}`,
-      group: `book-${book.id}`,
-      url: api._uri(`/chapters/${chapter.id}/audio`),
+      taskId: `ch-${chapterId}`,
+      group: `book-${bookId}`,
+      url: api._uri(`/chapters/${chapterId}/audio`),
       headers: api.authHeaders(),
       baseDirectory: 'applicationSupport',
-      directory: `vantle/books/${book.id}`,
-      filename: `${chapter.id}.m4a.part`,
-      displayName: `${book.title} · ${chapter.title}`,
-      metaData: JSON.stringify({ book_id: book.id, rev: chapter.updatedAt ?? '' }),
+      directory: `vantle/books/${bookId}`,
+      filename: `${chapterId}.m4a.part`,
+      displayName: chapter.displayName,
+      metaData: JSON.stringify({ book_id: bookId, rev: chapter.rev }),
       updates: 'statusAndProgress',
       retries: 3,
-      requiresWiFi: this._wifiOnly,
+      requiresWiFi: chapter.requiresWiFi,
       priority: 5,
       allowPause: true,
     };
   }
 
-  /** Cancels the book's unfinished transfers; their canceled updates change the state. */
+  /**
+   * Tells the manager the account's latest quota: one that allows listening again (a raised limit,
+   * a fresh day) resumes the downloads that wait for the limit.
+   */
+  quotaChanged(remainingSeconds: number | null): void {
+    if (this._waits.size === 0 || remainingSeconds === 0) return;
+    this._resumeWaiting();
+  }
+
+  /** Enqueues the waiting chapters again, as they were enqueued before. */
+  private _resumeWaiting(): void {
+    this._enqueueWaiting().then(
+      (any) => {
+        if (any) this.notifyListeners();
+      },
+      (error: unknown) =>
+        console.error(`resuming the downloads that waited for the limit failed: ${String(error)}`),
+    );
+  }
+
+  /** Answers whether any chapter waited. */
+  private async _enqueueWaiting(): Promise<boolean> {
+    const chapters = await this._waits.take();
+    const api = this._api();
+    for (const chapter of chapters) {
+      if (this._progress.has(chapter.chapterId)) continue;
+      const task = this._task(api, chapter);
+      if (await this._transfers.enqueue(task)) this._track(task);
+    }
+    return chapters.length > 0;
+  }
+
+  /** The chapter of a refused task, to enqueue it again as it was; null when the task is not one of ours. */
+  private _waitingOf(chapterId: number, task: TransferTask): WaitingChapter | null {
+    const bookId = idAfter('book-', task.group);
+    if (bookId === null) return null;
+    let rev = '';
+    try {
+      const meta: unknown = JSON.parse(task.metaData);
+      if (typeof meta === 'object' && meta !== null && typeof (meta as { rev?: unknown }).rev === 'string') {
+        rev = (meta as { rev: string }).rev;
+      }
+    } catch {
+      // Enqueued again with no revision: the chapter then reads as outdated and is fetched anew later.
+    }
+    return { chapterId, bookId, displayName: task.displayName, rev, requiresWiFi: task.requiresWiFi };
+  }
+
+  /**
+   * Cancels the book's unfinished transfers; their canceled updates change the state. Chapters
+   * waiting for the limit have no transfer: they are forgotten here, with a notification.
+   */
   async cancel(bookId: number): Promise<void> {
+    if (await this._waits.removeBook(bookId)) this.notifyListeners();
     const tasks = await this._transfers.unfinishedTasks(`book-${bookId}`);
     if (tasks.length > 0) await this._transfers.cancel(tasks.map((t) => t.taskId));
   }
@@ -399,11 +496,16 @@ export class DownloadManager extends ChangeNotifier {
           break;
         case 'failed':
         case 'canceled':
-        case 'notFound':
+        case 'notFound': {
           this._untrack(chapterId);
-          if (update.httpStatus === 429) this.lastError = LIMIT_MESSAGE;
+          // Refused at the daily limit: not a failure, the chapter waits for the limit to allow it.
+          const waiting = update.status !== 'canceled' && update.httpStatus === 429;
+          const chapter = waiting ? this._waitingOf(chapterId, update.task) : null;
+          if (chapter) await this._waits.add(chapter);
+          else if (update.httpStatus === 429) this.lastError = LIMIT_MESSAGE;
           else if (update.status !== 'canceled') this.lastError = FAILED_MESSAGE;
           break;
+        }
         default:
           this._track(update.task);
       }

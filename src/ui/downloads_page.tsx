@@ -17,11 +17,13 @@ interface Totals {
   readonly ids: ReadonlySet<number>;
   readonly totalBytes: number;
   readonly lastError: string | null;
+  readonly waitingForLimit: boolean;
 }
 
 const sameTotals = (a: Totals, b: Totals) =>
   a.totalBytes === b.totalBytes &&
   a.lastError === b.lastError &&
+  a.waitingForLimit === b.waitingForLimit &&
   a.ids.size === b.ids.size &&
   [...a.ids].every((id, i) => [...b.ids][i] === id);
 
@@ -29,6 +31,7 @@ const selectTotals = (d: Services['downloads']): Totals => ({
   ids: d.bookIds,
   totalBytes: d.totalBytes,
   lastError: d.lastError,
+  waitingForLimit: d.waitingForLimit,
 });
 
 /**
@@ -45,7 +48,7 @@ export function DownloadsPage({ services, onOpenBook }: DownloadsPageProps) {
   useEffect(() => list.start(), [list]);
   useEffect(() => list.follow(totals.ids), [list, totals, books]);
 
-  const view = downloadsView(totals.ids, books, totals.totalBytes, totals.lastError);
+  const view = downloadsView(totals.ids, books, totals.totalBytes, totals.lastError, totals.waitingForLimit);
   return (
     <PageFrame
       title="Downloads"
@@ -57,6 +60,11 @@ export function DownloadsPage({ services, onOpenBook }: DownloadsPageProps) {
           {view.error !== null && (
             <p className="vn-downloads__error vn-text-body-medium" role="status">
               {view.error}
+            </p>
+          )}
+          {view.notice !== null && (
+            <p className="vn-downloads__notice vn-text-body-medium" role="status">
+              {view.notice}
             </p>
           )}
           <ul className="vn-downloads__list" aria-label="Downloaded books">

@@ -221,16 +221,21 @@ describe('the book and downloads screens', () => {
     await downloadButton(page).getByText('Download').click();
     await page.goBack();
     await tab(page, 'Downloads').click();
+    // Told as news, not as a failure: the refused book waits beside the one stored before.
     await page
+      .locator('.vn-downloads__notice')
       .getByText('Daily listening limit reached. Downloads resume tomorrow.')
       .waitFor({ timeout: 30_000 });
-    // Every refused chapter has ended: only the book stored before is left.
     await expect
       .poll(() => page.locator('.vn-downloads__summary').textContent(), { timeout: 30_000 })
-      .toMatch(/^1 book · /);
-    await expect(page.locator('.vn-downloads-row').allTextContents()).resolves.toEqual([
-      expect.stringContaining('The Little Prince'),
-    ]);
+      .toMatch(/^2 books · /);
+    await expect
+      .poll(() => page.locator('.vn-downloads-row').allTextContents(), { timeout: 30_000 })
+      .toEqual([
+        expect.stringMatching(/Dế Mèn phiêu lưu ký.*Waiting · 0 of \d+ chapters/),
+        expect.stringContaining('The Little Prince'),
+      ]);
+    await expect(page.locator('.vn-downloads__error').count()).resolves.toBe(0);
   });
 
   it.each(looks)(

@@ -229,6 +229,41 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
       .waitFor();
   });
 
+  it('a download refused at the limit waits, survives a reload, and resumes once the limit allows', async () => {
+    await server.controls.setQuota({ email: demo.limited, limit_minutes: 5, used_seconds: 300 });
+    const page = await open();
+    await signIn(page, demo.limited);
+    await openBookFromLibrary(page, book);
+    const control = page.locator('.vn-book-page .vn-download-button');
+    await control.getByText('Download').click();
+    await control.getByText('Waiting').waitFor({ timeout: 30_000 });
+    await control.click();
+    const notice = messageBar(page);
+    // After the Wi-Fi notice of the first download.
+    await expect
+      .poll(() => notice.textContent(), { timeout: 15_000 })
+      .toBe('Daily listening limit reached. Downloads resume tomorrow.Stop');
+    expect(await seriousAxeFindings(page, ['.vn-download-button', '.vn-message-bar-region'])).toEqual([]);
+    await shoot(page, 'extras-download-waiting-light-412');
+    // The Downloads tab, in the other look: the book waits, with the reason as a notice.
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goBack();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Downloads' }).click();
+    await page
+      .locator('.vn-downloads-row')
+      .getByText(/^Waiting · 0 of \d+ chapters$/)
+      .waitFor();
+    expect(await seriousAxeFindings(page, ['.vn-downloads__notice', '.vn-downloads-row'])).toEqual([]);
+    await shoot(page, 'extras-downloads-waiting-dark-360');
+    await page.goForward();
+
+    // The allowance is raised: the quota the next start reads lets the waiting chapters go.
+    await server.controls.setQuota({ email: demo.limited, limit_minutes: 60, used_seconds: 300 });
+    await page.reload();
+    await control.getByText(/^\d+ (KB|MB)$/).waitFor({ timeout: 60_000 });
+  });
+
   it.each(looks)('the new controls in %s at %i px: nothing serious for axe', async (scheme, width) => {
     const page = await open({ width });
     await page.emulateMedia({ colorScheme: scheme });

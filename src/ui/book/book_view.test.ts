@@ -193,16 +193,20 @@ describe('the download control', () => {
     [status(DownloadState.partial, 3, 10, 5_000_000, 1), 'download', 'Get 7 more', 'more'],
     [status(DownloadState.done, 10, 10, 104_333_312, 1), 'downloadDone', '100 MB', 'menu'],
     [status(DownloadState.stale, 10, 10, 5_000_000, 1), 'sync', 'Update', 'more'],
-  ])('%o shows %s "%s" and does %s; offline only the cancel and the sheet stay', (s, icon, label, action) => {
-    const online = downloadControl(s, false);
-    const offline = downloadControl(s, true);
-    expect(online).toMatchObject({ icon, label, action, disabled: false });
-    expect(offline).toMatchObject({
-      icon,
-      label,
-      action,
-      disabled: action !== 'cancel' && action !== 'menu',
-    });
-    expect(online.progress).toBe(s.state === DownloadState.downloading ? 0.42 : null);
-  });
+    [status(DownloadState.waiting, 3, 10, 5_000_000, 0), 'waiting', 'Waiting', 'waiting'],
+  ])(
+    '%o shows %s "%s" and does %s; offline only the cancel, the sheet and the wait stay',
+    (s, icon, label, action) => {
+      const online = downloadControl(s, false);
+      const offline = downloadControl(s, true);
+      expect(online).toMatchObject({ icon, label, action, disabled: false });
+      expect(offline).toMatchObject({
+        icon,
+        label,
+        action,
+        disabled: action === 'start' || action === 'more',
+      });
+      expect(online.progress).toBe(s.state === DownloadState.downloading ? 0.42 : null);
+    },
+  );
 });

@@ -108,13 +108,14 @@ export function chapterRow(
   };
 }
 
-export type DownloadIcon = 'download' | 'progress' | 'downloadDone' | 'sync';
+export type DownloadIcon = 'download' | 'progress' | 'downloadDone' | 'sync' | 'waiting';
 
 /**
  * What the download button does: `start` downloads with the Wi-Fi notice, `more` downloads without
- * it (the missing or outdated chapters), `cancel` stops the transfers, `menu` opens the removal sheet.
+ * it (the missing or outdated chapters), `cancel` stops the transfers, `menu` opens the removal sheet,
+ * `waiting` tells why the download waits and offers to stop it.
  */
-export type DownloadAction = 'start' | 'more' | 'cancel' | 'menu';
+export type DownloadAction = 'start' | 'more' | 'cancel' | 'menu' | 'waiting';
 
 export interface DownloadControlView {
   readonly icon: DownloadIcon;
@@ -146,6 +147,8 @@ export function downloadControl(status: BookDownload, offline: boolean): Downloa
       return view('downloadDone', formatBytes(status.bytes), 'menu', false);
     case DownloadState.stale:
       return view('sync', 'Update', 'more', true);
+    case DownloadState.waiting:
+      return view('waiting', 'Waiting', 'waiting', false);
     case DownloadState.none:
       return view('download', 'Download', 'start', true);
   }

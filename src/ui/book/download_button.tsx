@@ -2,9 +2,10 @@ import downloadIcon from '@material-symbols/svg-400/rounded/download.svg?raw';
 import downloadDone from '@material-symbols/svg-400/rounded/download_done.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import syncIcon from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import waitingIcon from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import { useCallback, useEffect, useRef } from 'react';
 import type { BookDetail } from '../../api/models';
-import type { BookDownload } from '../../downloads/download_manager';
+import { LIMIT_MESSAGE, type BookDownload } from '../../downloads/download_manager';
 import { useSelector } from '../../lib/hooks';
 import { Button } from '../kit/button';
 import { showBottomSheet } from '../kit/dialog';
@@ -20,6 +21,7 @@ const icons: Record<Exclude<DownloadIcon, 'progress'>, string> = {
   download: downloadIcon,
   downloadDone,
   sync: syncIcon,
+  waiting: waitingIcon,
 };
 
 const sameStatus = (a: BookDownload, b: BookDownload) =>
@@ -68,6 +70,10 @@ export function DownloadButton({ services, detail, offline }: DownloadButtonProp
         return run('download', () => downloads.download(detail));
       case 'cancel':
         return run('cancel', () => downloads.cancel(bookId));
+      case 'waiting':
+        return messenger.show(LIMIT_MESSAGE, 4000, {
+          action: { label: 'Stop', run: () => run('cancel', () => downloads.cancel(bookId)) },
+        });
       case 'menu':
         return run('removal', async () => {
           const remove = await showBottomSheet<boolean>((close, titleId) => (

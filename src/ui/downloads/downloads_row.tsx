@@ -27,7 +27,13 @@ export const DownloadsRow = memo(function DownloadsRow({ book, services, onOpen 
     downloads,
     useCallback(
       (d: typeof downloads) =>
-        downloadsRow(book, d.bookActivity(book.id), d.bookFileCount(book.id), d.bookBytes(book.id)),
+        downloadsRow(
+          book,
+          d.bookActivity(book.id),
+          d.bookFileCount(book.id),
+          d.bookBytes(book.id),
+          d.bookWaiting(book.id),
+        ),
       [book],
     ),
     sameRow,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Book } from '../../api/models';
+import { LIMIT_MESSAGE } from '../../downloads/download_manager';
 import { downloadsRow, downloadsView, listSource, removalText, summaryLine } from './downloads_view';
 
 const book = (id: number, title = `Book ${id}`, chapterCount = 10) =>
@@ -20,8 +21,16 @@ describe('the downloads screen', () => {
     ['the list still loading', new Set([1]), null, [], '0 books · 2 MB on this device'],
   ])('lists the downloaded books in %s', (_name, ids, books, shown, summary) => {
     const view = downloadsView(ids, books, 2 * 1024 * 1024, null);
-    expect(view).toMatchObject({ kind: 'list', summary, error: null });
+    expect(view).toMatchObject({ kind: 'list', summary, error: null, notice: null });
     expect(view.kind === 'list' && view.books.map((b) => b.id)).toEqual(shown);
+  });
+
+  it('tells why downloads wait for the daily limit as a notice, not as a failure', () => {
+    expect(downloadsView(new Set([1]), library, 0, null, true)).toMatchObject({
+      kind: 'list',
+      error: null,
+      notice: LIMIT_MESSAGE,
+    });
   });
 
   it.each([
@@ -41,6 +50,7 @@ describe('the downloads screen', () => {
       '3 of 10 chapters · 100 MB',
       null,
       'remove',
+      0,
     ],
     [
       'one chapter at 0.125',
@@ -50,11 +60,41 @@ describe('the downloads screen', () => {
       'Downloading · 13% · 3 of 10 chapters',
       0.125,
       'stop',
+      0,
     ],
-    ['one chapter at 0.005', [1, 0.005] as const, 0, 0, 'Downloading · 1% · 0 of 10 chapters', 0.005, 'stop'],
-    ['just started', [2, 0] as const, 0, 0, 'Downloading · 0% · 0 of 10 chapters', 0, 'stop'],
-  ])('a row with %s', (_name, activity, files, bytes, detail, progress, action) => {
-    expect(downloadsRow(book(1), activity, files, bytes)).toEqual({ detail, progress, action });
+    [
+      'one chapter at 0.005',
+      [1, 0.005] as const,
+      0,
+      0,
+      'Downloading · 1% · 0 of 10 chapters',
+      0.005,
+      'stop',
+      0,
+    ],
+    ['just started', [2, 0] as const, 0, 0, 'Downloading · 0% · 0 of 10 chapters', 0, 'stop', 0],
+    [
+      '3 stored, 7 waiting for the limit',
+      [0, 1] as const,
+      3,
+      5,
+      'Waiting · 3 of 10 chapters',
+      null,
+      'stop',
+      7,
+    ],
+    [
+      'one running, others waiting',
+      [1, 0.5] as const,
+      3,
+      5,
+      'Downloading · 50% · 3 of 10 chapters',
+      0.5,
+      'stop',
+      6,
+    ],
+  ])('a row with %s', (_name, activity, files, bytes, detail, progress, action, waiting) => {
+    expect(downloadsRow(book(1), activity, files, bytes, waiting)).toEqual({ detail, progress, action });
   });
 
   it('names the book between typographic quotes in the removal text', () => {

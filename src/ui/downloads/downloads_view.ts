@@ -1,4 +1,5 @@
 import type { Book } from '../../api/models';
+import { LIMIT_MESSAGE } from '../../downloads/download_manager';
 import { formatBytes } from '../format';
 
 export const EMPTY_TEXTS = [
@@ -12,13 +13,15 @@ export type DownloadsView =
       readonly kind: 'list';
       readonly summary: string;
       readonly error: string | null;
+      /** Why some downloads wait (the daily limit), shown as news rather than as a failure. */
+      readonly notice: string | null;
       /** The library's books that have files or transfers, in the library's order. */
       readonly books: readonly Book[];
     };
 
 /**
- * What the screen shows: the hint alone while nothing is stored or under way, else the summary, the
- * last transfer failure and the rows. `books` is the loaded library list (none while it loads or
+ * What the screen shows: the hint alone while nothing is stored, under way or waiting, else the
+ * summary, the last transfer failure, why downloads wait for the daily limit, and the rows. `books` is the loaded library list (none while it loads or
  * after it failed); a book with downloads that the list lacks has no row but counts in the size.
  */
 export function downloadsView(
@@ -26,10 +29,17 @@ export function downloadsView(
   books: readonly Book[] | null,
   totalBytes: number,
   lastError: string | null,
+  waitingForLimit = false,
 ): DownloadsView {
   if (ids.size === 0) return { kind: 'empty' };
   const shown = (books ?? []).filter((book) => ids.has(book.id));
-  return { kind: 'list', summary: summaryLine(shown.length, totalBytes), error: lastError, books: shown };
+  return {
+    kind: 'list',
+    summary: summaryLine(shown.length, totalBytes),
+    error: lastError,
+    notice: waitingForLimit ? LIMIT_MESSAGE : null,
+    books: shown,
+  };
 }
 
 /** "{n} book · {size} on this device", with "books" for any n but 1. */
@@ -41,19 +51,24 @@ export interface DownloadsRowView {
   readonly detail: string;
   /** The mean transfer fraction for the thin bar while downloading; null otherwise. */
   readonly progress: number | null;
-  /** The trailing button: stop the transfers while any runs, else remove the files. */
+  /** The trailing button: stop the transfers while any runs or waits, else remove the files. */
   readonly action: 'stop' | 'remove';
 }
 
-/** A row's detail line and button from the book's activity (active, mean) and its files. */
+/**
+ * A row's detail line and button from the book's activity (active, mean), its files, and its
+ * chapters waiting for the daily limit.
+ */
 export function downloadsRow(
   book: Book,
   activity: readonly [active: number, mean: number],
   files: number,
   bytes: number,
+  waiting = 0,
 ): DownloadsRowView {
   const [active, mean] = activity;
   const count = `${files} of ${book.chapterCount} chapters`;
+  if (active === 0 && waiting > 0) return { detail: `Waiting · ${count}`, progress: null, action: 'stop' };
   if (active === 0) return { detail: `${count} · ${formatBytes(bytes)}`, progress: null, action: 'remove' };
   const percent = Math.sign(mean) * Math.round(Math.abs(mean * 100));
   return { detail: `Downloading · ${percent}% · ${count}`, progress: mean, action: 'stop' };
