@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
@@ -131,8 +133,11 @@ async function firstChapter(api: string, token: string): Promise<{ bookId: numbe
   return { bookId: book.id, chapterId: detail.chapters[0]!.id };
 }
 
-async function serve(options: ServerOptions): Promise<{ server: RunningServer; api: string }> {
-  const server = await startServer({
+async function serve(
+  options: ServerOptions,
+  start: Start = startServer,
+): Promise<{ server: RunningServer; api: string }> {
+  const server = await start({
     port: 0,
     demoPassword: password,
     staticDir: '/nonexistent',
@@ -260,102 +265,190 @@ async function storm(label: string, options: ServerOptions): Promise<void> {
 }
 
 /**
- * A batch of 500 on a database file, with `synchronous` alternated between NORMAL (what a reopened
- * database had before) and FULL round by round, so that both see the same machine.
+ * The server as it was before report ids, durable commits and hashing off the event loop: the
+ * baseline of the figures on a database file. Taken from git into node_modules/.cache, so that it
+ * finds the same packages and no linter sees it. VANTLE_BENCH_BASELINE names another commit.
  */
-async function batchOnFile(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
+const BEFORE_REPORT_IDS = 'a87e521';
+
+type Start = (options: ServerOptions) => Promise<RunningServer>;
+
+interface Baseline {
+  readonly label: string;
+  readonly start: Start;
+}
+
+async function baselineStart(): Promise<Baseline> {
+  const commit = process.env['VANTLE_BENCH_BASELINE'] ?? BEFORE_REPORT_IDS;
+  const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { encoding: 'utf8' }).trim();
+  const dir = join(root, 'node_modules', '.cache', 'vantle-bench-baseline', commit);
+  if (!existsSync(join(dir, 'server', 'app.ts'))) {
+    mkdirSync(dir, { recursive: true });
+    const tar = execFileSync('git', ['archive', commit, 'server'], { cwd: root, maxBuffer: 1 << 28 });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  }
+  const module = (await import(pathToFileURL(join(dir, 'server', 'app.ts')).href)) as { startServer: Start };
+  return { label: `before (${commit})`, start: module.startServer };
+}
+
+interface Side {
+  readonly label: string;
+  readonly server: RunningServer;
+  readonly api: string;
+}
+
+/** The baseline's server and today's, each on a database file of its own (or in memory). */
+async function bothOnFiles(baseline: Baseline, options: ServerOptions, inMemory = false): Promise<Side[]> {
+  const sides: Side[] = [];
+  for (const [label, start] of [
+    [baseline.label, baseline.start],
+    ['today', startServer],
+  ] as const) {
+    const data = inMemory ? ':memory:' : mkdtempSync(join(tmpdir(), 'vantle-bench-'));
+    const { server, api } = await serve({ ...options, data }, start);
+    sides.push({ label, server, api });
+  }
+  return sides;
+}
+
+async function closeAll(sides: Side[]): Promise<void> {
+  for (const { server } of sides) {
+    const file = server.app.db.name;
+    await server.close();
+    if (!server.app.db.memory) rmSync(dirname(file), { recursive: true, force: true });
+  }
+}
+
+function described(values: number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${median(values).toFixed(digits)} (range ${sorted[0]!.toFixed(digits)}-${sorted.at(-1)!.toFixed(digits)})`;
+}
+
+/**
+ * A batch of 500 on a database file, round by round on the server before the ids (as it opened its
+ * file: `synchronous` NORMAL) and on today's (FULL) with and without report ids, so that all three
+ * see the same machine. In memory, the same without any wait for the disk: what the work costs.
+ */
+async function batchCost(baseline: Baseline, inMemory: boolean): Promise<void> {
+  const sides = await bothOnFiles(baseline, {}, inMemory);
   try {
-    const { server, api } = await serve({ data: dir });
-    try {
-      const { token, features } = await signIn(api);
-      const withIds = features.includes('report-id');
-      const { chapterId } = await firstChapter(api, token);
-      const opened = server.app.db.pragma('synchronous', { simple: true });
-      const times: Record<string, number[]> = { NORMAL: [], FULL: [] };
-      for (let i = 0; i < 40; i++) {
-        for (const mode of ['NORMAL', 'FULL'] as const) {
-          server.app.db.pragma(`synchronous = ${mode}`);
+    const [before, today] = sides as [Side, Side];
+    const posters = await Promise.all(
+      sides.map(async ({ api }) => {
+        const { token } = await signIn(api);
+        const { chapterId } = await firstChapter(api, token);
+        return async (withIds: boolean) => {
           const body = { items: batchItems(chapterId, withIds) };
           const started = performance.now();
           await ok(call(`${api}/progress/batch`, { token, body }));
-          if (i > 0) times[mode]!.push(performance.now() - started);
-        }
-      }
-      const ratio = median(times['FULL']!) / median(times['NORMAL']!);
-      console.log(
-        `POST /progress/batch of 500 on a file (synchronous as opened: ${String(opened)}): ` +
-          `NORMAL ${spread(times['NORMAL']!)}, FULL ${spread(times['FULL']!)}; FULL/NORMAL ${ratio.toFixed(2)}`,
-      );
-    } finally {
-      await server.close();
+          return performance.now() - started;
+        };
+      }),
+    );
+    const kinds = ['before', 'today without ids', 'today'] as const;
+    type Kind = (typeof kinds)[number];
+    const post = (kind: Kind) => (kind === 'before' ? posters[0]!(false) : posters[1]!(kind === 'today'));
+    const times: Record<Kind, number[]> = { before: [], 'today without ids': [], today: [] };
+    const ratios: number[] = [];
+    for (let i = 0; i < 61; i++) {
+      const round: Partial<Record<Kind, number>> = {};
+      for (const kind of i % 2 ? [...kinds].reverse() : kinds) round[kind] = await post(kind);
+      if (i === 0) continue;
+      for (const kind of kinds) times[kind].push(round[kind]!);
+      ratios.push(round.today! / round.before!);
     }
+    const synchronous = (side: Side) => String(side.server.app.db.pragma('synchronous', { simple: true }));
+    console.log(
+      `POST /progress/batch of 500 ${inMemory ? 'in memory' : 'on a file'}, ${ratios.length} alternated rounds: ` +
+        `${before.label} (synchronous ${synchronous(before)}) ${spread(times.before)}; ` +
+        `today (synchronous ${synchronous(today)}) without ids ${spread(times['today without ids'])}, ` +
+        `with ids ${spread(times.today)}; today/before per round ${described(ratios, 2)}`,
+    );
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await closeAll(sides);
   }
 }
 
 /**
  * Fifty listeners, each signed in to an account of its own, each looping over what a playing
- * client asks (its quota, a progress report, its book) one request at a time, on a database file.
+ * client asks (its quota, a progress report, its book) one request at a time, on a database file:
+ * the server before the ids and today's in alternate runs.
  */
-async function fiftyListeners(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
+async function fiftyListeners(baseline: Baseline): Promise<void> {
+  const sides = await bothOnFiles(baseline, { test: true });
   try {
-    const { server, api } = await serve({ data: dir, test: true });
-    try {
-      const listeners = await Promise.all(
-        Array.from({ length: 50 }, async (_, i) => {
-          const email = `listener${i}@vantle.test`;
-          await ok(
-            call(`${server.url}/__test__/accounts`, {
-              body: { email, password, display_name: `Listener ${i}`, daily_limit_minutes: null },
-            }),
-          );
-          return signIn(api, email);
-        }),
-      );
-      const withIds = listeners[0]!.features.includes('report-id');
-      const { bookId, chapterId } = await firstChapter(api, listeners[0]!.token);
-      const figures: number[] = [];
-      for (let run = 0; run < 3; run++) {
-        let count = 0;
-        const started = performance.now();
-        const stopAt = started + 4000;
-        await Promise.all(
-          listeners.map(async ({ token }, i) => {
-            const agent = new Agent({ keepAlive: true });
-            try {
-              while (performance.now() < stopAt) {
-                await ok(call(`${api}/me`, { token, agent }));
-                await ok(call(`${api}/progress`, { token, agent, body: report(chapterId, i, withIds) }));
-                await ok(call(`${api}/books/${bookId}`, { token, agent }));
-                count += 3;
-              }
-            } finally {
-              agent.destroy();
-            }
+    const runs = await Promise.all(
+      sides.map(async ({ server, api }) => {
+        const listeners = await Promise.all(
+          Array.from({ length: 50 }, async (_, i) => {
+            const email = `listener${i}@vantle.test`;
+            await ok(
+              call(`${server.url}/__test__/accounts`, {
+                body: { email, password, display_name: `Listener ${i}`, daily_limit_minutes: null },
+              }),
+            );
+            return signIn(api, email);
           }),
         );
-        figures.push(count / ((performance.now() - started) / 1000));
-      }
-      const sorted = [...figures].sort((a, b) => a - b);
-      console.log(
-        `50 listeners on a file: median ${median(figures).toFixed(0)} requests/s ` +
-          `(range ${sorted[0]!.toFixed(0)}-${sorted.at(-1)!.toFixed(0)} over ${figures.length} runs of 4 s)`,
-      );
-    } finally {
-      await server.close();
+        const withIds = listeners[0]!.features.includes('report-id');
+        const { bookId, chapterId } = await firstChapter(api, listeners[0]!.token);
+        /** Requests per second over 3 s. */
+        return async () => {
+          let count = 0;
+          const started = performance.now();
+          const stopAt = started + 3000;
+          await Promise.all(
+            listeners.map(async ({ token }, i) => {
+              const agent = new Agent({ keepAlive: true });
+              try {
+                while (performance.now() < stopAt) {
+                  await ok(call(`${api}/me`, { token, agent }));
+                  await ok(call(`${api}/progress`, { token, agent, body: report(chapterId, i, withIds) }));
+                  await ok(call(`${api}/books/${bookId}`, { token, agent }));
+                  count += 3;
+                }
+              } finally {
+                agent.destroy();
+              }
+            }),
+          );
+          return count / ((performance.now() - started) / 1000);
+        };
+      }),
+    );
+    const figures: number[][] = [[], []];
+    const ratios: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      for (const side of round % 2 ? [1, 0] : [0, 1]) figures[side]!.push(await runs[side]!());
+      ratios.push(figures[1]!.at(-1)! / figures[0]!.at(-1)!);
     }
+    console.log(
+      `50 listeners on a file, requests/s over ${ratios.length} alternated rounds of 3 s: ` +
+        `${sides[0]!.label} ${described(figures[0]!, 0)}, today ${described(figures[1]!, 0)}; ` +
+        `today/before per round ${described(ratios, 2)}`,
+    );
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await closeAll(sides);
   }
 }
 
-await latencies();
-await storm('as configured', {});
-// Attempts unlimited: what many addresses and accounts at once would do; only the hashing's
-// place off the event loop protects the listeners then.
-await storm('attempt limit off', { signInLimit: null } as ServerOptions);
-await batchOnFile();
-await fiftyListeners();
+const baseline = await baselineStart();
+// "batch" or "listeners" runs only those.
+const only = process.argv.slice(2);
+if (only.length === 0) {
+  await latencies();
+  await storm('as configured', {});
+  // Attempts unlimited: what many addresses and accounts at once would do; only the hashing's
+  // place off the event loop protects the listeners then.
+  await storm('attempt limit off', { signInLimit: null } as ServerOptions);
+}
+if (only.length === 0 || only.includes('batch')) {
+  await batchCost(baseline, true);
+  await batchCost(baseline, false);
+}
+if (only.length === 0 || only.includes('listeners')) await fiftyListeners(baseline);
+console.log(
+  `load average: ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ')}`,
+);
