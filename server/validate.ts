@@ -50,14 +50,24 @@ export function optional<T>(reader: FieldReader<T>): FieldReader<T | undefined> 
 const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 /** Whether the fields of an ISO 8601 date-time name a real instant ("02-30" or "T24:00" do not). */
 function isRealInstant(match: RegExpExecArray): boolean {
-  const [year, month, day, hour, minute, second = 0, offsetHours = 0, offsetMinutes = 0] = match
-    .slice(1)
-    .map((part) => (part === undefined ? undefined : Number(part)));
-  if (month! < 1 || month! > 12 || day! < 1) return false;
-  if (day! > new Date(Date.UTC(year!, month!, 0)).getUTCDate()) return false;
-  return hour! <= 23 && minute! <= 59 && second <= 59 && offsetHours <= 23 && offsetMinutes <= 59;
+  // Number(undefined) is NaN, and every comparison with NaN is false: absent parts pass.
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0)) return false;
+  return !(
+    Number(match[4]) > 23 ||
+    Number(match[5]) > 59 ||
+    Number(match[6]) > 59 ||
+    Number(match[7]) > 23 ||
+    Number(match[8]) > 59
+  );
 }
 
 /** An ISO 8601 date-time with a zone ("Z" or an offset) that names a real instant; yields its epoch milliseconds. */
@@ -86,14 +96,26 @@ export function readObject<S extends Shape>(body: unknown, shape: S, where?: str
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw invalid(`${where ? `"${where}"` : 'The request body'} must be a JSON object.`);
   }
-  const name = (key: string) => (where ? `${where}.${key}` : key);
   const record = body as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    if (!Object.hasOwn(shape, key)) throw invalid(`Unknown member "${name(key)}".`, 'unknown_field');
+  for (const key in record) {
+    if (!Object.hasOwn(shape, key))
+      throw invalid(`Unknown member "${where ? `${where}.${key}` : key}".`, 'unknown_field');
   }
   const out: Record<string, unknown> = {};
-  for (const [key, reader] of Object.entries(shape)) {
-    out[key] = reader(record[key], name(key));
+  for (const [key, reader] of fieldsOf(shape)) {
+    out[key] = reader(record[key], where ? `${where}.${key}` : key);
   }
   return out as ShapeOf<S>;
+}
+
+const fields = new WeakMap<Shape, [string, FieldReader<unknown>][]>();
+
+/** A shape's members, listed once: a batch reads the same shape hundreds of times. */
+function fieldsOf(shape: Shape): [string, FieldReader<unknown>][] {
+  let list = fields.get(shape);
+  if (!list) {
+    list = Object.entries(shape);
+    fields.set(shape, list);
+  }
+  return list;
 }
