@@ -18,8 +18,8 @@ import { testRoutes } from './routes/test_controls.ts';
 import { seed } from './seed.ts';
 import { demoPassword } from './settings.ts';
 import { StaticFiles } from './static.ts';
-import { GroupCommit } from './group_commit.ts';
 import { Store } from './store.ts';
+import { inlineWriter, threadWriter } from './writer.ts';
 
 export const API_PREFIX = '/api/v1';
 const TEST_PREFIX = '/__test__/';
@@ -77,10 +77,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const test: TestState | null = options.test ? freshTestState() : null;
   const limit = options.signInLimit === undefined ? DEFAULT_SIGN_IN_LIMIT : options.signInLimit;
   const signInLimiter = limit ? new AttemptLimiter(limit) : null;
+  const store = new Store(db);
+  let writes;
+  try {
+    // A database in memory exists only on this connection.
+    writes = data === ':memory:' ? inlineWriter(db, store) : await threadWriter(db.name);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const app: App = {
     db,
-    store: new Store(db),
-    writes: new GroupCommit(db),
+    store,
+    writes,
     audio: new AudioStore(data === ':memory:' ? undefined : join(data, 'audio-cache')),
     test,
     signInLimiter,
@@ -164,6 +173,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
   } catch (error) {
+    await writes.close();
     db.close();
     throw error;
   }
@@ -174,10 +184,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app,
     seeded: fresh,
     close: () =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
         server.close(() => {
-          db.close();
-          resolve();
+          writes.close().then(() => {
+            db.close();
+            resolve();
+          }, reject);
         });
         server.closeAllConnections();
       }),

@@ -1,9 +1,9 @@
 import type { AttemptLimiter } from './attempts.ts';
 import type { AudioStore } from './audio.ts';
 import type { Db } from './db.ts';
-import type { GroupCommit } from './group_commit.ts';
 import type { Store, UserRow } from './store.ts';
 import { HttpError, type Request } from './http.ts';
+import type { ProgressWriter } from './writer.ts';
 
 export interface FailRule {
   path: string;
@@ -62,7 +62,7 @@ export interface App {
   readonly db: Db;
   readonly store: Store;
   /** Progress writes, committed in groups. */
-  readonly writes: GroupCommit;
+  readonly writes: ProgressWriter;
   readonly audio: AudioStore;
   readonly test: TestState | null;
   /** Failed sign-ins per account and per client address; null leaves attempts unlimited. */

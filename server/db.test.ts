@@ -28,28 +28,42 @@ describe('openDb', () => {
     }
   });
 
-  it('brings a database of the first schema up to date, keeping its sessions', () => {
+  // Each older schema, made from today's.
+  const older: [number, string][] = [
+    // Sessions without a last use, no applied report ids.
+    [
+      1,
+      `DROP TABLE applied_reports;
+       CREATE TABLE tokens_old (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL);
+       INSERT INTO tokens_old SELECT token_hash, user_id, created_at FROM tokens;
+       DROP TABLE tokens;
+       ALTER TABLE tokens_old RENAME TO tokens;`,
+    ],
+    // Applied ids indexed by age.
+    [2, 'CREATE INDEX applied_reports_by_age ON applied_reports(user_id, applied_ms);'],
+  ];
+
+  it.each(older)('brings a database of schema %i up to date, keeping its sessions', (version, back) => {
     const dir = dataDir();
     const first = openDb(dir).db;
     seed(first, 'pw');
     const token = new Store(first).createToken(1, Date.UTC(2026, 10, 1));
-    // Back to the first schema: sessions without a last use, no applied report ids.
-    first.exec(`
-      DROP TABLE applied_reports;
-      CREATE TABLE tokens_old (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL);
-      INSERT INTO tokens_old SELECT token_hash, user_id, created_at FROM tokens;
-      DROP TABLE tokens;
-      ALTER TABLE tokens_old RENAME TO tokens;
-    `);
-    first.pragma('user_version = 1');
+    first.exec(back);
+    first.pragma(`user_version = ${version}`);
     first.close();
 
     const { db, fresh } = openDb(dir);
     expect(fresh).toBe(false);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(
+      db
+        .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")
+        .pluck()
+        .all(),
+    ).toEqual(['chapters_by_book']);
     const store = new Store(db);
     const day = 24 * 60 * 60 * 1000;
-    // The session counts as last used when it began.
+    // The session counts as last used when it began (or was last used).
     expect(store.userForToken(token, Date.UTC(2026, 10, 1) + 179 * day)).toMatchObject({ id: 1 });
     expect(store.markApplied(1, '6f1c0d2e-3b4a-4c5d-8e9f-0a1b2c3d4e5f', Date.now())).toBe(true);
     db.close();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** Ids of the progress reports applied per account, so that a repeated report counts nothing. */
 const APPLIED_REPORTS = `
@@ -13,8 +13,7 @@ CREATE TABLE applied_reports (
   report_id TEXT NOT NULL,
   applied_ms INTEGER NOT NULL,
   PRIMARY KEY (user_id, report_id)
-) WITHOUT ROWID;
-CREATE INDEX applied_reports_by_age ON applied_reports(user_id, applied_ms);`;
+) WITHOUT ROWID;`;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -113,14 +112,14 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // A reply acknowledges a report only once its commit is on disk: WAL with the default NORMAL
-  // can lose the last commits on a power cut. Not persistent, so set on every open.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  configure(db);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return { db, fresh: false };
-  if (version === 1) {
-    migrateFrom1(db);
+  if (version > 0 && version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      for (const step of MIGRATIONS.slice(version - 1)) step(db);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
     return { db, fresh: false };
   }
   if (version !== 0)
@@ -130,15 +129,32 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   return { db, fresh: true };
 }
 
-/** Sessions get a last use (their start, for a start), and applied report ids get their table. */
-function migrateFrom1(db: Db): void {
-  db.transaction(() => {
+/** Another connection to the database file `openDb` has opened (and brought up to date). */
+export function connectDb(file: string): Db {
+  const db = new Database(file, { fileMustExist: true });
+  configure(db);
+  return db;
+}
+
+/** What every connection sets: none of it is kept in the file. */
+function configure(db: Db): void {
+  // A reply acknowledges a report only once its commit is on disk: WAL with the default NORMAL
+  // can lose the last commits on a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+}
+
+/** The steps from each schema version to the next, from version 1 on. */
+const MIGRATIONS: ((db: Db) => void)[] = [
+  // Sessions get a last use (their start, for a start), and applied report ids get their table.
+  (db) => {
     db.exec('ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0');
     db.exec(`UPDATE tokens SET last_used_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000`);
     db.exec(APPLIED_REPORTS);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
-}
+  },
+  // Applied ids lose their index by age: each id paid for it, a prune now reads the account's ids.
+  (db) => db.exec('DROP INDEX IF EXISTS applied_reports_by_age'),
+];
 
 /** Removes every row and restarts the identifiers, so a reseed yields the same ids. */
 export function emptyDb(db: Db): void {

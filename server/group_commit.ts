@@ -26,6 +26,15 @@ export class GroupCommit {
     });
   }
 
+  /** Settles once the steps asked for so far have been committed (or have failed). */
+  settled(): Promise<void> {
+    if (this._pending.length === 0) return Promise.resolve();
+    return this.run(() => undefined).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private _commit(): void {
     const group = this._pending;
     this._pending = [];

@@ -175,6 +175,7 @@ const PRUNE_EVERY = 5000;
 export class Store {
   private readonly _statements = new Map<string, Statement>();
   private readonly _sincePrune = new Map<number, number>();
+  private readonly _pruneDue = new Map<number, number>();
 
   constructor(private readonly _db: Db) {}
 
@@ -330,7 +331,7 @@ export class Store {
    */
   savePosition(
     userId: number,
-    chapter: ChapterRow,
+    chapter: Pick<ChapterRow, 'id' | 'book_id'>,
     positionSec: number,
     stampMs: number,
     onlyIfNewer: boolean,
@@ -374,9 +375,9 @@ export class Store {
   }
 
   /**
-   * Notes `count` more applied ids of the account, and prunes its ids once `PRUNE_EVERY` have
-   * been noted since the last prune (a prune reads the account's index), so the table holds at
-   * most `APPLIED_ID_MAX_COUNT` + `PRUNE_EVERY` + a batch of ids per account.
+   * Notes `count` more applied ids of the account; once `PRUNE_EVERY` have been noted since its
+   * last prune, the account is due one (`pruneDue`). The table so holds at most
+   * `APPLIED_ID_MAX_COUNT` + `PRUNE_EVERY` + the ids noted until the prune runs, per account.
    */
   notePruneDue(userId: number, count: number, nowMs: number): void {
     const noted = (this._sincePrune.get(userId) ?? 0) + count;
@@ -385,24 +386,44 @@ export class Store {
       return;
     }
     this._sincePrune.delete(userId);
-    this.pruneApplied(userId, nowMs);
+    this._pruneDue.set(userId, nowMs);
   }
 
-  /** Forgets the account's applied ids older than the age bound, and the oldest beyond the count bound. */
+  /** Whether an account is due a prune of its applied ids. */
+  get prunesDue(): boolean {
+    return this._pruneDue.size > 0;
+  }
+
+  /** Prunes the applied ids of each account that is due, as of the time it became due. */
+  pruneDue(): void {
+    const due = [...this._pruneDue];
+    this._pruneDue.clear();
+    this.transaction(() => {
+      for (const [userId, nowMs] of due) this.pruneApplied(userId, nowMs);
+    });
+  }
+
+  /**
+   * Forgets the account's applied ids older than the age bound, and the oldest beyond the count
+   * bound. Without an index by age, each step reads the account's ids once; the count bound sorts
+   * only the surplus, not all that stay.
+   */
   pruneApplied(userId: number, nowMs: number): void {
     this._sql('DELETE FROM applied_reports WHERE user_id = ? AND applied_ms < ?').run(
       userId,
       nowMs - APPLIED_ID_MAX_AGE_MS,
     );
+    const count = this._sql('SELECT COUNT(*) FROM applied_reports WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number;
+    if (count <= APPLIED_ID_MAX_COUNT) return;
+    // The newest of the surplus; ids of the same millisecond go with it.
     const cutoff = this._sql(
-      'SELECT applied_ms FROM applied_reports WHERE user_id = ? ORDER BY applied_ms DESC LIMIT 1 OFFSET ?',
-    ).get(userId, APPLIED_ID_MAX_COUNT) as { applied_ms: number } | undefined;
-    if (cutoff) {
-      this._sql('DELETE FROM applied_reports WHERE user_id = ? AND applied_ms <= ?').run(
-        userId,
-        cutoff.applied_ms,
-      );
-    }
+      'SELECT applied_ms FROM applied_reports WHERE user_id = ? ORDER BY applied_ms LIMIT 1 OFFSET ?',
+    )
+      .pluck()
+      .get(userId, count - APPLIED_ID_MAX_COUNT - 1) as number;
+    this._sql('DELETE FROM applied_reports WHERE user_id = ? AND applied_ms <= ?').run(userId, cutoff);
   }
 
   addReport(
