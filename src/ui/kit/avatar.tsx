@@ -1,9 +1,9 @@
 import './pieces.css';
 
-/** The first character of a name in upper case, "?" for an empty name. */
+/** The first code point of a name, as it is (a leading blank too), in upper case; "?" for an empty name. */
 export function avatarInitial(name: string): string {
-  const first = [...name.trim()][0];
-  return first === undefined ? '?' : first.toLocaleUpperCase();
+  const first = Array.from(name)[0];
+  return first === undefined ? '?' : first.toUpperCase();
 }
 
 /** A round avatar holding the first character of `name`. */

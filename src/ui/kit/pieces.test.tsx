@@ -8,9 +8,11 @@ afterEach(cleanup);
 
 it.each([
   ['ngọc', 'N'],
-  ['  ân', 'Â'],
+  ['ân', 'Â'],
+  ['  ân', ' '],
   ['', '?'],
-  ['   ', '?'],
+  ['e\u0301mile', 'E'],
+  ['ßa', 'SS'],
   ['😀 smile', '😀'],
 ])('the avatar of %j shows %j', (name, initial) => {
   expect(avatarInitial(name)).toBe(initial);
