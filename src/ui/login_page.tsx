@@ -117,7 +117,7 @@ export function LoginPage({ auth }: LoginPageProps) {
           aria-label={busy ? 'Sign in' : undefined}
           onClick={() => void submit()}
         >
-          {busy ? <CircularProgress size={20} /> : 'Sign in'}
+          {busy ? <CircularProgress size={20} label="Signing in" /> : 'Sign in'}
         </Button>
       </div>
     </main>

@@ -148,7 +148,7 @@ function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPi
           onClick={() => act(playing ? 'pause' : 'play', () => (playing ? audio.pause() : audio.play()))}
         >
           {busy ? (
-            <CircularProgress size={28} stroke={3} color="var(--vn-on-primary)" />
+            <CircularProgress size={28} stroke={3} color="var(--vn-on-primary)" label="Loading" />
           ) : (
             <Icon svg={playing ? pauseIcon : playIcon} size={40} />
           )}
