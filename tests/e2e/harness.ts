@@ -264,16 +264,20 @@ export async function seriousAxeFindings(page: Page, include?: readonly string[]
       window as unknown as {
         axe: {
           run(
-            context?: unknown,
+            context: unknown,
+            options: unknown,
           ): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }>;
         };
       }
     ).axe;
+    // Only the violations are read: axe then skips listing every node that passes.
+    const options = { resultTypes: ['violations'] };
     const result = await (selectors
-      ? axe.run({
-          include: selectors.filter((s) => document.querySelector(s) !== null).map((s) => [s]),
-        })
-      : axe.run());
+      ? axe.run(
+          { include: selectors.filter((s) => document.querySelector(s) !== null).map((s) => [s]) },
+          options,
+        )
+      : axe.run(document, options));
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
