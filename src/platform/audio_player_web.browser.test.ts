@@ -38,11 +38,15 @@ function memoryFiles(blobs: Record<string, Blob>): Files {
   } as Partial<Files> as Files;
 }
 
-function headerTable() {
+/** A header table whose `set` completes once `registered` does (at once by default). */
+function headerTable(registered: Promise<void> = Promise.resolve()) {
   const listeners = new Set<(url: string, status: number) => void>();
   const sets: unknown[] = [];
   const table: StreamHeaderTable = {
-    set: async (entries) => void sets.push(entries),
+    set: async (entries) => {
+      sets.push(entries);
+      await registered;
+    },
     clear: async () => void sets.push([]),
     onRefused: (listener) => {
       listeners.add(listener);
@@ -164,6 +168,56 @@ describe('the web audio player', () => {
     expect(sets).toEqual([[{ url: uri, headers: { Authorization: 'Bearer tok' } }]]);
     expect(error).toBeInstanceOf(PlayerError);
     expect((error as PlayerError).code).toBe(429);
+  });
+
+  describe('a playlist with streams waits for their headers only when it starts on one', () => {
+    const uri = `${location.origin}/__never__/chapters/2/audio`;
+    const stream = { kind: 'stream' as const, uri, headers: { Authorization: 'Bearer tok' } };
+
+    it('a stream first: nothing is requested until the headers are registered', async () => {
+      let register!: () => void;
+      const element = new Audio();
+      const player = new WebAudioPlayer(
+        files,
+        headerTable(new Promise((r) => (register = r))).table,
+        element,
+      );
+      const loading = player.setAudioSources([stream], { initialIndex: 0, initialPositionMs: 0 });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(element.hasAttribute('src')).toBe(false);
+      register();
+      await until<void>((resolve) => element.addEventListener('loadstart', () => resolve(), { once: true }));
+      expect(element.src).toBe(uri);
+      void loading.catch(() => undefined);
+      await player.stop();
+    });
+
+    it.each([
+      ['registered', () => Promise.resolve(), null],
+      ['refused', () => Promise.reject(new Error('no worker')), 'no worker'],
+    ] as const)('a file first loads at once; headers %s', async (_, outcome, failure) => {
+      let register!: () => void;
+      const gate = new Promise<void>((r) => (register = r));
+      const player = new WebAudioPlayer(files, headerTable(gate.then(outcome)).table);
+      let settled = false;
+      const loading = player
+        .setAudioSources([{ kind: 'file', path: '/a.m4a' }, stream], {
+          initialIndex: 0,
+          initialPositionMs: 0,
+        })
+        .then(
+          () => null,
+          (error: unknown) => (error as Error).message,
+        )
+        .finally(() => (settled = true));
+      await until<void>((resolve) =>
+        player.playerStateStream.listen((s) => s.processingState === 'ready' && resolve()),
+      );
+      // The file is ready while the registration is still under way; the load waits for it.
+      expect(settled).toBe(false);
+      register();
+      expect(await loading).toBe(failure);
+    });
   });
 
   it('turns to loading for a new playlist while index and position still describe the item left', async () => {

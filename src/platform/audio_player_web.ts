@@ -94,9 +94,21 @@ export class WebAudioPlayer extends AudioPlayerBase {
     const entries = sources.flatMap((s) =>
       s.kind === 'stream' && Object.keys(s.headers).length > 0 ? [{ url: s.uri, headers: s.headers }] : [],
     );
-    if (sources.some((s) => s.kind === 'stream')) await this._headers.set(entries);
-    if (token !== this._loadToken) return;
-    await this._load(start.initialIndex, start.initialPositionMs, token);
+    const registering = sources.some((s) => s.kind === 'stream') ? this._headers.set(entries) : null;
+    // Only a stream needs its headers in place before its first request; a file starts at once
+    // and the later streamed items find theirs registered by the time they load.
+    if (registering !== null && sources[start.initialIndex]!.kind === 'stream') {
+      await registering;
+      if (token !== this._loadToken) return;
+      await this._load(start.initialIndex, start.initialPositionMs, token);
+      return;
+    }
+    const [, loaded] = await Promise.allSettled([
+      registering,
+      this._load(start.initialIndex, start.initialPositionMs, token),
+    ]);
+    if (loaded.status === 'rejected') throw loaded.reason;
+    await registering;
   }
 
   async play(): Promise<void> {

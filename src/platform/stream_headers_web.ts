@@ -10,7 +10,7 @@ export interface StreamHeaderTable {
   onRefused(listener: (url: string, status: number) => void): Unsubscribe;
 }
 
-/** Sends the table to a worker; completes once the worker has stored it. */
+/** Sends the table to a worker; completes once the worker's requests use it. */
 function post(worker: ServiceWorker, entries: readonly StreamHeaders[]): Promise<void> {
   const channel = new MessageChannel();
   const stored = new Promise<void>((resolve, reject) => {

@@ -21,8 +21,14 @@ class MemoryStore implements HeaderTableStore {
     await this._gate;
     return this._table;
   }
+  /** What a save waits for before it completes; it is recorded as begun at once. */
+  saveGate: Promise<void> = Promise.resolve();
+  /** The table the last completed save left. */
+  stored: StreamHeaders[] | null = null;
   async save(entries: readonly StreamHeaders[]) {
     this.saved.push([...entries]);
+    await this.saveGate;
+    this.stored = [...entries];
   }
 }
 
@@ -137,22 +143,72 @@ describe('the relay in the worker', () => {
     return { scope, listeners, posted };
   }
 
-  it('stores a table from the page and answers on its port once stored', async () => {
+  it('answers the page as soon as the table is in use, before it is stored', async () => {
     const { relay, store } = await loadedRelay();
+    let finishSave!: () => void;
+    store.saveGate = new Promise<void>((resolve) => (finishSave = resolve));
     const { scope, listeners } = fakeScope();
     installHeaderRelay(scope, relay);
     const acks: unknown[] = [];
     const waits: Promise<unknown>[] = [];
     const port = { postMessage: (m: unknown) => acks.push(m) } as unknown as MessagePort;
-    const entries = [{ url: audioUrl, headers: bearer }];
+    const next = 'http://srv/api/v1/chapters/12/audio';
     listeners.get('message')!({
-      data: { type: 'vantle-set-stream-headers', entries },
+      data: { type: 'vantle-set-stream-headers', entries: [{ url: next, headers: bearer }] },
       ports: [port],
       waitUntil: (p: Promise<unknown>) => waits.push(p),
     } as never);
-    await Promise.all(waits);
-    expect(store.saved).toEqual([entries]);
     expect(acks).toEqual([{ ok: true }]);
+    expect(relay.respond(audioRequest(next), () => undefined)).not.toBeNull();
+    // The worker is kept alive until the table is stored.
+    let kept = true;
+    void Promise.all(waits).then(() => (kept = false));
+    await Promise.resolve();
+    expect(kept).toBe(true);
+    finishSave();
+    await Promise.all(waits);
+    expect(store.saved).toEqual([[{ url: next, headers: bearer }]]);
+  });
+
+  it('stores tables in the order they came, so a slow store cannot put back an older one', async () => {
+    const { relay, store } = await loadedRelay();
+    let finishFirst!: () => void;
+    store.saveGate = new Promise<void>((resolve) => (finishFirst = resolve));
+    const first = [{ url: audioUrl, headers: bearer }];
+    const second = [{ url: 'http://srv/api/v1/chapters/12/audio', headers: bearer }];
+    const storingFirst = relay.setHeaders(first);
+    store.saveGate = Promise.resolve();
+    const storingSecond = relay.setHeaders(second);
+    await Promise.resolve();
+    expect(store.saved).toEqual([first]);
+    finishFirst();
+    await Promise.all([storingFirst, storingSecond]);
+    expect(store.saved).toEqual([first, second]);
+    expect(store.stored).toEqual(second);
+  });
+
+  it('a table that cannot be stored is still used, and the failure is logged', async () => {
+    const { relay, store } = await loadedRelay();
+    store.saveGate = Promise.reject(new Error('disk full'));
+    const { scope, listeners } = fakeScope();
+    installHeaderRelay(scope, relay);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const acks: unknown[] = [];
+    const waits: Promise<unknown>[] = [];
+    listeners.get('message')!({
+      data: { type: 'vantle-set-stream-headers', entries: [{ url: audioUrl, headers: bearer }] },
+      ports: [{ postMessage: (m: unknown) => acks.push(m) } as unknown as MessagePort],
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+    } as never);
+    await Promise.all(waits);
+    expect(acks).toEqual([{ ok: true }]);
+    expect(relay.respond(audioRequest(audioUrl), () => undefined)).not.toBeNull();
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('could not store'), expect.any(Error));
+    errors.mockRestore();
+    // A later table is stored after the failed one.
+    store.saveGate = Promise.resolve();
+    await relay.setHeaders([]);
+    expect(store.stored).toEqual([]);
   });
 
   it('claims the pages when a page asks', async () => {

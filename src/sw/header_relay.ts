@@ -21,6 +21,7 @@ export interface HeaderTableStore {
 export class HeaderRelay {
   private _table: HeaderTable | null = null;
   private readonly _loaded: Promise<HeaderTable>;
+  private _saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _store: HeaderTableStore,
@@ -35,10 +36,15 @@ export class HeaderRelay {
     );
   }
 
-  /** Replaces the table and stores it; completes once it is stored. */
-  async setHeaders(entries: readonly StreamHeaders[]): Promise<void> {
+  /**
+   * Replaces the table at once (the next request uses it) and stores it; the returned promise
+   * completes once it is stored. Stores run one after another, so the newest table is the one kept.
+   */
+  setHeaders(entries: readonly StreamHeaders[]): Promise<void> {
     this._table = new Map(entries.map((entry) => [entry.url, entry.headers]));
-    await this._store.save(entries);
+    const saving = this._saving.then(() => this._store.save(entries));
+    this._saving = saving.catch(() => undefined);
+    return saving;
   }
 
   /**
@@ -119,15 +125,15 @@ export function installHeaderRelay(scope: WorkerScope, relay: HeaderRelay): void
     }
     const message = readSetHeadersMessage(event.data);
     if (message === null) return;
-    const port = event.ports[0];
+    // The page waits for this answer before it loads a stream, so it goes as soon as the table is
+    // in use; storing it (sealing and IndexedDB, tens of milliseconds) only matters for a restart
+    // of the worker, which the pending store holds off.
+    const stored = relay.setHeaders(message.entries);
+    event.ports[0]?.postMessage({ ok: true });
     event.waitUntil(
-      relay.setHeaders(message.entries).then(
-        () => port?.postMessage({ ok: true }),
-        (error: unknown) => {
-          console.error('header relay: could not store the header table', error);
-          port?.postMessage({ ok: false, error: String(error) });
-        },
-      ),
+      stored.catch((error: unknown) => {
+        console.error('header relay: could not store the header table; a restarted worker forgets it', error);
+      }),
     );
   });
   scope.addEventListener('fetch', (event) => {

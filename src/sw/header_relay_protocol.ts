@@ -1,6 +1,9 @@
 /** Messages between the page's audio player and the service worker's header relay. */
 
-/** Page → worker: replace the header table; the worker answers on the transferred port once it is stored. */
+/**
+ * Page → worker: replace the header table; the worker answers on the transferred port once its
+ * requests use the new table (storing it for a restart of the worker goes on behind).
+ */
 export interface SetHeadersMessage {
   readonly type: 'vantle-set-stream-headers';
   readonly entries: readonly StreamHeaders[];
