@@ -1,25 +1,46 @@
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { demo, openBookFromLibrary, startServer } from '../tests/e2e/harness';
+import { median } from './support/stats';
 
-// Opening a 70-chapter book at 4× CPU throttling: the first screen of content and every chapter row
-// after the detail arrives, the longest main-thread task meanwhile, and the tinted header after the detail (the cover
-// file is on the device after the first open, so its lookup ends at once).
-// Needs a production build in dist/ (npm run build). Median and range of ROUNDS.
+// Opening a 70-chapter book at 4× CPU throttling, timed in the page from the moment the detail
+// arrives: the first frame with chapter rows, the frame with every row, the longest main-thread
+// task meanwhile, and the tinted header (the cover file is on the device after the first open, so
+// its lookup ends at once). A frame counts once the page's thread gets a turn after it (an
+// animation frame, then a task), which is after its paint. Needs a production build in dist/ (npm
+// run build). Median and range of ROUNDS.
 const ROUNDS = 6;
 const TITLE = 'Đất rừng phương Nam';
+const ALL_ROWS = 68;
 
 interface Marks {
-  __marks: { detailAt: number | null; coverAt: number | null; longTasks: [number, number][] };
+  __marks: {
+    detailAt: number | null;
+    coverAt: number | null;
+    firstAt: number | null;
+    allAt: number | null;
+    tintAt: number | null;
+    longTasks: [number, number][];
+    /** The changes already seen since the last reset (their frame may still be due). */
+    seen: { first: boolean; all: boolean; tint: boolean };
+  };
 }
 
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 try {
   const page = await browser.newPage();
-  await page.addInitScript(() => {
+  await page.addInitScript((allRows: number) => {
     const w = window as unknown as Marks;
-    w.__marks = { detailAt: null, coverAt: null, longTasks: [] };
+    w.__marks = {
+      detailAt: null,
+      coverAt: null,
+      firstAt: null,
+      allAt: null,
+      tintAt: null,
+      longTasks: [],
+      seen: { first: false, all: false, tint: false },
+    };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__marks.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
@@ -31,7 +52,35 @@ try {
       if (/\/books\/\d+\/cover$/.test(url)) w.__marks.coverAt = performance.now();
       return reply;
     };
-  });
+    // The frame a change is painted in: the page's next turn after the next animation frame.
+    // (Assigned, not declared: the bench runner names declared functions with a helper the page lacks.)
+    const paintedAt: { call?: (set: (at: number) => void) => void } = {};
+    paintedAt.call = (set) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => set(performance.now());
+        channel.port2.postMessage(0);
+      });
+    new MutationObserver(() => {
+      const m = w.__marks;
+      const seen = m.seen;
+      if (m.detailAt === null) return;
+      const rows = document.querySelectorAll('.vn-book-page .vn-chapter-row').length;
+      if (!seen.first && rows > 0) {
+        seen.first = true;
+        paintedAt.call!((at) => (m.firstAt = at));
+      }
+      if (!seen.all && rows >= allRows) {
+        seen.all = true;
+        paintedAt.call!((at) => (m.allAt = at));
+      }
+      const header = document.querySelector<HTMLElement>('.vn-book-header');
+      if (!seen.tint && header && !header.style.getPropertyValue('--vn-book-tint').startsWith('var(')) {
+        seen.tint = true;
+        paintedAt.call!((at) => (m.tintAt = at));
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  }, ALL_ROWS);
   await page.goto(`${server.url}/login`);
   await page.getByLabel('Email').fill(demo.reader);
   await page.getByLabel('Password').fill(demo.password);
@@ -48,33 +97,28 @@ try {
     while (!(await tabs.isVisible())) await page.goBack();
     await page.evaluate(() => {
       const w = window as unknown as Marks;
-      w.__marks.detailAt = w.__marks.coverAt = null;
+      Object.assign(w.__marks, { detailAt: null, coverAt: null, firstAt: null, allAt: null, tintAt: null });
       w.__marks.longTasks = [];
+      w.__marks.seen = { first: false, all: false, tint: false };
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await openBookFromLibrary(page, TITLE);
     const result = await page.evaluate(async () => {
-      const w = window as unknown as Marks;
-      while (document.querySelectorAll('.vn-book-page .vn-chapter-row').length === 0)
-        await new Promise((r) => requestAnimationFrame(r));
-      const firstAt = performance.now();
-      while (document.querySelectorAll('.vn-book-page .vn-chapter-row').length < 68)
-        await new Promise((r) => requestAnimationFrame(r));
-      const contentAt = performance.now();
-      const header = document.querySelector<HTMLElement>('.vn-book-header')!;
-      while (
-        header.style.getPropertyValue('--vn-book-tint').startsWith('var(') &&
-        performance.now() < contentAt + 10_000
-      )
-        await new Promise((r) => requestAnimationFrame(r));
-      const tintAt = performance.now();
-      const { detailAt, coverAt, longTasks } = w.__marks;
+      const m = (window as unknown as Marks).__marks;
+      const start = performance.now();
+      while ((m.allAt === null || m.tintAt === null) && performance.now() < start + 10_000)
+        await new Promise((r) => setTimeout(r, 20));
+      // Long tasks that began before the last frame counted.
+      await new Promise((r) => setTimeout(r, 100));
+      const { detailAt, coverAt, firstAt, allAt, tintAt, longTasks } = m;
+      if (detailAt === null || firstAt === null || allAt === null) throw new Error('the book did not open');
+      const end = Math.max(allAt, tintAt ?? 0);
       return {
-        first: firstAt - detailAt!,
-        content: contentAt - detailAt!,
+        first: firstAt - detailAt,
+        content: allAt - detailAt,
         // The cover file is on the device after the first open: its lookup ends right after the detail.
-        tint: tintAt - Math.max(detailAt!, coverAt ?? 0),
-        longest: Math.max(0, ...longTasks.filter(([t]) => t >= detailAt!).map(([, d]) => d)),
+        tint: tintAt === null ? NaN : tintAt - Math.max(detailAt, coverAt ?? 0),
+        longest: Math.max(0, ...longTasks.filter(([t]) => t >= detailAt && t <= end).map(([, d]) => d)),
       };
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -84,15 +128,11 @@ try {
     longest.push(result.longest);
     tint.push(result.tint);
   }
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  };
   const fmt = (xs: number[]) =>
     `${median(xs).toFixed(0)} ms [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
   console.log(`${TITLE} (70 chapters), 4× CPU throttling, median [range] of ${ROUNDS}`);
-  console.log(`  first screen of content after the detail: ${fmt(first)} (goal <= 100 ms)`);
-  console.log(`  every chapter row after the detail: ${fmt(content)}`);
+  console.log(`  first frame with chapter rows after the detail: ${fmt(first)} (goal <= 100 ms)`);
+  console.log(`  frame with every chapter row after the detail: ${fmt(content)}`);
   console.log(`  longest task after the detail: ${fmt(longest)} (goal: none over 50 ms)`);
   console.log(`  tinted header after the detail: ${fmt(tint)} (goal <= 300 ms)`);
 } finally {

@@ -10,9 +10,14 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * Builds one page of `bench/pages/` (`name`.html and what it imports) into a fresh temporary
- * folder and returns that folder; the caller removes it.
+ * folder and returns that folder; the caller removes it. `minify: false` keeps the names of
+ * functions (of components, for a page that reports them).
  */
-export async function buildBenchPage(name: string, plugins: PluginOption[] = []): Promise<string> {
+export async function buildBenchPage(
+  name: string,
+  plugins: PluginOption[] = [],
+  { minify = true }: { minify?: boolean } = {},
+): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
   await build({
     configFile: false,
@@ -23,6 +28,7 @@ export async function buildBenchPage(name: string, plugins: PluginOption[] = [])
       outDir,
       emptyOutDir: true,
       target: 'es2022',
+      minify,
       rollupOptions: { input: join(root, `bench/pages/${name}.html`) },
     },
   });

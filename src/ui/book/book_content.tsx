@@ -1,12 +1,23 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type { BookDetail } from '../../api/models';
 import { useSelector, useValueStream } from '../../lib/hooks';
 import { cssColor, type ColorScheme } from '../../theme/vantle_theme';
 import { Button } from '../kit/button';
+import { useMessenger } from '../kit/message_bar';
 import type { Services } from '../services';
 import { BookCover } from '../widgets/book_cover';
 import { ChapterRibbon } from '../widgets/chapter_ribbon';
-import { BookPlayButton, usePlayBook } from '../widgets/play_button';
+import { BookPlayButton } from '../widgets/play_button';
+import { playPolicyOf } from '../widgets/play_policy';
 import {
   bookPosition,
   canStart,
@@ -16,6 +27,7 @@ import {
   playingChapterOf,
   playLabel,
   positionLine,
+  type BookPosition,
 } from './book_view';
 import { ChapterRow } from './chapter_row';
 import { DownloadButton } from './download_button';
@@ -32,10 +44,28 @@ const sameIndexes = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
 /**
+ * The chapter rows of the first paint: more than a tall phone shows below the header. The rest
+ * follow a step at a time, each in a task of its own, so that a long book opens without a long task.
+ */
+export const FIRST_ROWS = 12;
+const ROW_STEP = 16;
+
+/** How many of `total` rows to render: the first screen's at once, then a step more per task. */
+function useRowsShown(total: number): number {
+  const [shown, setShown] = useState(() => Math.min(total, FIRST_ROWS));
+  useEffect(() => {
+    if (shown >= total) return;
+    const step = setTimeout(() => startTransition(() => setShown(Math.min(total, shown + ROW_STEP))));
+    return () => clearTimeout(step);
+  }, [shown, total]);
+  return shown;
+}
+
+/**
  * The book's content. Each part follows only what it shows: the offline flag (the repository's
  * notifications), the chapters on the device (the download manager's, compared by value, so a
  * progress report rebuilds only the download control and the rows it changes) and the player's
- * current item.
+ * current item. Rows and the ribbon are kept while what they show is unchanged.
  */
 export function BookContent({ services, detail, tint, onOpenPlayer }: BookContentProps) {
   const { library, downloads, audio } = services;
@@ -52,12 +82,23 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
   const playingChapter = playingChapterOf(item, bookId);
   // While this book is in the player, its button pauses and resumes, whatever else holds.
   const current = item !== null && item.extras['bookId'] === bookId;
-  const player = usePlayBook(services);
+  const messenger = useMessenger();
+  const rowCount = useRowsShown(position.chapters.length);
 
-  const play = (chapterId?: number) => async () => {
-    await services.play(bookId, chapterId === undefined ? {} : { chapterId });
-    onOpenPlayer();
-  };
+  const play = useCallback(
+    (chapterId?: number) => async () => {
+      await services.play(bookId, chapterId === undefined ? {} : { chapterId });
+      onOpenPlayer();
+    },
+    [services, bookId, onOpenPlayer],
+  );
+  // One callback for every row, so that a row re-renders only when what it shows changes. The
+  // play policy is used without subscribing to it: nothing here shows a start under way.
+  const playChapter = useCallback(
+    (chapterId: number) =>
+      void playPolicyOf(services).run(bookId, (text) => messenger.show(text), play(chapterId)),
+    [services, bookId, messenger, play],
+  );
   const startable = canStart(position, offline, (id) => downloads.isDownloaded(id));
   const description = descriptionText(detail);
   const headerStyle = {
@@ -84,16 +125,7 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
         </div>
       </div>
       <div className="vn-book-body">
-        {position.chapters.length > 0 && (
-          <ChapterRibbon
-            className="vn-book-body__ribbon"
-            lengths={position.chapters.map((c) => c.durationSec)}
-            current={position.current}
-            fraction={position.fraction}
-            downloaded={downloaded}
-            height={6}
-          />
-        )}
+        {position.chapters.length > 0 && <BookRibbon position={position} downloaded={downloaded} />}
         <p className="vn-book-body__position vn-text-body-medium">{positionLine(position)}</p>
         <div className="vn-book-body__controls">
           {startable || current ? (
@@ -112,7 +144,7 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
         <h2 className="vn-book-body__heading vn-text-title-medium">Chapters</h2>
       </div>
       <ol className="vn-chapter-list" aria-label="Chapters">
-        {position.chapters.map((chapter, index) => (
+        {position.chapters.slice(0, rowCount).map((chapter, index) => (
           <ChapterRow
             key={chapter.id}
             view={chapterRow(position, index, {
@@ -121,13 +153,34 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
               downloaded: downloaded.has(index),
             })}
             downloads={downloads}
-            onTap={() => void player.play(bookId, play(chapter.id))}
+            onTap={playChapter}
           />
         ))}
       </ol>
     </>
   );
 }
+
+/** The ribbon under the header, one segment per chapter; kept while neither input changes. */
+const BookRibbon = memo(function BookRibbon({
+  position,
+  downloaded,
+}: {
+  position: BookPosition;
+  downloaded: ReadonlySet<number>;
+}) {
+  const lengths = useMemo(() => position.chapters.map((c) => c.durationSec), [position]);
+  return (
+    <ChapterRibbon
+      className="vn-book-body__ribbon"
+      lengths={lengths}
+      current={position.current}
+      fraction={position.fraction}
+      downloaded={downloaded}
+      height={6}
+    />
+  );
+});
 
 /**
  * The description: four lines with a fading end until tapped, then whole. The fade shows only when

@@ -10,8 +10,16 @@ import type { ChapterRowView } from './book_view';
 export interface ChapterRowProps {
   view: ChapterRowView;
   downloads: Pick<DownloadManager, 'chapterProgress' | 'isDownloaded' | 'addListener' | 'removeListener'>;
-  onTap: () => void;
+  /** Plays from the chapter; given its id, so that every row can share one callback. */
+  onTap: (chapterId: number) => void;
 }
+
+const sameView = (a: ChapterRowView, b: ChapterRowView) =>
+  (Object.keys(a) as (keyof ChapterRowView)[]).every((key) => a[key] === b[key]);
+
+/** A row's view is built afresh at each render of the list: compared field by field. */
+const sameProps = (a: ChapterRowProps, b: ChapterRowProps) =>
+  a.downloads === b.downloads && a.onTap === b.onTap && sameView(a.view, b.view);
 
 /** The chapter's own download mark: its transfer fraction while downloading, else whether it is stored. */
 function useChapterMark(downloads: ChapterRowProps['downloads'], chapterId: number): number | 'done' | null {
@@ -46,7 +54,7 @@ export const ChapterRow = memo(function ChapterRow({ view, downloads, onTap }: C
         className="vn-chapter-row__main"
         disabled={!view.isAvailable}
         aria-current={view.isCurrent ? 'true' : undefined}
-        onClick={onTap}
+        onClick={() => onTap(view.chapter.id)}
       >
         <span className="vn-chapter-row__leading vn-text-body-small">
           {view.isPlaying ? (
@@ -73,4 +81,4 @@ export const ChapterRow = memo(function ChapterRow({ view, downloads, onTap }: C
       </button>
     </li>
   );
-});
+}, sameProps);
