@@ -1,12 +1,16 @@
+import { loadavg } from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { demo, openBookFromLibrary, startServer } from '../tests/e2e/harness';
 import { buildWithTestHook } from '../tests/e2e/test_build';
+import { median } from './support/stats';
 
 // Tap Play on the book screen → the audio element's "playing" event, against a bare <audio> playing
-// the same source in the same page (the same URL through the service worker for a stream, a blob
-// URL of the same OPFS file for a download). Two books alternate, so that every tap loads a book
-// afresh; the bare element and the app take turns. Median and range of ROUNDS each.
+// the same source in the same page: for a stream the same URL through the same service worker with
+// the same bearer header (registered with the worker before the bare element's run, untimed, as
+// the app's player registers it), for a download a blob URL of the same OPFS file. Two books
+// alternate, so that every tap loads a book afresh; the bare element and the app take turns, each
+// going first in half of the rounds. Median and range of ROUNDS each, with the load average.
 const ROUNDS = 10;
 const GOAL = 1.5;
 
@@ -19,7 +23,7 @@ interface Hook {
         book(id: number): Promise<{ chapters: { id: number; idx: number; status: string }[] } | null>;
       };
       downloads: { download(detail: unknown): Promise<void>; isDownloaded(id: number): boolean };
-      auth: { api: { baseUrl: string } };
+      auth: { api: { baseUrl: string; authHeaders(): Record<string, string> } };
     };
   };
   __playingAt: number[];
@@ -102,6 +106,17 @@ try {
   /** A bare element playing `src` (a stream URL, or a chapter file by path) in the same page. */
   function bare(p: Page, source: { url?: string; file?: string }): Promise<number> {
     return p.evaluate(async ({ url, file }) => {
+      if (url) {
+        // The worker adds the header to the element's requests for the URLs it was given.
+        const headers = (window as unknown as Hook).__vantleTest.services.auth.api.authHeaders();
+        const channel = new MessageChannel();
+        const stored = new Promise((resolve) => (channel.port1.onmessage = resolve));
+        navigator.serviceWorker.controller!.postMessage(
+          { type: 'vantle-set-stream-headers', entries: [{ url, headers }] },
+          [channel.port2],
+        );
+        await stored;
+      }
       let src = url!;
       if (file) {
         let dir = await navigator.storage.getDirectory();
@@ -126,10 +141,6 @@ try {
     }, source);
   }
 
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  };
   const fmt = (xs: number[]) =>
     `${median(xs).toFixed(0)} ms [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
   const streamUrl = (id: number) => `${server.url}/api/v1/chapters/${id}/audio`;
@@ -158,7 +169,10 @@ try {
       }
     }
     const ratio = median(app) / median(plain);
-    console.log(`${kind}: tap Play ${fmt(app)}; bare <audio> ${fmt(plain)}`);
+    const load = loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ');
+    console.log(`${kind}: tap Play ${fmt(app)}; bare <audio> ${fmt(plain)} (load average ${load})`);
     console.log(
       `  ratio of medians ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'ok' : 'MISSED'}`,
     );
