@@ -42,19 +42,30 @@ describe('progress on a database file', () => {
       report_id: reportId(n),
       client_time: '2026-12-01T04:00:00Z',
     });
+    // Without an id, in another book: its position is that book's.
+    const unnamed = {
+      chapter_id: t.server.app.store.chapters(2)[0]!.id,
+      position_sec: 7,
+      played_sec: 5,
+      client_time: '2026-12-01T04:30:00Z',
+    };
     const replies = [
       await t.request('/api/v1/progress', { token, body: single }),
       await t.request('/api/v1/progress', { token, body: single }),
       await t.request('/api/v1/progress/batch', {
         token,
-        body: { items: [queued(2), queued(1), queued(2)] },
+        body: { items: [queued(2), queued(1), queued(2), unnamed] },
       }),
     ];
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(
       replies.map((r) => (r.json as { quota: { used_seconds_today: number } }).quota.used_seconds_today),
-    ).toEqual([10, 10, 20]);
-    expect(secondsOnDisk(t.server.app.db.name)).toBe(20);
+    ).toEqual([10, 10, 25]);
+    expect(secondsOnDisk(t.server.app.db.name)).toBe(25);
+    const book = (await t.request('/api/v1/books/2', { token })).json as {
+      progress: { position_sec: number };
+    };
+    expect(book.progress.position_sec).toBe(7);
   });
 });
 

@@ -17,13 +17,50 @@ export interface ProgressWriter {
 /** What the writer thread is asked, and what it answers. */
 export type WriterRequest =
   | { readonly id: number; readonly kind: 'report'; readonly write: ReportWrite }
-  | { readonly id: number; readonly kind: 'batch'; readonly write: BatchWrite }
+  | { readonly id: number; readonly kind: 'batch'; readonly write: PackedBatch }
   | { readonly kind: 'close' };
 
 export type WriterReply =
   | { readonly kind: 'ready' }
   | { readonly kind: 'done'; readonly id: number }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string; readonly code?: string };
+
+/**
+ * A batch as sent to the thread: its numbers in one buffer (moved, not copied) and its ids in one
+ * text, since copying 500 small objects between threads costs more than writing them.
+ */
+export interface PackedBatch {
+  readonly userId: number;
+  readonly nowMs: number;
+  /** chapter_id, position_sec, played_sec, client_time of each report in turn. */
+  readonly numbers: Float64Array;
+  /** Each report's id ("" for none), joined by commas. */
+  readonly ids: string;
+}
+
+export function packBatch({ userId, nowMs, reports }: BatchWrite): PackedBatch {
+  const numbers = new Float64Array(reports.length * 4);
+  reports.forEach((report, i) => {
+    numbers[i * 4] = report.chapter_id;
+    numbers[i * 4 + 1] = report.position_sec;
+    numbers[i * 4 + 2] = report.played_sec;
+    numbers[i * 4 + 3] = report.client_time;
+  });
+  return { userId, nowMs, numbers, ids: reports.map((report) => report.report_id ?? '').join(',') };
+}
+
+export function unpackBatch({ userId, nowMs, numbers, ids }: PackedBatch): BatchWrite {
+  const count = numbers.length / 4;
+  const named = count === 0 ? [] : ids.split(',');
+  const reports = Array.from({ length: count }, (_, i) => ({
+    chapter_id: numbers[i * 4]!,
+    position_sec: numbers[i * 4 + 1]!,
+    played_sec: numbers[i * 4 + 2]!,
+    client_time: numbers[i * 4 + 3]!,
+    report_id: named[i] || undefined,
+  }));
+  return { userId, nowMs, reports };
+}
 
 /**
  * Writes on the server's own connection, in group commits. For a database in memory, which no
@@ -106,12 +143,15 @@ export async function threadWriter(file: string): Promise<ProgressWriter> {
   });
 
   const inFlight = new Set<Promise<void>>();
-  const ask = (request: { kind: 'report'; write: ReportWrite } | { kind: 'batch'; write: BatchWrite }) => {
+  const ask = (
+    request: { kind: 'report'; write: ReportWrite } | { kind: 'batch'; write: PackedBatch },
+    transfer: ArrayBuffer[] = [],
+  ) => {
     const done = new Promise<void>((resolve, reject) => {
       if (broken) return reject(broken);
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, ...request } satisfies WriterRequest);
+      worker.postMessage({ id, ...request } satisfies WriterRequest, transfer);
     });
     inFlight.add(done);
     const forget = () => inFlight.delete(done);
@@ -122,7 +162,10 @@ export async function threadWriter(file: string): Promise<ProgressWriter> {
   await ready;
   return {
     report: (write) => ask({ kind: 'report', write }),
-    batch: (write) => ask({ kind: 'batch', write }),
+    batch: (write) => {
+      const packed = packBatch(write);
+      return ask({ kind: 'batch', write: packed }, [packed.numbers.buffer as ArrayBuffer]);
+    },
     close: async () => {
       await Promise.allSettled(inFlight);
       closing = true;

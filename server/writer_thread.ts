@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { connectDb } from './db.ts';
 import { ProgressCommits } from './progress_writes.ts';
 import { Store } from './store.ts';
-import type { WriterReply, WriterRequest } from './writer.ts';
+import { unpackBatch, type WriterReply, type WriterRequest } from './writer.ts';
 
 // The writer thread of `threadWriter`: its own connection, group commits, one reply per write
 // once its commit is on disk.
@@ -21,7 +21,8 @@ port.on('message', (request: WriterRequest) => {
     return;
   }
   const { id } = request;
-  const done = request.kind === 'report' ? commits.report(request.write) : commits.batch(request.write);
+  const done =
+    request.kind === 'report' ? commits.report(request.write) : commits.batch(unpackBatch(request.write));
   done.then(
     () => reply({ kind: 'done', id }),
     (error: unknown) => {
