@@ -141,6 +141,10 @@ describe('sortedPositions', () => {
   it.each<[string, string[]]>([
     ['plain code units, shorter first', ['b', 'ab', 'a', '', 'abc', 'aa', 'Z', 'á', '\u{1F600}', 'ｚ']],
     ['a shared prefix and ties beyond it', ['the sea', 'the end', 'the', 'the end', 'then', 'the sea 2']],
+    [
+      'the lowest and highest code units',
+      ['a\uffff', 'b', 'a', 'a\u0000', '\uffff\uffff', '\uffff', '\u0000'],
+    ],
     ['dates as text', ['2026-01-02', '2025-12-31', '2026-01-02T00:00:01Z', '2026-01-01', 'x']],
     ['one key', ['only']],
     ['no key', []],
