@@ -106,6 +106,30 @@ export function BookCover({
   className,
   lookupDelay = 0,
 }: BookCoverProps) {
+  const m = _coverMetrics(width, author);
+  return (
+    <div
+      className={`vn-cover${m.radius === 3 ? ' vn-cover--narrow' : ''}${m.titleLines === 4 ? ' vn-cover--small' : ''}${className ? ` ${className}` : ''}`}
+      style={{ width, height: m.height, ['--vn-cover-w' as string]: width } as CSSProperties}
+      {...(decorative
+        ? { 'aria-hidden': true }
+        : { role: 'img', 'aria-label': author ? `${title} by ${author}` : title })}
+    >
+      <div className="vn-cover__clip" aria-hidden="true">
+        <TypesetLayer title={title} author={author} small={m.titleLines === 4} />
+        {/* Most books of a large library have no cover: they mount no lookup, state or listener. */}
+        {hasCover && <CoverImage bookId={bookId} repo={repo} lookupDelay={lookupDelay} />}
+      </div>
+    </div>
+  );
+}
+
+/** The server's cover image of a book that has one, over the typeset cover once it has decoded. */
+function CoverImage({
+  bookId,
+  repo,
+  lookupDelay,
+}: Pick<BookCoverProps, 'bookId' | 'repo'> & { lookupDelay: number }) {
   const generation = useValueStream(repo.coverGeneration);
   // The cover file's URL for this book; `fresh` once it is the retry after a URL that did not decode.
   const [source, setSource] = useState<{ bookId: number; url: string; fresh: boolean } | null>(null);
@@ -114,7 +138,6 @@ export function BookCover({
   // Once per book and cover generation, never per render: the mini player re-renders on every
   // playback event.
   useEffect(() => {
-    if (!hasCover) return;
     let live = true;
     const lookUp = () =>
       repo.coverUrl(bookId).then(
@@ -130,7 +153,7 @@ export function BookCover({
       live = false;
       clearTimeout(timer);
     };
-  }, [bookId, hasCover, repo, generation, lookupDelay]);
+  }, [bookId, repo, generation, lookupDelay]);
 
   /** The image did not decode: once more from a fresh read of the file, then the typeset cover. */
   const broken = (failed: { url: string; fresh: boolean }) => {
@@ -147,49 +170,39 @@ export function BookCover({
     );
   };
 
-  const current = hasCover && source?.bookId === bookId ? source : null;
-  const shownUrl = hasCover && decoded?.bookId === bookId ? decoded.url : null;
-  const m = _coverMetrics(width, author);
+  const current = source?.bookId === bookId ? source : null;
+  const shownUrl = decoded?.bookId === bookId ? decoded.url : null;
   return (
-    <div
-      className={`vn-cover${m.radius === 3 ? ' vn-cover--narrow' : ''}${m.titleLines === 4 ? ' vn-cover--small' : ''}${className ? ` ${className}` : ''}`}
-      style={{ width, height: m.height, ['--vn-cover-w' as string]: width } as CSSProperties}
-      {...(decorative
-        ? { 'aria-hidden': true }
-        : { role: 'img', 'aria-label': author ? `${title} by ${author}` : title })}
-    >
-      <div className="vn-cover__clip" aria-hidden="true">
-        <TypesetLayer title={title} author={author} small={m.titleLines === 4} />
-        {shownUrl !== null && shownUrl !== current?.url && (
-          // The image before a refresh, already decoded, until the new one has.
-          <img
-            key={shownUrl}
-            className="vn-cover__image vn-cover__image--shown"
-            src={shownUrl}
-            alt=""
-            decoding="async"
-          />
-        )}
-        {current !== null && (
-          <img
-            // A new element per URL: it stays hidden until it has decoded, so nothing shifts.
-            key={current.url}
-            className={`vn-cover__image${shownUrl === current.url ? ' vn-cover__image--shown' : ''}`}
-            src={current.url}
-            alt=""
-            decoding="async"
-            draggable={false}
-            onLoad={(event) => {
-              event.currentTarget.decode().then(
-                () => setDecoded({ bookId, url: current.url }),
-                () => broken(current),
-              );
-            }}
-            onError={() => broken(current)}
-          />
-        )}
-      </div>
-    </div>
+    <>
+      {shownUrl !== null && shownUrl !== current?.url && (
+        // The image before a refresh, already decoded, until the new one has.
+        <img
+          key={shownUrl}
+          className="vn-cover__image vn-cover__image--shown"
+          src={shownUrl}
+          alt=""
+          decoding="async"
+        />
+      )}
+      {current !== null && (
+        <img
+          // A new element per URL: it stays hidden until it has decoded, so nothing shifts.
+          key={current.url}
+          className={`vn-cover__image${shownUrl === current.url ? ' vn-cover__image--shown' : ''}`}
+          src={current.url}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onLoad={(event) => {
+            event.currentTarget.decode().then(
+              () => setDecoded({ bookId, url: current.url }),
+              () => broken(current),
+            );
+          }}
+          onError={() => broken(current)}
+        />
+      )}
+    </>
   );
 }
 
