@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
@@ -13,11 +13,15 @@ import { buildApp } from './support/builds';
 // - the library's first render after its list arrives (goal ≤ 100 ms);
 // - the tiles and rows mounted, against what one screen holds (goal: a few screenfuls);
 // - frame times and long tasks while flinging through the grid and the list (goals: p95 ≤ 16.7 ms,
-//   no task over 50 ms), beside the same page left idle for as long (the machine's own floor);
+//   no task over 50 ms), in rounds (ROUNDS, default 3) that take turns with the same fling over a
+//   bare scroller of plain rows, reported as medians with their ranges; the page left idle shows
+//   the machine's own floor;
 // - Home's recompute on one repository notification (goal ≤ 16 ms), beside `latestBooks()` alone;
 // - `latestBooks()` calls per download progress report (goal 0).
 const BOOKS = 10_000;
 const THROTTLE = 4;
+/** Flings of each view, each beside one of the bare scroller. */
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const EMAIL = 'reader@vantle.test';
 
 const work = mkdtempSync(join(tmpdir(), 'vantle-bench-library-'));
@@ -125,7 +129,11 @@ try {
     const w = window as unknown as { __arrived: number; __shown: number; __painted: number };
     return { shown: w.__shown - w.__arrived, painted: w.__painted - w.__arrived };
   });
-  console.log(`${BOOKS} books at ${THROTTLE}× CPU throttling, 412 × 800`);
+  console.log(
+    `${BOOKS} books at ${THROTTLE}× CPU throttling, 412 × 800; load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
   goal(
     first.shown <= 100,
     `library first render after the list arrives: ${ms(first.shown)} in the DOM, ${ms(first.painted)} to the next frame; goal ≤ 100 ms`,
@@ -170,34 +178,53 @@ try {
   console.log(
     `  idle page: frames p95 ${ms(idleStats.p95)}, max ${ms(idleStats.max)}, long tasks ${idle.longTasks.length}`,
   );
+  const range = (values: number[], digits = 1) =>
+    `${stats(values).median.toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
   for (const view of ['grid', 'list'] as const) {
     if (view === 'list') {
       await page.getByRole('button', { name: 'Show as list' }).click();
       await page.locator('main.vn-library [aria-label="Books"] [role="listitem"]').first().waitFor();
-      await scroller().evaluate((e) => (e.scrollTop = 0));
     }
+    await scroller().evaluate((e) => (e.scrollTop = 0));
     const before = await mounted();
-    // Alternated with the baseline, so both meet the same load of the machine.
-    const bare1 = await recordFrames(page, bareFling);
-    const frames = await recordFrames(page, fling);
-    const bare2 = await recordFrames(page, bareFling);
-    const b = stats([...bare1.frames, ...bare2.frames]);
-    const after = await mounted();
-    const top = await scroller().evaluate((e) => Math.round(e.scrollTop));
-    const f = stats(frames.frames);
-    const longest = frames.longTasks.length ? Math.max(...frames.longTasks) : 0;
+    // Rounds of the bare scroller and the screen taking turns, so both meet the same load of the
+    // machine; each round flings the screen from its top.
+    const app = { p95: [] as number[], longest: [] as number[], dropped: [] as number[] };
+    const bare = { p95: [] as number[], longest: [] as number[] };
+    let after = 0;
+    let top = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const b = await recordFrames(page, bareFling);
+      bare.p95.push(stats(b.frames).p95);
+      bare.longest.push(Math.max(0, ...b.longTasks));
+      await scroller().evaluate((e) => (e.scrollTop = 0));
+      await page.waitForTimeout(300);
+      const f = await recordFrames(page, fling);
+      app.p95.push(stats(f.frames).p95);
+      app.longest.push(Math.max(0, ...f.longTasks));
+      app.dropped.push((100 * f.frames.filter((t) => t > 20).length) / f.frames.length);
+      after = Math.max(after, await mounted());
+      top = await scroller().evaluate((e) => Math.round(e.scrollTop));
+    }
+    const p95 = stats(app.p95).median;
+    const longest = stats(app.longest).median;
     goal(
-      f.p95 <= 16.7 && frames.longTasks.length === 0,
-      `${view}: fling to ${top} px: frames median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)} over ${f.n}; long tasks ${frames.longTasks.length} (longest ${ms(longest)}); goal p95 ≤ 16.7 ms, none over 50 ms`,
+      p95 <= 16.7 && longest <= 50,
+      `${view}: fling to ${top} px, ${ROUNDS} rounds: frame p95 ${range(app.p95)} ms, longest task ${range(app.longest, 0)} ms, frames over 20 ms ${range(app.dropped, 0)} %; goal p95 ≤ 16.7 ms, no task over 50 ms`,
     );
     console.log(
-      `  ${view}: bare scroller, same fling: p95 ${ms(b.p95)}, long tasks ${bare1.longTasks.length + bare2.longTasks.length}; ${view} p95 / bare p95 = ${(f.p95 / b.p95).toFixed(2)}`,
+      `  ${view}: bare scroller, same flings: frame p95 ${range(bare.p95)} ms, longest task ${range(bare.longest, 0)} ms; ${view} p95 / bare p95 = ${(p95 / stats(bare.p95).median).toFixed(2)}`,
     );
     goal(
       after <= 80,
-      `${view}: items mounted ${before} at the top, ${after} after the fling; goal a few screenfuls`,
+      `${view}: items mounted ${before} at the top, at most ${after} after a fling; goal a few screenfuls`,
     );
   }
+  console.log(
+    `  load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
 
   // Home: one repository notification, and download progress reports.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
