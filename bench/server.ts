@@ -335,10 +335,11 @@ async function batchCost(baseline: Baseline, inMemory: boolean): Promise<void> {
     const [before, today] = sides as [Side, Side];
     const posters = await Promise.all(
       sides.map(async ({ api }) => {
-        const { token } = await signIn(api);
+        const { token, features } = await signIn(api);
         const { chapterId } = await firstChapter(api, token);
+        const understood = features.includes('report-id');
         return async (withIds: boolean) => {
-          const body = { items: batchItems(chapterId, withIds) };
+          const body = { items: batchItems(chapterId, withIds && understood) };
           const started = performance.now();
           await ok(call(`${api}/progress/batch`, { token, body }));
           return performance.now() - started;
@@ -347,7 +348,8 @@ async function batchCost(baseline: Baseline, inMemory: boolean): Promise<void> {
     );
     const kinds = ['before', 'today without ids', 'today'] as const;
     type Kind = (typeof kinds)[number];
-    const post = (kind: Kind) => (kind === 'before' ? posters[0]!(false) : posters[1]!(kind === 'today'));
+    // The baseline gets ids if it names the feature, as a client would send them.
+    const post = (kind: Kind) => (kind === 'before' ? posters[0]!(true) : posters[1]!(kind === 'today'));
     const times: Record<Kind, number[]> = { before: [], 'today without ids': [], today: [] };
     const ratios: number[] = [];
     for (let i = 0; i < 61; i++) {
