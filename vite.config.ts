@@ -8,5 +8,6 @@ export default defineConfig({
   plugins: [react(), preloadDynamicEntry('src/start_app.tsx'), serviceWorker(), precompress()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: true },
+  // Chrome (and every browser the app supports) preloads modules itself: no polyfill in the entry.
+  build: { target: 'es2022', sourcemap: true, modulePreload: { polyfill: false } },
 });

@@ -1,23 +1,18 @@
 import type { Root } from 'react-dom/client';
 import { registerVantleAudioHandler } from './audio/audio_registration';
 import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbeat';
-import { AllowanceWarnings } from './audio/allowance_warnings';
-import { JumpUndo } from './audio/jump_undo';
 import { applyStoredSpeed } from './audio/playback_speed';
-import { SleepFade } from './audio/sleep_fade';
-import { SyncStatus } from './audio/sync_status';
-import { wireAccountData } from './auth/account_data';
+import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
-import { WebDeviceInfo } from './platform/device';
-import { WebDeviceMotion } from './platform/device_motion';
 import { WebFiles } from './platform/files_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { ThemeController } from './theme/vantle_theme';
-import { Services } from './ui/services';
+import { ValueStream } from './lib/stream';
+import { Services, type ListeningLayer } from './ui/services';
 import { VantleApp } from './ui/vantle_app';
 
 const heartbeatIntervalMs = 30_000;
@@ -44,14 +39,23 @@ export async function startApp(root: Root): Promise<Services> {
   await Promise.all([theme.load(), downloads.init()]);
   // A quota that allows listening again (a raised limit, a new day) resumes downloads refused at the limit.
   heartbeat.quotaStream.listen((quota) => downloads.quotaChanged(quota.remainingSeconds));
-  const account = wireAccountData({
-    vantleDir: () => vantleDir(files),
-    files,
-    audio,
-    downloads,
-    library,
-    auth,
-  });
+  // Needed from the first sign-in (or restored session) on: its module stays out of the first
+  // screen. Loaded, it wires itself into every later sign-in.
+  let accountData: Promise<AccountData> | null = null;
+  const loadAccountData = () => {
+    accountData ??= import('./auth/account_data').then(
+      ({ wireAccountData }) =>
+        wireAccountData({ vantleDir: () => vantleDir(files), files, audio, downloads, library, auth }),
+      (error: unknown) => {
+        // Tried again at the next sign-in.
+        accountData = null;
+        throw error;
+      },
+    );
+    return accountData;
+  };
+  auth.beforeSignIn = async (signedIn, restored) => (await loadAccountData()).admit(signedIn, restored);
+  const account = { signOut: async () => (await loadAccountData()).signOut() };
   const services = new Services({
     auth,
     audio,
@@ -60,12 +64,14 @@ export async function startApp(root: Root): Promise<Services> {
     theme,
     preferences,
     account,
-    device: new WebDeviceInfo(),
-    syncStatus: new SyncStatus(heartbeat),
-    jumpUndo: new JumpUndo(audio),
-    sleep: new SleepFade(audio, preferences, new WebDeviceMotion(), library),
-    allowanceWarnings: new AllowanceWarnings(audio),
+    // Asked only by the problem report: its module stays out of the first screen.
+    device: {
+      osVersion: () =>
+        import('./platform/device').then(({ WebDeviceInfo }) => new WebDeviceInfo().osVersion()),
+    },
+    listening: new ValueStream<ListeningLayer | null>(null),
   });
+  loadListeningWhenSignedIn(services, heartbeat);
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
   if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });
 
@@ -77,4 +83,28 @@ export async function startApp(root: Root): Promise<Services> {
     />,
   );
   return services;
+}
+
+/**
+ * Loads the listening layer (a chunk of its own: the sign-in screen never needs it) once somebody
+ * is signed in, which is before anything can play. What it would have seen before it loaded and
+ * does not read on creation, the last delivery of listening, is kept for it meanwhile.
+ */
+function loadListeningWhenSignedIn(services: Services, heartbeat: Heartbeat): void {
+  const { auth, audio, preferences, library } = services;
+  let lastDeliveryMs: number | null = null;
+  const offDeliveries = heartbeat.deliveries.listen((atMs) => (lastDeliveryMs = atMs));
+  const load = () => {
+    if (!auth.isLoggedIn) return;
+    auth.removeListener(load);
+    import('./start_listening').then(
+      ({ startListening }) => {
+        offDeliveries();
+        services.listening.add(startListening({ audio, heartbeat, preferences, library, lastDeliveryMs }));
+      },
+      (error: unknown) => console.error('Could not load the listening layer:', error),
+    );
+  };
+  auth.addListener(load);
+  load();
 }

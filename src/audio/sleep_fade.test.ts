@@ -102,6 +102,18 @@ describe('SleepFade', () => {
     expect(saved.at(-1)).toEqual([5, 51, 130]);
   });
 
+  it('fades a timer that was set before it was created', async () => {
+    const { audio, player, motion, sleep, preferences } = await setUp();
+    sleep.dispose();
+    await playAt(audio, 0, 100_000);
+    audio.setSleepTimer(60_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const late = new SleepFade(audio, preferences, motion, { saveLocalProgress: async () => {} });
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(late.phase).toBe('fading');
+    expect(player.volume).toBeCloseTo(0.25, 2);
+  });
+
   it('rewinds from where the audio stopped, though the player reports its pause a task later', async () => {
     const { audio, player } = await setUp();
     await playAt(audio, 0, 100_000);

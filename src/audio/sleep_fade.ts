@@ -95,6 +95,8 @@ export class SleepFade extends ChangeNotifier {
       _audio.sleepTimer.listen((timer) => this._onTimer(timer)),
       _audio.sleepEnded.listen(() => void this._onEnded()),
     ];
+    // A timer set before this layer was created fades all the same.
+    if (_audio.sleepTimer.value !== null) this._onTimer(_audio.sleepTimer.value);
   }
 
   get phase(): SleepPhase {

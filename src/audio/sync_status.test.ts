@@ -56,6 +56,13 @@ describe('SyncStatus', () => {
     expect(seen.at(-1)).toBe(0);
   });
 
+  it('starts from the last delivery made before it was created', () => {
+    const { heartbeat } = setUp();
+    expect(new SyncStatus(heartbeat, Date.parse('2024-05-01T05:59:00Z')).lastDeliveryMs).toBe(
+      Date.parse('2024-05-01T05:59:00Z'),
+    );
+  });
+
   it('reports a sync that could not deliver as still waiting', async () => {
     const { queue, status } = setUp();
     await queue.add({ chapter_id: 1, position_sec: 5, played_sec: 30 });

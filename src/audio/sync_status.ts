@@ -24,10 +24,13 @@ export function waitingMinutes(seconds: number): number {
  */
 export class SyncStatus extends ChangeNotifier {
   private _waitingSec = 0;
-  private _lastDeliveryMs: number | null = null;
   private readonly _off: Unsubscribe[];
 
-  constructor(private readonly _heartbeat: SyncSource) {
+  /** `lastDeliveryMs`: when the server last took reports before this status was created, if it did. */
+  constructor(
+    private readonly _heartbeat: SyncSource,
+    private _lastDeliveryMs: number | null = null,
+  ) {
     super();
     this._count();
     this._off = [

@@ -648,6 +648,19 @@ describe('downloads refused at the daily limit', () => {
     expect(await files.exists(waitingFile())).toBe(false);
   });
 
+  it('holds a refusal the service delivers at start, and lets it go at midnight', async () => {
+    vi.useFakeTimers({
+      now: Date.parse('2026-05-01T16:30:00Z'),
+      toFake: ['setTimeout', 'clearTimeout', 'Date'],
+    });
+    transfers.pendingAtStart.push({ kind: 'status', task: taskOf(2), status: 'failed', httpStatus: 429 });
+    const manager = await started();
+    await vi.waitFor(() => expect(manager.isWaiting(2)).toBe(true));
+    await vi.advanceTimersByTimeAsync(31 * 60_000);
+    await vi.waitFor(() => expect(manager.isDownloading(2)).toBe(true));
+    expect(transfers.enqueued.map((t) => t.taskId)).toEqual(['ch-2']);
+  });
+
   it.each([
     ['some minutes left', 120, true],
     ['unlimited listening', null, true],

@@ -10,9 +10,11 @@ import type { Preferences } from '../platform/preferences';
 import { WebPreferences } from '../platform/preferences_web';
 import type { TransferService, TransferTask, TransferUpdate } from '../platform/transfer_service';
 import { WebTransferService } from '../platform/transfer_service_web';
-import { LimitWaits, type WaitingChapter } from './limit_waits';
+import type { LimitWaits, WaitingChapter } from './limit_waits';
 
 const INDEX = 'downloads.json';
+/** Kept beside the index while any chapter waits for the daily limit. */
+const WAITS = 'downloads_waiting.json';
 const WIFI_ONLY_KEY = 'vantle_wifi_only';
 /** The key under which finishing a chapter and deleting a book take turns. */
 const BOOK_FILES = 'books';
@@ -122,8 +124,13 @@ export class DownloadManager extends ChangeNotifier {
   private readonly _progress = new Map<number, number>();
   private readonly _bookOf = new Map<number, number>();
   private _wifiOnly = true;
-  /** Chapters the server refused at the daily limit; enqueued again once the limit allows. */
-  private readonly _waits: LimitWaits;
+  /**
+   * Chapters the server refused at the daily limit, enqueued again once the limit allows; loaded
+   * with their module only when there are some (most listeners never meet the limit).
+   */
+  private _waits: LimitWaits | null = null;
+  private _waitsOpening: Promise<LimitWaits> | null = null;
+  private _transfersStarted = false;
   /** The last transfer failure, shown on the downloads screen until the next `download`. */
   lastError: string | null = null;
 
@@ -136,20 +143,22 @@ export class DownloadManager extends ChangeNotifier {
     this._preferences = options.preferences ?? new WebPreferences();
     this._transfers = options.transfers ?? new WebTransferService({ files: this._filesystem });
     this._storage = options.storage ?? new WebPersistentStorage();
-    this._waits = new LimitWaits(this._filesystem, () => this._resumeWaiting());
   }
 
   async init(): Promise<void> {
     this._root = await vantleDir(this._filesystem);
     this._wifiOnly = (await this._preferences.getBool(WIFI_ONLY_KEY)) ?? true;
     await this._loadIndex();
-    await this._waits.load(this._root);
+    if (await this._filesystem.exists(this._waitsPath())) await this._openWaits();
     // Subscribe first: `start` delivers what happened while the app was closed.
     this._transfers.updates.listen((update) => void this._onUpdate(update));
     await this._transfers.start();
     for (const task of await this._transfers.unfinishedTasks()) this._track(task);
-    // Started on a later day than the refusal: the waiting chapters go at once.
-    if (this._waits.arm()) await this._enqueueWaiting();
+    this._transfersStarted = true;
+    // Also the waits a refusal delivered at start is opening. Started on a later day than the
+    // refusal: the waiting chapters go at once.
+    const waits = await this._waitsOpening?.catch(() => null);
+    if (waits?.arm()) await this._enqueueWaiting();
     this.notifyListeners();
   }
 
@@ -203,17 +212,17 @@ export class DownloadManager extends ChangeNotifier {
 
   /** True while the chapter's download waits for the daily listening limit. */
   isWaiting(chapterId: number): boolean {
-    return this._waits.has(chapterId);
+    return this._waits?.has(chapterId) ?? false;
   }
 
   /** True while any download waits for the daily listening limit. */
   get waitingForLimit(): boolean {
-    return this._waits.size > 0;
+    return (this._waits?.size ?? 0) > 0;
   }
 
   /** How many of the book's chapters wait for the daily listening limit. */
   bookWaiting(bookId: number): number {
-    return this._waits.count(bookId);
+    return this._waits?.count(bookId) ?? 0;
   }
 
   /** The transfer fraction (0..1) of a chapter being downloaded; null when none is active. */
@@ -235,7 +244,7 @@ export class DownloadManager extends ChangeNotifier {
         sum += fraction;
         continue;
       }
-      if (this._waits.has(chapter.id)) {
+      if (this._waits?.has(chapter.id)) {
         waiting++;
         continue;
       }
@@ -289,11 +298,44 @@ export class DownloadManager extends ChangeNotifier {
     const ids = new Set<number>();
     for (const file of this._files.values()) ids.add(file.bookId);
     for (const bookId of this._bookOf.values()) ids.add(bookId);
-    for (const bookId of this._waits.bookIds()) ids.add(bookId);
+    for (const bookId of this._waits?.bookIds() ?? []) ids.add(bookId);
     return ids;
   }
 
   // --- the index ---
+
+  private _waitsPath(): string {
+    return `${this._rootDir()}/${WAITS}`;
+  }
+
+  /** The waits, with their module loaded and their file read, once. */
+  private _openWaits(): Promise<LimitWaits> {
+    this._waitsOpening ??= import('./limit_waits').then(
+      async ({ LimitWaits }) => {
+        const waits = new LimitWaits(this._filesystem, () => this._resumeWaiting());
+        await waits.load(this._waitsPath());
+        // Opened after startup: nothing is due yet, the clock is watched from the first refusal.
+        if (this._transfersStarted) waits.arm();
+        this._waits = waits;
+        return waits;
+      },
+      (error: unknown) => {
+        this._waitsOpening = null;
+        throw error;
+      },
+    );
+    return this._waitsOpening;
+  }
+
+  /** Holds a refused chapter until the limit allows it; told as a failure when it cannot be held. */
+  private async _wait(chapterId: number, bookId: number, task: TransferTask): Promise<void> {
+    try {
+      await (await this._openWaits()).addRefused(chapterId, bookId, task);
+    } catch (error) {
+      console.error(`holding chapter ${chapterId} for the daily limit failed: ${String(error)}`);
+      this.lastError = LIMIT_MESSAGE;
+    }
+  }
 
   private _rootDir(): string {
     if (this._root === undefined) throw new Error('DownloadManager used before init()');
@@ -321,7 +363,7 @@ export class DownloadManager extends ChangeNotifier {
     this._askPersistence();
     this.lastError = null;
     // Asked again: the waiting chapters are tried now with the rest.
-    await this._waits.removeBook(detail.book.id);
+    await this._waits?.removeBook(detail.book.id);
     const api = this._api();
     const chapters = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx);
     for (const chapter of chapters) {
@@ -383,7 +425,7 @@ export class DownloadManager extends ChangeNotifier {
    * a fresh day) resumes the downloads that wait for the limit.
    */
   quotaChanged(remainingSeconds: number | null): void {
-    if (this._waits.size === 0 || remainingSeconds === 0) return;
+    if (!this.waitingForLimit || remainingSeconds === 0) return;
     this._resumeWaiting();
   }
 
@@ -400,7 +442,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Answers whether any chapter waited. */
   private async _enqueueWaiting(): Promise<boolean> {
-    const chapters = await this._waits.take();
+    const chapters = (await this._waits?.take()) ?? [];
     const api = this._api();
     for (const chapter of chapters) {
       if (this._progress.has(chapter.chapterId)) continue;
@@ -410,28 +452,12 @@ export class DownloadManager extends ChangeNotifier {
     return chapters.length > 0;
   }
 
-  /** The chapter of a refused task, to enqueue it again as it was; null when the task is not one of ours. */
-  private _waitingOf(chapterId: number, task: TransferTask): WaitingChapter | null {
-    const bookId = idAfter('book-', task.group);
-    if (bookId === null) return null;
-    let rev = '';
-    try {
-      const meta: unknown = JSON.parse(task.metaData);
-      if (typeof meta === 'object' && meta !== null && typeof (meta as { rev?: unknown }).rev === 'string') {
-        rev = (meta as { rev: string }).rev;
-      }
-    } catch {
-      // Enqueued again with no revision: the chapter then reads as outdated and is fetched anew later.
-    }
-    return { chapterId, bookId, displayName: task.displayName, rev, requiresWiFi: task.requiresWiFi };
-  }
-
   /**
    * Cancels the book's unfinished transfers; their canceled updates change the state. Chapters
    * waiting for the limit have no transfer: they are forgotten here, with a notification.
    */
   async cancel(bookId: number): Promise<void> {
-    if (await this._waits.removeBook(bookId)) this.notifyListeners();
+    if (await this._waits?.removeBook(bookId)) this.notifyListeners();
     const tasks = await this._transfers.unfinishedTasks(`book-${bookId}`);
     if (tasks.length > 0) await this._transfers.cancel(tasks.map((t) => t.taskId));
   }
@@ -499,9 +525,8 @@ export class DownloadManager extends ChangeNotifier {
         case 'notFound': {
           this._untrack(chapterId);
           // Refused at the daily limit: not a failure, the chapter waits for the limit to allow it.
-          const waiting = update.status !== 'canceled' && update.httpStatus === 429;
-          const chapter = waiting ? this._waitingOf(chapterId, update.task) : null;
-          if (chapter) await this._waits.add(chapter);
+          const bookId = update.status !== 'canceled' ? idAfter('book-', update.task.group) : null;
+          if (update.httpStatus === 429 && bookId !== null) await this._wait(chapterId, bookId, update.task);
           else if (update.httpStatus === 429) this.lastError = LIMIT_MESSAGE;
           else if (update.status !== 'canceled') this.lastError = FAILED_MESSAGE;
           break;

@@ -1,9 +1,8 @@
 import { quotaDayOffsetMs, vnDay } from '../audio/heartbeat';
 import { SerialQueue } from '../lib/serial_queue';
 import type { Files } from '../platform/files';
+import type { TransferTask } from '../platform/transfer_service';
 
-/** Kept beside "downloads.json" while any chapter waits. */
-export const limitWaitsFileName = 'downloads_waiting.json';
 /** How often the wait looks at the clock: a phone's sleep can hold a long timer back for hours. */
 const checkEveryMs = 60_000;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -66,9 +65,9 @@ export class LimitWaits {
     private readonly _onDue: () => void,
   ) {}
 
-  /** Reads the file in `dir`; a missing or damaged one means nothing waits. */
-  async load(dir: string): Promise<void> {
-    this._path = `${dir}/${limitWaitsFileName}`;
+  /** Reads the file at `path`; a missing or damaged one means nothing waits. */
+  async load(path: string): Promise<void> {
+    this._path = path;
     try {
       if (!(await this._files.exists(this._path))) return;
       const json: unknown = JSON.parse(await this._files.readText(this._path));
@@ -79,7 +78,7 @@ export class LimitWaits {
       this._day = day;
       for (const chapter of read) this._chapters.set(chapter.chapterId, chapter);
     } catch (error) {
-      console.warn(`downloads waiting for the limit: unreadable ${limitWaitsFileName}: ${String(error)}`);
+      console.warn(`downloads waiting for the limit: unreadable ${path}: ${String(error)}`);
       this._chapters.clear();
     }
   }
@@ -117,6 +116,26 @@ export class LimitWaits {
 
   bookIds(): number[] {
     return [...new Set([...this._chapters.values()].map((c) => c.bookId))];
+  }
+
+  /** Adds the chapter of a refused task, to be enqueued again as it was. */
+  addRefused(chapterId: number, bookId: number, task: TransferTask): Promise<void> {
+    let rev = '';
+    try {
+      const meta: unknown = JSON.parse(task.metaData);
+      if (typeof meta === 'object' && meta !== null && typeof (meta as { rev?: unknown }).rev === 'string') {
+        rev = (meta as { rev: string }).rev;
+      }
+    } catch {
+      // Enqueued again with no revision: the chapter then reads as outdated and is fetched anew later.
+    }
+    return this.add({
+      chapterId,
+      bookId,
+      displayName: task.displayName,
+      rev,
+      requiresWiFi: task.requiresWiFi,
+    });
   }
 
   /** Adds a refused chapter; the wait runs to the midnight after today. */

@@ -3,12 +3,12 @@ import { afterPauseMs } from '../audio/sleep_fade';
 import { undoWindowMs } from '../audio/jump_undo';
 import { formatClock } from './format';
 import type { Messenger } from './kit/message_bar';
-import type { Services } from './services';
+import type { ListeningLayer } from './services';
 
 export const sleepEndedNotice = 'Paused by the sleep timer';
 
 /** What the notices read of the services. */
-export type NoticeServices = Pick<Services, 'jumpUndo' | 'sleep' | 'allowanceWarnings'>;
+export type NoticeServices = Pick<ListeningLayer, 'jumpUndo' | 'sleep' | 'allowanceWarnings'>;
 
 /**
  * Puts the listening layer's offers in the message bar: the undo after a long jump, "Extend

@@ -90,7 +90,13 @@ function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) 
   const auth = new FakeAuth();
   const preferences = new FakePreferences(stored);
   const syncStatus = new SyncStatus(heartbeat);
-  const services = { audio, library, auth, preferences, syncStatus } as unknown as Services;
+  const services = {
+    audio,
+    library,
+    auth,
+    preferences,
+    listening: new ValueStream({ syncStatus }),
+  } as unknown as Services;
   const lifecycle = new FakeAppLifecycle();
   const queue = Array.from({ length: queueLength }, (_, i) => item(i + 1));
   const load = (index = 0) =>

@@ -109,6 +109,7 @@ function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPi
   const { audio } = services;
   const queue = useValueStream(audio.queue);
   const state = useValueStream(audio.playbackState);
+  const listening = useValueStream(services.listening);
   const model = playerModel(item, queue, state);
   const cover = size === null ? null : coverWidth(size);
   const { playing, busy, index } = model;
@@ -187,7 +188,7 @@ function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPi
         </Button>
       </div>
       <QuotaLine services={services} />
-      <SyncWaitingLine services={services} />
+      {listening && <SyncWaitingLine services={listening} />}
       <ErrorLine services={services} state={state} />
     </>
   );

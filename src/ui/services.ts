@@ -7,9 +7,28 @@ import type { AccountData } from '../auth/account_data';
 import type { AuthStore } from '../auth/auth_store';
 import type { LibraryRepo } from '../data/library_repo';
 import type { DownloadManager } from '../downloads/download_manager';
+import type { Unsubscribe, ValueStream } from '../lib/stream';
 import type { DeviceInfo } from '../platform/device';
 import type { Preferences } from '../platform/preferences';
 import type { ThemeController } from '../theme/vantle_theme';
+import type { Messenger } from './kit/message_bar';
+
+/**
+ * The listening layer over the playback services, loaded as a chunk of its own once somebody is
+ * signed in (`start_listening.ts`).
+ */
+export interface ListeningLayer {
+  /** How much listening waits to reach the server, and "Sync now". */
+  readonly syncStatus: SyncStatus;
+  /** The undo offered after a long jump. */
+  readonly jumpUndo: JumpUndo;
+  /** The sleep timer's fade, rewind, extend and shake. */
+  readonly sleep: SleepFade;
+  /** The notices at 5 and 1 minute of allowance left. */
+  readonly allowanceWarnings: AllowanceWarnings;
+  /** Puts the layer's offers and notices in the message bar, until the answer is called. */
+  connectNotices(messenger: Messenger): Unsubscribe;
+}
 
 /** The long-lived services, created once by startup and handed to every screen. */
 export interface ServicesInit {
@@ -19,12 +38,9 @@ export interface ServicesInit {
   readonly downloads: DownloadManager;
   readonly theme: ThemeController;
   readonly preferences: Preferences;
-  readonly account: AccountData;
+  readonly account: Pick<AccountData, 'signOut'>;
   readonly device: DeviceInfo;
-  readonly syncStatus: SyncStatus;
-  readonly jumpUndo: JumpUndo;
-  readonly sleep: SleepFade;
-  readonly allowanceWarnings: AllowanceWarnings;
+  readonly listening: ValueStream<ListeningLayer | null>;
 }
 
 export class Services {
@@ -36,17 +52,11 @@ export class Services {
   /** The one preferences store: screens read and save their settings here, never in one of their own. */
   readonly preferences: Preferences;
   /** The device's data of the signed-in account; its `signOut` is the settings screen's sign-out. */
-  readonly account: AccountData;
+  readonly account: Pick<AccountData, 'signOut'>;
   /** What the device tells about itself (the problem report's "device"). */
   readonly device: DeviceInfo;
-  /** How much listening waits to reach the server, and "Sync now". */
-  readonly syncStatus: SyncStatus;
-  /** The undo offered after a long jump. */
-  readonly jumpUndo: JumpUndo;
-  /** The sleep timer's fade, rewind, extend and shake. */
-  readonly sleep: SleepFade;
-  /** The notices at 5 and 1 minute of allowance left. */
-  readonly allowanceWarnings: AllowanceWarnings;
+  /** The listening layer; null until it has loaded (never on the sign-in screen of a first visit). */
+  readonly listening: ValueStream<ListeningLayer | null>;
 
   constructor(init: ServicesInit) {
     this.auth = init.auth;
@@ -57,10 +67,7 @@ export class Services {
     this.preferences = init.preferences;
     this.account = init.account;
     this.device = init.device;
-    this.syncStatus = init.syncStatus;
-    this.jumpUndo = init.jumpUndo;
-    this.sleep = init.sleep;
-    this.allowanceWarnings = init.allowanceWarnings;
+    this.listening = init.listening;
   }
 
   /** Plays a book from its saved position, or one of its chapters from the start of it. */

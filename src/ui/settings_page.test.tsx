@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Quota, User } from '../api/models';
 import { SyncStatus } from '../audio/sync_status';
 import { ChangeNotifier } from '../lib/change_notifier';
-import { Stream } from '../lib/stream';
+import { Stream, ValueStream } from '../lib/stream';
 import { FakeAppLifecycle } from '../platform/lifecycle.fake';
 import type { ThemeMode } from '../theme/vantle_theme';
 import { MessageBarHost, Messenger } from './kit/message_bar';
@@ -49,12 +49,14 @@ function show(user: User | null, quota: Quota | null, totalBytes: number) {
     audio: { heartbeat: { quota: null }, quotaStream: new Stream<Quota>() },
     downloads,
     theme: new FakeTheme(),
-    syncStatus: new SyncStatus({
-      queue: { items: [], changes: new Stream() },
-      deliveries: new Stream(),
-      sync: async () => {},
+    listening: new ValueStream({
+      syncStatus: new SyncStatus({
+        queue: { items: [], changes: new Stream() },
+        deliveries: new Stream(),
+        sync: async () => {},
+      }),
+      sleep: { rewindSec: async () => 30, setRewindSec: async () => {} },
     }),
-    sleep: { rewindSec: async () => 30, setRewindSec: async () => {} },
   } as unknown as Services;
   render(
     <AppLifecycleContext.Provider value={new FakeAppLifecycle()}>

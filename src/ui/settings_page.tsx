@@ -6,7 +6,7 @@ import storageIcon from '@material-symbols/svg-400/outlined/storage.svg?raw';
 import timerIcon from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import wifiIcon from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSelector } from '../lib/hooks';
+import { useSelector, useValueStream } from '../lib/hooks';
 import type { ThemeMode } from '../theme/vantle_theme';
 import { Avatar } from './kit/avatar';
 import { Button } from './kit/button';
@@ -43,14 +43,19 @@ function Section({ children }: { children: ReactNode }) {
 
 /** The settings tab: the account, today's allowance, downloads, appearance, about, report and sign-out. */
 export function SettingsPage({ services }: SettingsPageProps) {
+  const listening = useValueStream(services.listening);
   return (
     <PageFrame title="Settings">
       <Account services={services} />
       <ListeningToday services={services} />
-      <SyncStatusRow services={services} />
-      <Divider />
-      <Section>Sleep timer</Section>
-      <RewindAfterSleep services={services} />
+      {listening && (
+        <>
+          <SyncStatusRow services={listening} />
+          <Divider />
+          <Section>Sleep timer</Section>
+          <RewindAfterSleep services={listening} />
+        </>
+      )}
       <Divider />
       <Section>Downloads</Section>
       <Downloads services={services} />

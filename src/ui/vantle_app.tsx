@@ -6,9 +6,8 @@ import type { SystemBrightness } from '../platform/system_brightness';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AppRouterView, buildAppRouter } from './app_router';
 import { MessageBarHost, Messenger } from './kit/message_bar';
-import { connectListeningNotices } from './listening_notices';
 import type { AppRouter } from './navigation';
-import type { Services } from './services';
+import type { ListeningLayer, Services } from './services';
 import { ThemeHost } from './theme_host';
 import { AppLifecycleContext } from './widgets/use_visible';
 
@@ -106,7 +105,14 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
   const [router] = useState<AppRouter>(() => buildAppRouter(services));
   useLayoutEffect(() => {
     state.setUp();
-    const offNotices = connectListeningNotices(services, state.messenger);
+    // The listening layer's notices, once it has loaded.
+    let offNotices: Unsubscribe | null = null;
+    const connectNotices = (layer: ListeningLayer | null) => {
+      offNotices?.();
+      offNotices = layer?.connectNotices(state.messenger) ?? null;
+    };
+    connectNotices(services.listening.value);
+    const offListening = services.listening.listen(connectNotices);
     // The location is judged once the stored session is known: started earlier, the redirect
     // would send a reload of "/books/3" to sign-in and from there to Home. The startup screen
     // shows meanwhile.
@@ -118,7 +124,8 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
       live = false;
       router.dispose();
       state.tearDown();
-      offNotices();
+      offListening();
+      offNotices?.();
     };
   }, [state, router, services]);
   return (

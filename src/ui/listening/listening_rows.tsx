@@ -7,11 +7,11 @@ import { Icon } from '../kit/icon';
 import { ListRow } from '../kit/list_row';
 import { useMessenger } from '../kit/message_bar';
 import { SegmentedChoice } from '../kit/segmented';
-import type { Services } from '../services';
+import type { ListeningLayer } from '../services';
 import { lastSavedText, syncResultText, syncStatusText } from './sync_status_view';
 import './listening.css';
 
-type ListeningServices = Pick<Services, 'syncStatus' | 'sleep'>;
+type ListeningServices = Pick<ListeningLayer, 'syncStatus' | 'sleep'>;
 
 /** The settings row: what waits to sync, when the server last took listening, and "Sync now". */
 export function SyncStatusRow({ services }: { services: ListeningServices }) {

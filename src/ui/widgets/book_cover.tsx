@@ -2,7 +2,7 @@ import { memo, useEffect, useState, type CSSProperties } from 'react';
 import type { Book } from '../../api/models';
 import type { LibraryRepo } from '../../data/library_repo';
 import { useValueStream } from '../../lib/hooks';
-import './widgets.css';
+import './book_cover.css';
 
 /** The typeset covers' background colours, picked by the title hash. */
 export const typesetPalette = ['#1e4d40', '#5b3a29', '#2c3e5c', '#6b2e3b', '#3f4a2a', '#4a3b5c'] as const;

@@ -1,0 +1,41 @@
+import { AllowanceWarnings } from './audio/allowance_warnings';
+import type { Heartbeat } from './audio/heartbeat';
+import { JumpUndo } from './audio/jump_undo';
+import { SleepFade } from './audio/sleep_fade';
+import { SyncStatus } from './audio/sync_status';
+import type { VantleAudioHandler } from './audio/vantle_audio_handler';
+import type { LibraryRepo } from './data/library_repo';
+import { WebDeviceMotion } from './platform/device_motion';
+import type { Preferences } from './platform/preferences';
+import { connectListeningNotices } from './ui/listening_notices';
+import type { ListeningLayer } from './ui/services';
+
+export interface ListeningStart {
+  readonly audio: VantleAudioHandler;
+  readonly heartbeat: Heartbeat;
+  readonly preferences: Preferences;
+  readonly library: LibraryRepo;
+  /** When the server last took listening before the layer was loaded, or null. */
+  readonly lastDeliveryMs: number | null;
+}
+
+/**
+ * The listening layer over the playback services, a chunk of its own that startup loads once
+ * somebody is signed in: the sign-in screen never needs it. Each part reads the current state of
+ * what it follows when it is created.
+ */
+export function startListening({
+  audio,
+  heartbeat,
+  preferences,
+  library,
+  lastDeliveryMs,
+}: ListeningStart): ListeningLayer {
+  const layer = {
+    syncStatus: new SyncStatus(heartbeat, lastDeliveryMs),
+    jumpUndo: new JumpUndo(audio),
+    sleep: new SleepFade(audio, preferences, new WebDeviceMotion(), library),
+    allowanceWarnings: new AllowanceWarnings(audio),
+  };
+  return { ...layer, connectNotices: (messenger) => connectListeningNotices(layer, messenger) };
+}
