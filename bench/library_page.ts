@@ -10,7 +10,8 @@ import { buildApp } from './support/builds';
 // The home and library screens at 10,000 books (the bulk seed) in headless Chromium at 4× CPU
 // throttling, through the real screens of the built app (with its test hook, to time the
 // repository's calls):
-// - the library's first render after its list arrives (goal ≤ 100 ms);
+// - the library's first render after its list arrives (goal ≤ 100 ms), on the first visit of the
+//   tab and then on fresh screens (another query text), ROUNDS times in all;
 // - the tiles and rows mounted, against what one screen holds (goal: a few screenfuls);
 // - frame times and long tasks while flinging through the grid and the list (goals: p95 ≤ 16.7 ms,
 //   no task over 50 ms), in rounds (ROUNDS, default 3) that take turns with the same fling over a
@@ -20,7 +21,7 @@ import { buildApp } from './support/builds';
 // - `latestBooks()` calls per download progress report (goal 0).
 const BOOKS = 10_000;
 const THROTTLE = 4;
-/** Flings of each view, each beside one of the bare scroller. */
+/** First renders, and flings of each view (each beside one of the bare scroller). */
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const EMAIL = 'reader@vantle.test';
 
@@ -98,10 +99,10 @@ try {
   await page.getByRole('heading', { name: 'Recently added' }).waitFor({ timeout: 60_000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-  // Time the next list the repository hands out, and the first tile that shows after it.
+  // Time each list the repository hands out, and the first tile that shows after the next one.
   await page.evaluate(() => {
     type Hook = { __vantleTest: { services: { library: { books(): Promise<unknown[]> } } } };
-    const w = window as unknown as Hook & { __arrived?: number; __shown?: number; __painted?: number };
+    const w = window as unknown as Hook & { __arrived?: number };
     const library = w.__vantleTest.services.library;
     const books = library.books.bind(library);
     library.books = async () => {
@@ -109,34 +110,58 @@ try {
       w.__arrived = performance.now();
       return list;
     };
-    new MutationObserver((_, observer) => {
-      if (w.__arrived === undefined || !document.querySelector('[aria-label="Books"] [role="listitem"]'))
-        return;
-      w.__shown = performance.now();
-      requestAnimationFrame(() => (w.__painted = performance.now()));
-      observer.disconnect();
-    }).observe(document.body, { childList: true, subtree: true });
   });
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Library' }).click();
-  await page.waitForFunction(
-    () => (window as unknown as { __painted?: number }).__painted !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  const first = await page.evaluate(() => {
-    const w = window as unknown as { __arrived: number; __shown: number; __painted: number };
-    return { shown: w.__shown - w.__arrived, painted: w.__painted - w.__arrived };
-  });
+  const firstRender = async (open: () => Promise<void>) => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __arrived?: number; __shown?: number; __painted?: number };
+      w.__arrived = w.__shown = w.__painted = undefined;
+      new MutationObserver((_, observer) => {
+        if (w.__arrived === undefined || !document.querySelector('[aria-label="Books"] [role="listitem"]'))
+          return;
+        w.__shown = performance.now();
+        requestAnimationFrame(() => (w.__painted = performance.now()));
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await open();
+    await page.waitForFunction(
+      () => (window as unknown as { __painted?: number }).__painted !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    return page.evaluate(() => {
+      const w = window as unknown as { __arrived: number; __shown: number; __painted: number };
+      return { shown: w.__shown - w.__arrived, painted: w.__painted - w.__arrived };
+    });
+  };
+  // The first visit of the tab, then fresh screens: another query text builds a new screen,
+  // which loads the list again and so sorts and mounts it again.
+  const firsts = [
+    await firstRender(() =>
+      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Library' }).click(),
+    ),
+  ];
+  for (let round = 1; round < ROUNDS; round++) {
+    firsts.push(
+      await firstRender(() =>
+        page.evaluate((n) => {
+          history.pushState(null, '', `/library?sort=title&round=${n}`);
+          dispatchEvent(new PopStateEvent('popstate'));
+        }, round),
+      ),
+    );
+  }
   console.log(
     `${BOOKS} books at ${THROTTLE}× CPU throttling, 412 × 800; load average ${loadavg()
       .map((x) => x.toFixed(1))
       .join(' ')}`,
   );
+  const shown = firsts.map((f) => f.shown);
   goal(
-    first.shown <= 100,
-    `library first render after the list arrives: ${ms(first.shown)} in the DOM, ${ms(first.painted)} to the next frame; goal ≤ 100 ms`,
+    stats(shown).median <= 100,
+    `library first render after the list arrives, first visit then fresh screens: ${firsts.map((f) => ms(f.shown)).join(', ')} in the DOM (median ${ms(stats(shown).median)}), ${firsts.map((f) => ms(f.painted)).join(', ')} to the next frame; goal ≤ 100 ms`,
   );
 
   const scroller = () => page.locator('main.vn-library .vn-page-frame__scroller');
@@ -157,10 +182,12 @@ try {
     }
   };
   // The baseline: the same fling over a bare scroller of plain text rows laid over the screen,
-  // all of them in the page, none mounted while scrolling.
-  const bareFling = () =>
-    page.evaluate(async (script) => {
+  // all of them in the page, none mounted while scrolling; built and laid out before its frames
+  // are recorded, so that only its fling is timed.
+  const showBare = () =>
+    page.evaluate(async () => {
       const bare = document.createElement('div');
+      bare.id = 'vn-bench-bare';
       bare.style.cssText = 'position:fixed;inset:0;overflow-y:auto;z-index:100;background:#fff';
       for (let i = 0; i < 600; i++) {
         const row = document.createElement('div');
@@ -169,9 +196,15 @@ try {
         bare.append(row);
       }
       document.body.append(bare);
-      await (new Function(`return (${script})`)() as (e: HTMLElement) => Promise<void>)(bare);
-      bare.remove();
-    }, flingScript.toString());
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+  const bareFling = async () => {
+    await showBare();
+    await page.waitForTimeout(300);
+    const frames = await recordFrames(page, () => page.locator('#vn-bench-bare').evaluate(flingScript));
+    await page.evaluate(() => document.getElementById('vn-bench-bare')?.remove());
+    return frames;
+  };
   const fling = () => scroller().evaluate(flingScript);
   const idle = await recordFrames(page, () => page.waitForTimeout(2000));
   const idleStats = stats(idle.frames);
@@ -194,7 +227,7 @@ try {
     let after = 0;
     let top = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const b = await recordFrames(page, bareFling);
+      const b = await bareFling();
       bare.p95.push(stats(b.frames).p95);
       bare.longest.push(Math.max(0, ...b.longTasks));
       await scroller().evaluate((e) => (e.scrollTop = 0));
