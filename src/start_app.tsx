@@ -94,15 +94,21 @@ function loadListeningWhenSignedIn(services: Services, heartbeat: Heartbeat): vo
   const { auth, audio, preferences, library } = services;
   let lastDeliveryMs: number | null = null;
   const offDeliveries = heartbeat.deliveries.listen((atMs) => (lastDeliveryMs = atMs));
+  let loading = false;
   const load = () => {
-    if (!auth.isLoggedIn) return;
-    auth.removeListener(load);
+    if (!auth.isLoggedIn || loading) return;
+    loading = true;
     import('./start_listening').then(
       ({ startListening }) => {
+        auth.removeListener(load);
         offDeliveries();
         services.listening.add(startListening({ audio, heartbeat, preferences, library, lastDeliveryMs }));
       },
-      (error: unknown) => console.error('Could not load the listening layer:', error),
+      (error: unknown) => {
+        // Tried again at the session's next change.
+        loading = false;
+        console.error('Could not load the listening layer:', error);
+      },
     );
   };
   auth.addListener(load);
