@@ -222,6 +222,7 @@ describe('signing out', () => {
     await p.listen(30_000);
     p.server.offline = false;
     await p.listen(12_000);
+    p.downloads.lastError = 'A download failed.';
 
     await p.account.signOut();
 
@@ -245,6 +246,7 @@ describe('signing out', () => {
     expect(p.player.calls.at(-1)).toBe('clear');
     expect(p.heartbeat.quota).toBeNull();
     expect(p.library.latestBooks()).toBeNull();
+    expect(p.downloads.lastError).toBeNull();
     expect(p.auth.isLoggedIn).toBe(false);
   });
 
@@ -341,6 +343,7 @@ describe('the next sign-in', () => {
   it('of another account clears the last one’s data before anything is shown, and sends nothing of it', async () => {
     const p = await signedOutByRefusal();
     expect(p.downloads.totalBytes).toBeGreaterThan(0);
+    p.downloads.lastError = 'A download failed.';
     const shown: unknown[] = [];
     p.auth.addListener(() => {
       if (p.auth.isLoggedIn && shown.length === 0) {
@@ -349,6 +352,7 @@ describe('the next sign-in', () => {
           p.audio.mediaItem.value,
           p.heartbeat.queue.items.length,
           p.library.latestBooks(),
+          p.downloads.lastError,
         );
       }
     });
@@ -359,6 +363,7 @@ describe('the next sign-in', () => {
       { ...nothingOfAnyAccount, 'vantle/account.json': expect.stringContaining('binh@example.com') },
       null,
       0,
+      null,
       null,
     ]);
     await p.heartbeat.sync();

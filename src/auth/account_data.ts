@@ -19,7 +19,7 @@ export interface AccountDataServices {
       forgetAccount(): Promise<void>;
     };
   };
-  readonly downloads: { deleteAll(): Promise<void> };
+  readonly downloads: { forgetAccount(): Promise<void> };
   readonly library: { clear(): Promise<void> };
   readonly auth: { logout(): Promise<void> };
 }
@@ -84,7 +84,7 @@ export class AccountData {
   async clear(): Promise<void> {
     const { audio, downloads, library, files } = this._services;
     await audio.stop();
-    await downloads.deleteAll();
+    await downloads.forgetAccount();
     await library.clear();
     await audio.heartbeat.forgetAccount();
     await audio.forgetSession();

@@ -573,19 +573,22 @@ describe('cancel and delete', () => {
     },
   );
 
-  it('deleteAll empties everything and leaves no task in the service', async () => {
+  it.each([
+    ['deleteAll', FAILED_MESSAGE],
+    ['forgetAccount', null],
+  ] as const)('%s empties everything and leaves no task in the service', async (operation, lastError) => {
     await withFiles([{ chapterId: 1 }, { chapterId: 5, bookId: 9 }]);
     transfers.seed({ ...taskOf(8), group: 'not-a-book' });
     const manager = await started();
     await manager.download(detail([chapter(2, 2)]));
     manager.lastError = FAILED_MESSAGE;
-    await manager.deleteAll();
+    await manager[operation]();
     expect(manager.bookIds.size).toBe(0);
     expect(manager.totalBytes).toBe(0);
     expect(await transfers.unfinishedTasks()).toEqual([]);
     expect(await files.list(`${dir}/books`)).toEqual([]);
     expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([]);
-    expect(manager.lastError).toBe(FAILED_MESSAGE);
+    expect(manager.lastError).toBe(lastError);
   });
 });
 

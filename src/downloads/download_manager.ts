@@ -488,6 +488,17 @@ export class DownloadManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Removes everything, as `deleteAll` does, and the last failure with it: the downloads screen
+   * must not show the next person on the device how the last one's downloads went.
+   */
+  async forgetAccount(): Promise<void> {
+    await this.deleteAll();
+    if (this.lastError === null) return;
+    this.lastError = null;
+    this.notifyListeners();
+  }
+
   _chapterIdOf(identity: string): number | null {
     return idAfter('ch-', identity);
   }
