@@ -8,6 +8,7 @@ import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
 import { WebFiles } from './platform/files_web';
 import { WebAppLifecycle } from './platform/lifecycle';
+import { pageStorage } from './platform/page_storage';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { ThemeController } from './theme/vantle_theme';
@@ -30,9 +31,18 @@ export async function startApp(root: Root): Promise<Services> {
   const api = () => auth.api;
   const library = new LibraryRepo(api, { files });
   const downloads = new DownloadManager(api, { files, preferences });
-  const queue = new ProgressQueue(files, `${await vantleDir(files)}/${progressQueueFileName}`);
+  const queue = new ProgressQueue(
+    files,
+    `${await vantleDir(files)}/${progressQueueFileName}`,
+    [],
+    pageStorage,
+  );
   await queue.load();
   const heartbeat = new Heartbeat(api, heartbeatIntervalMs, queue);
+  const lifecycle = new WebAppLifecycle();
+  // A page hidden or unloading may never run another task: its listening since the last tick is
+  // reported at once.
+  lifecycle.onLeave(() => heartbeat.leave());
   const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files });
   await applyStoredSpeed(preferences, audio);
   const theme = new ThemeController(preferences, 'system');
@@ -76,11 +86,7 @@ export async function startApp(root: Root): Promise<Services> {
   if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });
 
   root.render(
-    <VantleApp
-      services={services}
-      lifecycle={new WebAppLifecycle()}
-      systemBrightness={new WebSystemBrightness()}
-    />,
+    <VantleApp services={services} lifecycle={lifecycle} systemBrightness={new WebSystemBrightness()} />,
   );
   return services;
 }

@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeHttp, jsonReply } from '../platform/http.fake';
 import { ApiClient, ApiException, isTransportError, ReplyFormatError } from './client';
 
 interface Canned {
@@ -90,6 +91,14 @@ describe('ApiClient URIs and headers', () => {
       body: '{"email":"ngọc@example.com","password":"p"}',
     });
     expect(seen[0]!.headers).toMatchObject({ authorization: 'Bearer t', 'content-type': 'application/json' });
+  });
+
+  it('asks for a request that outlives the page only when told to', async () => {
+    const http = new FakeHttp(() => jsonReply(200, {}));
+    const client = new ApiClient('http://h', 't', http.fetch);
+    await client.postJson('/progress', {}, { keepalive: true });
+    await client.postJson('/progress', {});
+    expect(http.requests.map((r) => r.keepalive)).toEqual([true, false]);
   });
 
   it.each([undefined, null])('sends an absent body (%s) as the JSON text null', async (body) => {

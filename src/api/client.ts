@@ -103,9 +103,14 @@ export class ApiClient {
     return value;
   }
 
-  /** An absent `body` is sent as the JSON text null. */
-  async postJson(path: string, body?: JsonMap | null, signal?: AbortSignal): Promise<JsonMap> {
-    return _decode(await this._send('POST', path, JSON.stringify(body ?? null), signal));
+  /**
+   * An absent `body` is sent as the JSON text null. With `keepalive` the request outlives the page
+   * (a small body only: the browser refuses more than 64 KiB under way).
+   */
+  async postJson(path: string, body?: JsonMap | null, options: PostOptions = {}): Promise<JsonMap> {
+    return _decode(
+      await this._send('POST', path, JSON.stringify(body ?? null), options.signal, options.keepalive),
+    );
   }
 
   private async _send(
@@ -113,12 +118,15 @@ export class ApiClient {
     path: string,
     body: string | undefined,
     signal: AbortSignal | undefined,
+    keepalive = false,
   ): Promise<Reply> {
     const headers: Record<string, string> = this.authHeaders();
     if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const init: RequestInit = { method, headers, body, signal };
+    if (keepalive) init.keepalive = true;
     // `new URL` raises a TypeError for a base URL that is not absolute, as fetch would; a relative
     // string would otherwise be resolved against the page.
-    const response = await this._http(new URL(this._uri(path)), { method, headers, body, signal });
+    const response = await this._http(new URL(this._uri(path)), init);
     this._noteFeatures(response.headers.get(featuresHeader));
     // The whole body is read here, so a connection lost mid-body is a transport failure too.
     const bytes = new Uint8Array(await response.arrayBuffer());
@@ -134,6 +142,12 @@ export class ApiClient {
       .filter((name) => name !== '');
     featuresByOrigin.set(origin, new Set(names));
   }
+}
+
+export interface PostOptions {
+  readonly signal?: AbortSignal;
+  /** Lets the request finish after the page has gone. */
+  readonly keepalive?: boolean;
 }
 
 interface Reply {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, type JsonMap } from '../api/client';
+import { ApiException, type JsonMap, type PostOptions } from '../api/client';
 import { Quota } from '../api/models';
 import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
+import { FakePageStorage } from '../platform/page_storage.fake';
 import {
   Heartbeat,
+  heldReportsKey,
   newReportId,
   ProgressQueue,
   progressQueueFileName,
@@ -20,6 +22,8 @@ const quotaJson = (limit: number | null, used: number, remaining: number | null)
 interface Call {
   readonly path: string;
   readonly body: JsonMap | null | undefined;
+  /** Whether the request was to outlive the page. */
+  readonly keepalive: boolean;
 }
 
 /**
@@ -33,8 +37,8 @@ class FakeServer {
   readonly supports = (feature: string) => feature === 'report-id' && this.takesReportIds;
   respond: (call: Call) => Promise<JsonMap> = async () => ({ quota: quotaJson(null, 0, null) });
 
-  readonly postJson = (path: string, body?: JsonMap | null): Promise<JsonMap> => {
-    const call = { path, body };
+  readonly postJson = (path: string, body?: JsonMap | null, options?: PostOptions): Promise<JsonMap> => {
+    const call = { path, body, keepalive: options?.keepalive ?? false };
     this.calls.push(call);
     return this.respond(call);
   };
@@ -129,13 +133,15 @@ describe('vnDay', () => {
 describe('Heartbeat', () => {
   let server: FakeServer;
   let heartbeat: Heartbeat;
+  let held: FakePageStorage;
   let positionMs: number;
   let limitCalls: number;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2024-05-01T06:00:00.000Z') });
     server = new FakeServer();
-    heartbeat = new Heartbeat(() => server, 30_000, new ProgressQueue(temp.files, queueFile));
+    held = new FakePageStorage();
+    heartbeat = new Heartbeat(() => server, 30_000, new ProgressQueue(temp.files, queueFile, [], held));
     positionMs = 95_700;
     limitCalls = 0;
     heartbeat.onLimitReached = () => limitCalls++;
@@ -471,6 +477,123 @@ describe('Heartbeat', () => {
     });
   });
 
+  describe('leaving the page', () => {
+    /** Files of a page that has gone: none of its writes ever lands. */
+    class GoneFiles extends NodeFiles {
+      override writeText(): Promise<void> {
+        return new Promise(() => {});
+      }
+    }
+    const heldReports = () => JSON.parse(held.values.get(heldReportsKey) ?? '[]') as JsonMap[];
+    const sent = () =>
+      server.calls.map((c) => [
+        c.path,
+        c.keepalive,
+        c.path === '/progress'
+          ? [c.body!['played_sec']]
+          : (c.body!['items'] as JsonMap[]).map((i) => i['played_sec']),
+      ]);
+
+    it.each([
+      ['takes report ids', true, [30, 12]],
+      ['does not take them', false, [12]],
+    ])(
+      'a reload while playing leaves the last seconds to the next start, to a server that %s, counted once',
+      async (_, ids, heldPlayed) => {
+        server.takesReportIds = ids;
+        server.respond = () => new Promise(() => {}); // the page is gone before any reply
+        // Its own path: the next start's saves must not wait behind writes that never land.
+        const queue = new ProgressQueue(new GoneFiles(temp.root), `${temp.root}/gone.json`, [], held);
+        const gone = new Heartbeat(() => server, 30_000, queue);
+        gone.start(7, () => positionMs);
+        await vi.advanceTimersByTimeAsync(42_600); // a tick at 30 s, never answered, then the reload
+        gone.leave();
+        expect(sent()).toEqual(
+          ids
+            ? [
+                ['/progress', false, [30]],
+                ['/progress', true, [12]],
+              ]
+            : [['/progress', false, [30]]],
+        );
+        const left = heldReports();
+        expect(left.map((e) => e['played_sec'])).toEqual(heldPlayed);
+        expect(left.at(-1)).toEqual({
+          chapter_id: 7,
+          position_sec: 95,
+          played_sec: 12,
+          report_id: expect.stringMatching(uuid),
+          client_time: '2024-05-01T06:00:42.600Z',
+        });
+
+        server.respond = async () => ({ quota: quotaJson(null, 0, null) });
+        const next = new ProgressQueue(temp.files, queueFile, [], held);
+        await next.load();
+        await new Heartbeat(() => server, 30_000, next).sync();
+        const batch = server.calls.at(-1)!.body!['items'] as JsonMap[];
+        // A re-sent report carries the id it went out with, so the server counts it once.
+        expect(batch.map((i) => i['report_id'])).toEqual(
+          ids ? server.reports().map((r) => (r as JsonMap)['report_id']) : [undefined],
+        );
+        expect(batch.map((i) => i['played_sec'])).toEqual(heldPlayed);
+        expect([next.items, await fileEntries(), held.values.has(heldReportsKey)]).toEqual([[], [], false]);
+      },
+    );
+
+    it.each([
+      [
+        'takes report ids',
+        true,
+        false,
+        [
+          ['/progress', true, [12]],
+          ['/progress', false, [17]],
+        ],
+      ],
+      [
+        'does not take them',
+        false,
+        false,
+        [
+          ['/progress', false, [17]],
+          ['/progress/batch', false, [12]],
+        ],
+      ],
+      [
+        'takes report ids, with page storage full',
+        true,
+        true,
+        [
+          ['/progress', true, [12]],
+          ['/progress', false, [17]],
+        ],
+      ],
+      [
+        'does not take them, with page storage full',
+        false,
+        true,
+        [
+          ['/progress', false, [17]],
+          ['/progress/batch', false, [12]],
+        ],
+      ],
+    ])(
+      'hidden while playing, a page that stays reports the seconds so far once, to a server that %s, and times on',
+      async (_, ids, full, expected) => {
+        server.takesReportIds = ids;
+        held.failing = full;
+        heartbeat.start(7, () => positionMs);
+        await vi.advanceTimersByTimeAsync(12_600);
+        heartbeat.leave();
+        await vi.advanceTimersByTimeAsync(30_000 - 12_600);
+        expect(sent()).toEqual(expected);
+        // Lets the reports and the sync settle: the queue's file writes are real, outside the fake clock.
+        await heartbeat.deliver(1000);
+        expect([heartbeat.queue.items, held.values.size]).toEqual([[], 0]);
+      },
+    );
+  });
+
   describe('sign-out', () => {
     it('waits for the last report under way, then sends the queue, within its time', async () => {
       heartbeat.queue.items.push(entry(1), entry(2));
@@ -510,6 +633,19 @@ describe('Heartbeat', () => {
       expect(heartbeat.queue.items).toEqual([]);
       expect(await fileEntries()).toEqual([]);
       expect(heartbeat.quota).toBeNull();
+    });
+
+    it('forgets the reports held for the next start', async () => {
+      server.takesReportIds = true;
+      server.respond = () => new Promise(() => {});
+      heartbeat.start(1, () => positionMs);
+      vi.setSystemTime(Date.now() + 20_000);
+      heartbeat.leave();
+      expect(held.values.has(heldReportsKey)).toBe(true);
+      await heartbeat.forgetAccount();
+      const next = new ProgressQueue(temp.files, queueFile, [], held);
+      await next.load();
+      expect([next.items, held.values.size]).toEqual([[], 0]);
     });
 
     it('stops a sync whose batch lands after the queue was emptied', async () => {
@@ -610,6 +746,24 @@ describe('ProgressQueue', () => {
     const reloaded = new ProgressQueue(temp.files, queueFile);
     await reloaded.load();
     expect(reloaded.items).toEqual(queue.items);
+  });
+
+  const a = { ...entry(1), report_id: '0b7e1a52-3c1d-4f6e-9a8b-1c2d3e4f5a6b' };
+  const b = { ...entry(2), report_id: '5f0c2d1e-8a7b-4c3d-b2a1-0f9e8d7c6b5a' };
+  it.each([
+    ['without a file', null, JSON.stringify([a]), [a]],
+    ['after the file’s, unless the file has them', [a], JSON.stringify([a, b]), [a, b]],
+    ['none, when what is held does not read', [a], '[{"chapter_id"', [a]],
+    ['none that has no id', [a], JSON.stringify([entry(3)]), [a]],
+  ])('queues the reports held when the last page went: %s', async (_, file, heldText, loaded) => {
+    if (file !== null) await temp.files.writeText(queueFile, JSON.stringify(file));
+    const held = new FakePageStorage();
+    held.values.set(heldReportsKey, heldText);
+    const queue = new ProgressQueue(temp.files, queueFile, [], held);
+    await queue.load();
+    expect(queue.items).toEqual(loaded);
+    expect(await fileEntries()).toEqual(loaded);
+    expect(held.values.size).toBe(0);
   });
 
   it('leaves the list as it is when the file is missing', async () => {

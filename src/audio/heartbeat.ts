@@ -3,6 +3,7 @@ import { Quota } from '../api/models';
 import { SerialQueue } from '../lib/serial_queue';
 import { Stream } from '../lib/stream';
 import type { Files } from '../platform/files';
+import type { KeyValueStorage } from '../platform/page_storage';
 
 /** The name of the queue file in the application data directory. */
 export const progressQueueFileName = 'progress_queue.json';
@@ -67,6 +68,12 @@ export function vnDay(time: Date | number): string {
   return new Date(ms + quotaDayOffsetMs).toISOString().slice(0, 10);
 }
 
+/**
+ * The page-storage key of the reports held while their outcome is unknown (a JSON array of queue
+ * entries): a page that goes meanwhile leaves them to the next start, which queues them.
+ */
+export const heldReportsKey = 'vantle_progress_held';
+
 // Saves of one queue file run one after another, so the file always holds one whole array even
 // when two saves are asked for at once (also across two queues over the same file).
 const saves = new SerialQueue();
@@ -77,42 +84,67 @@ export class ProgressQueue {
   /** Told after every change of `items` (added, removed, loaded or emptied). */
   readonly changes = new Stream<void>();
 
+  /**
+   * `held` is the synchronous store of the reports whose outcome is not known yet (see `hold`);
+   * without one, nothing outlives the page but the file.
+   */
   constructor(
     private readonly _files: Files,
     private readonly _queueFile: string,
     readonly items: QueueEntry[] = [],
+    private readonly _held: KeyValueStorage | null = null,
   ) {}
 
   /**
    * Fills `items` from the file; a damaged file leaves the queue empty (the next save replaces it).
    * Entries of a file written before reports had ids get one each, saved at once so that a re-send
-   * after another restart carries the same ids.
+   * after another restart carries the same ids. Reports still held when the last page went are
+   * queued after them, unless the file has them already (the same id).
    */
   async load(): Promise<void> {
-    if (!(await this._files.exists(this._queueFile))) return;
-    this.items.length = 0;
-    try {
-      const decoded: unknown = JSON.parse(await this._files.readText(this._queueFile));
-      if (!Array.isArray(decoded)) throw new TypeError('not a JSON array');
-      const entries = decoded.map((element: unknown, index) => {
-        if (!isJsonObject(element)) throw new TypeError(`element ${index} is not an object`);
-        return element;
-      });
-      this.items.push(...entries);
-    } catch (error) {
-      console.warn(`progress queue: ignoring unreadable ${this._queueFile}: ${String(error)}`);
+    let changed = false;
+    if (await this._files.exists(this._queueFile)) {
       this.items.length = 0;
-      this.changes.add();
-      return;
+      try {
+        this.items.push(...readEntries(await this._files.readText(this._queueFile)));
+      } catch (error) {
+        console.warn(`progress queue: ignoring unreadable ${this._queueFile}: ${String(error)}`);
+        this.items.length = 0;
+      }
+      this.items.forEach((entry, index) => {
+        if (typeof entry[reportIdKey] === 'string') return;
+        this.items[index] = { ...entry, [reportIdKey]: newReportId() };
+        changed = true;
+      });
     }
-    let named = 0;
-    this.items.forEach((entry, index) => {
-      if (typeof entry[reportIdKey] === 'string') return;
-      this.items[index] = { ...entry, [reportIdKey]: newReportId() };
-      named++;
-    });
-    if (named > 0) await this._save();
+    const held = this._readHeld();
+    const known = new Set(this.items.map((entry) => entry[reportIdKey]));
+    for (const entry of held) {
+      if (known.has(entry[reportIdKey])) continue;
+      this.items.push(entry);
+      changed = true;
+    }
+    if (this.items.length > maxQueued) this.items.splice(0, this.items.length - maxQueued);
+    if (changed) await this._save();
     else this.changes.add();
+    this._writeHeld([]);
+  }
+
+  /**
+   * Keeps a report synchronously, outside the queue, until `release`: should the page go before its
+   * outcome is known, the next start queues it. Answers whether it is held (page storage may be
+   * full or disabled).
+   */
+  hold(entry: QueueEntry): boolean {
+    if (this._held === null || typeof entry[reportIdKey] !== 'string') return false;
+    return this._writeHeld([...this._readHeld(), entry]);
+  }
+
+  /** Lets go of a held report: it was delivered, refused or queued. */
+  release(entry: QueueEntry): void {
+    const held = this._readHeld();
+    const rest = held.filter((e) => e[reportIdKey] !== entry[reportIdKey]);
+    if (rest.length !== held.length) this._writeHeld(rest);
   }
 
   /** Counts the times `clear` emptied the queue. */
@@ -139,6 +171,7 @@ export class ProgressQueue {
   async clear(): Promise<void> {
     this._generation++;
     this.items.length = 0;
+    this._writeHeld([]);
     await this._save();
   }
 
@@ -146,6 +179,29 @@ export class ProgressQueue {
   async removeFirst(n: number): Promise<void> {
     this.items.splice(0, Math.max(0, n));
     await this._save();
+  }
+
+  private _readHeld(): QueueEntry[] {
+    if (this._held === null) return [];
+    try {
+      const text = this._held.getItem(heldReportsKey);
+      return text === null ? [] : readEntries(text).filter((entry) => typeof entry[reportIdKey] === 'string');
+    } catch (error) {
+      console.warn(`progress queue: ignoring unreadable held reports: ${String(error)}`);
+      return [];
+    }
+  }
+
+  private _writeHeld(entries: readonly QueueEntry[]): boolean {
+    if (this._held === null) return false;
+    try {
+      if (entries.length === 0) this._held.removeItem(heldReportsKey);
+      else this._held.setItem(heldReportsKey, JSON.stringify(entries));
+      return true;
+    } catch (error) {
+      console.warn(`progress queue: could not keep the held reports: ${String(error)}`);
+      return false;
+    }
   }
 
   /** Writes the whole list: to the ".tmp" file first, then renamed over the queue file. */
@@ -217,48 +273,85 @@ export class Heartbeat {
    * nothing was posted, the post failed, or the reply carried no readable quota.
    */
   flush(): Promise<Quota | null> {
+    const taken = this._takeReport();
+    return taken === null ? Promise.resolve(null) : this._underWay(this._post(taken, false));
+  }
+
+  /**
+   * The page is going out of sight or away, and may be frozen or gone before another task runs:
+   * takes the seconds since the last tick as a report at once and holds it where the next start
+   * finds it. A server that recognises report ids gets it in a request that outlives the page (a
+   * re-send at the next start counts nothing); to any other server, which would count a re-send
+   * again, it goes only through the queue. Timing goes on from now.
+   */
+  leave(): void {
+    const taken = this._takeReport();
+    if (taken !== null) void this._underWay(this._post(taken, true));
+  }
+
+  /** Counts a report under way until it settles; the caller gets the report's own outcome. */
+  private _underWay(report: Promise<Quota | null>): Promise<Quota | null> {
     this._reportsInFlight++;
-    // The caller gets the report's own outcome: a failure nobody waits for still reaches the
-    // error hook.
-    return this._flush().finally(() => {
+    // A failure nobody waits for still reaches the error hook.
+    return report.finally(() => {
       if (--this._reportsInFlight === 0) for (const wake of this._onReportsDone.splice(0)) wake();
     });
   }
 
-  private async _flush(): Promise<Quota | null> {
+  /** The report of the seconds since the last tick (moving the tick to now), or null when there are none. */
+  private _takeReport(): TakenReport | null {
     const chapterId = this._chapterId;
     const readPosition = this.readPosition;
     if (chapterId === null || readPosition === null) return null;
-    const generation = this.queue.generation;
     const playedSec = this._takeElapsedPlayedSec();
     if (playedSec === 0) return null;
     const positionSec = Math.trunc(readPosition() / 1000);
     if (this.onLocalProgress) void this.onLocalProgress(chapterId, positionSec);
-    const report = {
-      chapter_id: chapterId,
-      position_sec: positionSec,
-      played_sec: playedSec,
-      [reportIdKey]: newReportId(),
+    return {
+      report: {
+        chapter_id: chapterId,
+        position_sec: positionSec,
+        played_sec: playedSec,
+        [reportIdKey]: newReportId(),
+      },
+      generation: this.queue.generation,
     };
+  }
+
+  private async _post({ report, generation }: TakenReport, leaving: boolean): Promise<Quota | null> {
+    const api = this._api();
+    const withIds = api.supports(reportIdFeature);
+    const entry = () => ({ ...report, client_time: new Date().toISOString() });
+    // Held until its outcome is known whenever a re-send is harmless, and always when leaving.
+    const held = withIds || leaving ? entry() : null;
+    if (held !== null) this.queue.hold(held);
+    const settle = () => {
+      if (held !== null) this.queue.release(held);
+    };
+
+    const keep = async () => {
+      if (await this.queue.add(entry(), generation)) this._spendOffline(report.played_sec);
+      settle();
+      return null;
+    };
+    if (leaving && !withIds) return keep();
 
     let reply: Record<string, unknown>;
     try {
-      const api = this._api();
-      reply = await api.postJson('/progress', forWire(report, api.supports(reportIdFeature)));
+      reply = await api.postJson('/progress', forWire(report, withIds), { keepalive: leaving });
     } catch (error) {
       // Refused by the server: dropped. Not delivered, or the server failed (5xx, which `sync`
       // also retries; the report id keeps a re-send from counting twice): kept for `sync` and
       // counted locally.
       if (error instanceof ApiException && error.status < 500) {
         console.warn(`heartbeat: report dropped, refused with ${String(error)}`);
+        settle();
         return null;
       }
       console.warn(`heartbeat: report queued, not delivered: ${String(error)}`);
-      if (await this.queue.add({ ...report, client_time: new Date().toISOString() }, generation)) {
-        this._spendOffline(playedSec);
-      }
-      return null;
+      return keep();
     }
+    settle();
     // The account signed out while the report was under way: its quota is nobody's now.
     if (this.queue.generation !== generation) return null;
 
@@ -406,8 +499,29 @@ export class Heartbeat {
   }
 }
 
+/** A report taken from the clock, with the queue generation it belongs to. */
+interface TakenReport {
+  readonly report: {
+    readonly chapter_id: number;
+    readonly position_sec: number;
+    readonly played_sec: number;
+    readonly report_id: string;
+  };
+  readonly generation: number;
+}
+
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The entries of a JSON array of objects; anything else fails. */
+function readEntries(text: string): QueueEntry[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new TypeError('not a JSON array');
+  return decoded.map((element: unknown, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`element ${index} is not an object`);
+    return element;
+  });
 }
 
 /** The reply's "quota" object as a `Quota`, or null when it is missing or does not read. */

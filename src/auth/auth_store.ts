@@ -214,7 +214,7 @@ export class AuthStore extends ChangeNotifier {
         LOGOUT_TIMEOUT_MS,
       );
       try {
-        await api.postJson('/auth/logout', null, abort.signal);
+        await api.postJson('/auth/logout', null, { signal: abort.signal });
       } catch (error) {
         if (!(error instanceof ApiException)) {
           console.warn(`auth: signed out on this device; the server could not be told: ${String(error)}`);

@@ -7,6 +7,8 @@ export interface SeenRequest {
   readonly headers: Record<string, string>;
   readonly body: string | null;
   readonly signal: AbortSignal | null;
+  /** Whether the request was to outlive the page. */
+  readonly keepalive: boolean;
 }
 
 export type Handler = (request: SeenRequest) => Response | Promise<Response>;
@@ -61,6 +63,7 @@ export class FakeHttp {
       headers,
       body: typeof init.body === 'string' ? init.body : null,
       signal: init.signal ?? null,
+      keepalive: init.keepalive ?? false,
     };
     this.requests.push(request);
     if (request.signal?.aborted) throw request.signal.reason;

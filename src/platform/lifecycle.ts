@@ -8,6 +8,12 @@ export interface AppLifecycle {
   /** Where the app stands now. */
   readonly state: AppLifecycleState;
   listen(listener: (state: AppLifecycleState) => void): Unsubscribe;
+  /**
+   * Tells of the app going out of sight or going away (a reload, a close, a navigation). The page
+   * may be frozen or gone before another task runs, so a listener does what must not be lost
+   * synchronously; it may be told twice for one departure.
+   */
+  onLeave(listener: () => void): Unsubscribe;
 }
 
 /** The page's visibility: visible counts as resumed, anything else as hidden. */
@@ -22,5 +28,19 @@ export class WebAppLifecycle implements AppLifecycle {
     const onChange = () => listener(this.state);
     this._document.addEventListener('visibilitychange', onChange);
     return () => this._document.removeEventListener('visibilitychange', onChange);
+  }
+
+  onLeave(listener: () => void): Unsubscribe {
+    const onChange = () => {
+      if (this.state === 'hidden') listener();
+    };
+    // "pagehide" also comes where the page unloads without being hidden first.
+    const window = this._document.defaultView;
+    this._document.addEventListener('visibilitychange', onChange);
+    window?.addEventListener('pagehide', listener);
+    return () => {
+      this._document.removeEventListener('visibilitychange', onChange);
+      window?.removeEventListener('pagehide', listener);
+    };
   }
 }

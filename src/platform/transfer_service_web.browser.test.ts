@@ -289,7 +289,11 @@ describe('WebTransferService', () => {
     const id = chapterIds[1]!;
     const whole = await serverBytes(id);
     let tell: (state: AppLifecycleState) => void = () => {};
-    const lifecycle: AppLifecycle = { state: 'resumed', listen: (l) => ((tell = l), () => {}) };
+    const lifecycle: AppLifecycle = {
+      state: 'resumed',
+      listen: (l) => ((tell = l), () => {}),
+      onLeave: () => () => {},
+    };
     const { files, make } = world({ commitIntervalMs: 1e9, lifecycle }, { inPlaceWrites });
     const { service } = make({ fetch: stallingFetch(Math.floor(whole.length / 2)) });
     await service.start();
