@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { demo, launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { demo, useJourney } from './harness';
 
 // Chromium itself plays the reference server's chapter audio, and its length is the chapter's
 // "duration_sec", so playback journeys can rely on both.
 describe('the reference server’s chapter audio in Chromium', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const { server, open } = useJourney();
 
   it('decodes, lasts "duration_sec" and plays to its end', async () => {
-    const page = await browser.newPage();
+    const page = await open();
     await page.goto(server.url);
     const results = await page.evaluate(
       async ({ email, password }) => {

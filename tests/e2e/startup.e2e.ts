@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { demo } from './harness';
-import { hookReady, startHookedApp, type HookedApp } from './test_build';
+import { describe, expect, it } from 'vitest';
+import { demo, signInAs, useJourney } from './harness';
+import { hookReady, startHookedApp } from './test_build';
 
 // What the journey reaches through the test hook of the built app.
 interface HookWindow {
@@ -29,37 +28,12 @@ interface HookWindow {
 }
 
 describe('startup', () => {
-  let app: HookedApp;
-  let context: BrowserContext;
-  let errors: string[];
-
-  beforeAll(async () => {
-    app = await startHookedApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    expect(errors).toEqual([]);
-    await app.server.controls.reset();
-  });
-
-  async function open(): Promise<Page> {
-    context = await app.browser.newContext({ viewport: { width: 412, height: 800 } });
-    errors = [];
-    const page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
-    return page;
-  }
+  const { server, open } = useJourney(startHookedApp);
 
   it('brings a stored session back to its screen with every service answering, and resumes a download the restart cut off', async () => {
-    const page = await open();
-    await page.goto(`${app.server.url}/`);
-    await page.getByLabel('Email').fill(demo.reader);
-    await page.getByLabel('Password').fill(demo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home');
+    const page = await open({ viewport: { width: 412, height: 800 } });
+    await page.goto(`${server.url}/`);
+    await signInAs(page, demo.reader);
     await hookReady(page);
 
     const book = await page.evaluate(async () => {
@@ -72,7 +46,7 @@ describe('startup', () => {
       throw new Error('no book with chapters to download');
     });
     // Slow replies keep the chapters under way when the app restarts.
-    await app.server.controls.latency(3000);
+    await server.controls.latency(3000);
     await page.evaluate(async (id) => {
       const { library, downloads } = (window as unknown as HookWindow).__vantleTest.services;
       await downloads.download(await library.book(id));
@@ -81,10 +55,10 @@ describe('startup', () => {
       (id) => (window as unknown as HookWindow).__vantleTest.services.downloads.isDownloading(id),
       book.chapters[0]!,
     );
-    await app.server.controls.latency(0);
+    await server.controls.latency(0);
 
     // A restart on the book's screen: the stored session brings it back, not the sign-in screen.
-    await page.goto(`${app.server.url}/books/${book.id}`);
+    await page.goto(`${server.url}/books/${book.id}`);
     await page.getByRole('heading', { name: book.title }).first().waitFor();
     expect(new URL(page.url()).pathname).toBe(`/books/${book.id}`);
     await hookReady(page);
