@@ -133,6 +133,8 @@ describe('loading a book', () => {
     addBook(12, [...chapters(54, 55, 56), chapterJson(99, 9, 'processing')], progress);
     await handler.playFromMediaId('book:12');
     expect(player.calls).toEqual([call, 'play']);
+    // The player is asked to play with the playlist, so that it starts as soon as it can.
+    expect(player.lastStart?.playing).toBe(true);
     expect(handler.mediaItem.value?.id).toBe(current);
     expect(logs).toContain('loadBook book=12 chapter=null position=null');
   });
@@ -165,6 +167,8 @@ describe('loading a book', () => {
       extras: { bookId: 1, chapterId: 11 },
     });
     expect(player.calls).toEqual(['setAudioSources 3 @0 0']);
+    // A load alone does not start playback.
+    expect(player.lastStart?.playing).toBe(false);
   });
 
   it('gives streams no header without a token, and the cover file as art', async () => {
@@ -586,6 +590,17 @@ describe('the daily limit and errors', () => {
     await handler.playFromMediaId('book:1');
     expect(notices).toHaveLength(1);
     expect(player.calls.filter((c) => c === 'play')).toHaveLength(1);
+    expect(player.playing).toBe(false);
+  });
+
+  it('a book asked for at the limit is loaded without playing, and the notice shows', async () => {
+    const { handler, player, heartbeat, notices } = await playing();
+    await handler.pause();
+    heartbeat.seedQuota(new Quota(60, 3600, 0));
+    await handler.playFromMediaId('book:1');
+    expect(player.lastStart?.playing).toBe(false);
+    expect(player.playing).toBe(false);
+    expect(notices).toHaveLength(1);
   });
 
   it('play while the limit is reached shows the notice and does not start', async () => {

@@ -161,12 +161,12 @@ export class VantleAudioHandler implements MediaHandler {
       }
       const bookId = typeof given === 'number' ? given : await this._resolveBookId(chapterId);
       if (bookId === null) return;
-      if (await this._loadUnlessLimited(() => this.loadBook(bookId, { startChapterId: chapterId }))) {
-        await this._playIfLoaded(bookId);
-      }
+      const load = () => this._loadBook(bookId, { startChapterId: chapterId }, { playing: true });
+      if (await this._loadUnlessLimited(load)) await this._playIfLoaded(bookId);
     } else if (mediaId.startsWith('book:')) {
       const bookId = readId(mediaId.slice(5));
-      if (await this._loadUnlessLimited(() => this.loadBook(bookId))) await this._playIfLoaded(bookId);
+      const load = () => this._loadBook(bookId, {}, { playing: true });
+      if (await this._loadUnlessLimited(load)) await this._playIfLoaded(bookId);
     }
   }
 
@@ -202,9 +202,19 @@ export class VantleAudioHandler implements MediaHandler {
   }
 
   /** Builds the queue and the playlist of a book; does not start playback. */
-  async loadBook(
+  loadBook(bookId: number, options: { startChapterId?: number; positionMs?: number } = {}): Promise<void> {
+    return this._loadBook(bookId, options, { playing: false });
+  }
+
+  /**
+   * `loadBook`; with `playing`, for a load that `play()` follows, the player is asked to play
+   * with the playlist, so that the audio starts with the load rather than a round of events after
+   * it. A playlist the player refuses still plays nothing.
+   */
+  private async _loadBook(
     bookId: number,
-    options: { startChapterId?: number; positionMs?: number } = {},
+    options: { startChapterId?: number; positionMs?: number },
+    { playing }: { playing: boolean },
   ): Promise<void> {
     const { startChapterId, positionMs } = options;
     console.log(
@@ -251,7 +261,11 @@ export class VantleAudioHandler implements MediaHandler {
     this._bookId = bookId;
     this._idleSince = Date.now();
     const accepting = this._player
-      .setAudioSources(sources, { initialIndex: startIndex, initialPositionMs: startMs })
+      .setAudioSources(sources, {
+        initialIndex: startIndex,
+        initialPositionMs: startMs,
+        playing: playing && !this.heartbeat.limitReached,
+      })
       .then(
         () => null,
         (error: unknown) => ({ error }),

@@ -31,8 +31,13 @@ export class FakeAudioPlayer extends AudioPlayerBase {
     return this._basePositionMs + (Date.now() - this._baseTimeMs) * this._speed;
   }
 
+  /** The start of the last playlist handed over. */
+  lastStart: PlaylistStart | null = null;
+
   async setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void> {
     this.calls.push(`setAudioSources ${sources.length} @${start.initialIndex} ${start.initialPositionMs}`);
+    this.lastStart = start;
+    if (start.playing) this._setState({ playing: true });
     const gate = this.loadGate;
     if (gate) await gate;
     if (this.failNextLoad !== null) {

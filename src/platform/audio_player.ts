@@ -61,6 +61,12 @@ export interface Listenable<T> {
 export interface PlaylistStart {
   readonly initialIndex: number;
   readonly initialPositionMs: number;
+  /**
+   * Play as soon as the first item can, as if `play()` followed at once: the element starts with
+   * its load instead of a round of events later, and the load may complete only once the audio
+   * has started (briefly). A refused playlist plays nothing.
+   */
+  readonly playing?: boolean;
 }
 
 /**

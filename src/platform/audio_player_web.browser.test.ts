@@ -142,6 +142,44 @@ describe('the web audio player', () => {
     await player.pause();
   });
 
+  it('a playlist handed over to play starts by itself at its start position', async () => {
+    const element = new Audio();
+    const player = new WebAudioPlayer(files, headerTable().table, element);
+    const startedAt = until<number>((resolve) =>
+      element.addEventListener('playing', () => resolve(element.currentTime), { once: true }),
+    );
+    await player.setAudioSources([{ kind: 'file', path: '/long.m4a' }], {
+      initialIndex: 0,
+      initialPositionMs: 1500,
+      playing: true,
+    });
+    expect(player.playing).toBe(true);
+    expect(await startedAt).toBeGreaterThanOrEqual(1.5);
+    expect(await startedAt).toBeLessThan(2);
+    await player.pause();
+  });
+
+  it('a refused playlist handed over to play fails its load once and plays nothing', async () => {
+    const player = new WebAudioPlayer(files, headerTable().table);
+    const errors: unknown[] = [];
+    player.listenPlaybackEvents(
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    const error = await player
+      .setAudioSources([{ kind: 'file', path: '/bad.m4a' }], {
+        initialIndex: 0,
+        initialPositionMs: 0,
+        playing: true,
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlayerError);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(errors).toEqual([]);
+    expect(player.playing).toBe(false);
+    expect(player.processingState).toBe('idle');
+  });
+
   it('refuses a file it cannot decode with the media error code', async () => {
     const player = new WebAudioPlayer(files, headerTable().table);
     const error = await player

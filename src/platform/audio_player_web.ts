@@ -11,6 +11,10 @@ import type { StreamHeaderTable } from './stream_headers_web';
 /** How long a media error waits for the service worker to name the refused status. */
 const refusalWaitMs = 1_500;
 const HAVE_FUTURE_DATA = 3;
+/** How long an accepted playlist that is to play waits for its audio to start before it completes. */
+const audioFirstMs = 100;
+/** How far from the start position an item may stand once loaded before it is moved there. */
+const startSlackMs = 250;
 
 /**
  * The audio player on one `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
@@ -90,25 +94,53 @@ export class WebAudioPlayer extends AudioPlayerBase {
     }
     const token = ++this._loadToken;
     this._leaveItem();
+    if (start.playing) this._setState({ playing: true });
     this._sources = sources;
     const entries = sources.flatMap((s) =>
       s.kind === 'stream' && Object.keys(s.headers).length > 0 ? [{ url: s.uri, headers: s.headers }] : [],
     );
     const registering = sources.some((s) => s.kind === 'stream') ? this._headers.set(entries) : null;
+    // Headers that cannot be registered fail the playlist: nothing of it plays.
+    const unregistered = (error: unknown): never => {
+      if (token === this._loadToken) {
+        this._release();
+        this._setState({ processingState: 'idle', playing: false });
+      }
+      throw error;
+    };
     // Only a stream needs its headers in place before its first request; a file starts at once
     // and the later streamed items find theirs registered by the time they load.
     if (registering !== null && sources[start.initialIndex]!.kind === 'stream') {
-      await registering;
+      await registering.catch(unregistered);
       if (token !== this._loadToken) return;
       await this._load(start.initialIndex, start.initialPositionMs, token);
-      return;
+    } else {
+      const [, loaded] = await Promise.allSettled([
+        registering,
+        this._load(start.initialIndex, start.initialPositionMs, token),
+      ]);
+      if (loaded.status === 'rejected') throw loaded.reason;
+      await registering?.catch(unregistered);
     }
-    const [, loaded] = await Promise.allSettled([
-      registering,
-      this._load(start.initialIndex, start.initialPositionMs, token),
-    ]);
-    if (loaded.status === 'rejected') throw loaded.reason;
-    await registering;
+    // The audio first: what follows the accepted playlist (the queue, the screens) would keep the
+    // page's thread from handing the element its first frames.
+    if (start.playing && token === this._loadToken) await this._playingOrAfter(audioFirstMs);
+  }
+
+  /** Completes once the element plays, fails or pauses, or after `ms` at the latest. */
+  private _playingOrAfter(ms: number): Promise<void> {
+    const element = this._element;
+    if (!element.paused && element.readyState >= HAVE_FUTURE_DATA) return Promise.resolve();
+    return new Promise((resolve) => {
+      const events = ['playing', 'error', 'pause'];
+      const done = () => {
+        clearTimeout(timer);
+        for (const type of events) element.removeEventListener(type, done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      for (const type of events) element.addEventListener(type, done);
+    });
   }
 
   async play(): Promise<void> {
@@ -121,6 +153,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
       return;
     }
     if (this._elementReady) this._startElement();
+    else if (this._elementUrl !== null) this._startEarly();
   }
 
   async pause(): Promise<void> {
@@ -216,6 +249,9 @@ export class WebAudioPlayer extends AudioPlayerBase {
       element.src = url;
       element.playbackRate = this._speed;
       element.load();
+      // Before the metadata this is where playback will begin.
+      if (positionMs > 0) element.currentTime = positionMs / 1000;
+      if (this._playing) this._startEarly();
     }).catch((error: unknown) => {
       if (token === this._loadToken) {
         this._release();
@@ -224,11 +260,23 @@ export class WebAudioPlayer extends AudioPlayerBase {
       throw error;
     });
     if (token !== this._loadToken) return;
-    if (positionMs > 0) element.currentTime = positionMs / 1000;
+    // Unless the element took the start position before its metadata.
+    if (positionMs > 0 && Math.abs(element.currentTime * 1000 - positionMs) > startSlackMs)
+      element.currentTime = positionMs / 1000;
     this._elementReady = true;
     this._events.add(this._snapshot());
     if (element.readyState >= HAVE_FUTURE_DATA) this._setState({ processingState: 'ready' });
     if (this._playing) this._startElement();
+  }
+
+  /**
+   * Asks the element to play while its item still loads, so that it starts as soon as it has data
+   * instead of a round of events after its metadata. A failure here is reported elsewhere: the
+   * load's own for a source that fails, the start after the metadata for a refused play.
+   */
+  private _startEarly(): void {
+    this._element.playbackRate = this._speed;
+    this._element.play().catch(() => undefined);
   }
 
   private _startElement(): void {
