@@ -1,0 +1,81 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BookDetail } from '../../api/models';
+import { wireBook, wireChapter } from '../../api/models.fake';
+import { BookDownload, DownloadState } from '../../downloads/download_manager';
+import { ChangeNotifier } from '../../lib/change_notifier';
+import { ValueStream } from '../../lib/stream';
+import { idlePlaybackState, type MediaItem } from '../../platform/media_session';
+import { MessageBarHost, Messenger } from '../kit/message_bar';
+import type { Services } from '../services';
+import { BookContent, FIRST_ROWS } from './book_content';
+
+function detail(chapters: number) {
+  return BookDetail.fromJson({
+    book: wireBook(3, { chapter_count: chapters }),
+    chapters: Array.from({ length: chapters }, (_, i) => wireChapter(100 + i, i + 1)),
+    progress: null,
+    quota: { limit_minutes: null, used_seconds_today: 0, remaining_seconds: null },
+  });
+}
+
+class FakeLibrary extends ChangeNotifier {
+  offline = false;
+  readonly coverGeneration = new ValueStream(0);
+  coverUrl = async () => null;
+}
+
+class FakeDownloads extends ChangeNotifier {
+  wifiOnly = false;
+  isDownloaded = () => false;
+  chapterProgress = () => null;
+  status = (d: BookDetail) => new BookDownload(DownloadState.none, 0, d.chapters.length, 0, 0);
+}
+
+function show(chapters: number) {
+  const play = vi.fn(async (_bookId: number, _options?: { chapterId?: number }) => {});
+  const onOpenPlayer = vi.fn();
+  const services = {
+    library: new FakeLibrary(),
+    downloads: new FakeDownloads(),
+    audio: {
+      mediaItem: new ValueStream<MediaItem | null>(null),
+      playbackState: new ValueStream(idlePlaybackState),
+    },
+    auth: { logout: async () => {} },
+    play,
+  } as unknown as Services;
+  const messenger = new Messenger();
+  const content = (d: BookDetail) => (
+    <MessageBarHost messenger={messenger}>
+      <BookContent services={services} detail={d} tint={null} onOpenPlayer={onOpenPlayer} />
+    </MessageBarHost>
+  );
+  const view = render(content(detail(chapters)));
+  const rows = () => within(screen.getByRole('list', { name: 'Chapters' })).queryAllByRole('listitem');
+  return { play, onOpenPlayer, rows, rerender: (n: number) => view.rerender(content(detail(n))) };
+}
+
+afterEach(cleanup);
+
+describe('the book content', () => {
+  it('shows the first screen of rows at once and the rest a step per task, also after a refresh', async () => {
+    const { rows, rerender } = show(70);
+    expect(rows()).toHaveLength(FIRST_ROWS);
+    await vi.waitFor(() => expect(rows()).toHaveLength(70));
+    // A refreshed detail with one chapter more: every row, in order.
+    rerender(71);
+    await vi.waitFor(() => expect(rows()).toHaveLength(71));
+    expect(rows().map((row) => within(row).getByRole('button').textContent)).toEqual(
+      Array.from({ length: 71 }, (_, i) => `${i + 1}Chapter ${100 + i}10 min`),
+    );
+  });
+
+  it('a row plays its own chapter and then opens the player', async () => {
+    const { rows, play, onOpenPlayer } = show(20);
+    await vi.waitFor(() => expect(rows()).toHaveLength(20));
+    fireEvent.click(within(rows()[17]!).getByRole('button'));
+    await vi.waitFor(() => expect(onOpenPlayer).toHaveBeenCalled());
+    expect(play).toHaveBeenCalledExactlyOnceWith(3, { chapterId: 117 });
+  });
+});
