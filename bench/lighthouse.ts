@@ -1,27 +1,43 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
+import { chromium as playwright } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
+import { demoPassword } from '../server/settings';
 import { buildApp, buildBare } from './support/builds';
 import { median } from './support/stats';
 
-// Lighthouse's mobile performance audit (its default: a mid-range phone, slow 4G and 4× CPU,
-// simulated) of the sign-in screen and of a bare React 19 + Vite page, alternated in one run.
-const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
-const GOAL_SCORE = 98;
+// Lighthouse's mobile audits (its default: a mid-range phone, slow 4G and 4× CPU, simulated) of
+// the sign-in screen and of the signed-in screens against the sample library, each round also
+// auditing a bare React 19 + Vite page, the baseline, first or last in turn.
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+type Category = (typeof CATEGORIES)[number];
+const GOALS: Record<Category, number> = { performance: 95, accessibility: 100, 'best-practices': 95 };
+/** The first screen's own budget is stricter. */
+const SIGN_IN_PERFORMANCE_GOAL = 98;
+/** Set to a directory to keep each page's last report (JSON) and last frame there, to see why. */
+const reportsDir = process.env['LIGHTHOUSE_REPORTS'];
 
 interface Audit {
-  score: number;
+  scores: Record<Category, number>;
   fcp: number;
   lcp: number;
   tbt: number;
-  speedIndex: number;
+  cls: number;
   bytes: number;
-  styleLayout: number;
-  scripting: number;
+  /** The titles of the audits that lost points in accessibility and best practices. */
+  failed: string[];
+}
+
+interface Target {
+  name: string;
+  url: () => string;
+  /** Audited in a profile where the reader has signed in, keeping its storage. */
+  signedIn: boolean;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'vantle-lighthouse-'));
@@ -30,9 +46,8 @@ await buildBare(join(work, 'bare'), join(work, 'bare-src'));
 const app = await startServer({ port: 0, data: ':memory:', staticDir: join(work, 'app') });
 const bare = await startServer({ port: 0, data: ':memory:', staticDir: join(work, 'bare') });
 
-/** Debian's Chromium with its DevTools port open, in a throwaway profile. */
-async function launchChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
-  const profile = mkdtempSync(join(work, 'profile-'));
+/** Debian's Chromium with its DevTools port open, in the given profile. */
+async function launchChromium(profile: string): Promise<{ port: number; stop: () => Promise<void> }> {
   // Chromium refuses to run as root with its sandbox (as playwright-core does, drop it there).
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const child = spawn(
@@ -66,35 +81,92 @@ async function launchChromium(): Promise<{ port: number; stop: () => Promise<voi
   return { port, stop };
 }
 
-async function audit(url: string): Promise<Audit> {
-  const chromium = await launchChromium();
+/**
+ * A profile where the reader has signed in through the sign-in screen and the service worker has
+ * taken the app: what a listener who opens the installed app again has. Chromium is closed through
+ * DevTools, which writes the profile out.
+ */
+async function signedInProfile(): Promise<string> {
+  const profile = join(work, 'signed-in');
+  const running = await launchChromium(profile);
+  try {
+    const browser = await playwright.connectOverCDP(`http://127.0.0.1:${running.port}`);
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(`${app.url}/login`);
+    await page.getByLabel('Email').fill('reader@vantle.test');
+    await page.getByLabel('Password').fill(demoPassword().password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL('**/home');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => undefined);
+  } finally {
+    await running.stop();
+  }
+  return profile;
+}
+
+/** The first ready book with a cover of the sample library, for the book screen. */
+async function sampleBookId(): Promise<number> {
+  const api = `${app.url}/api/v1`;
+  const login = await fetch(`${api}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'reader@vantle.test', password: demoPassword().password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const books = (await (
+    await fetch(`${api}/books`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as { id: number; status: string; has_cover: boolean }[];
+  return books.find((b) => b.status === 'ready' && b.has_cover)!.id;
+}
+
+async function audit(name: string, url: string, signedInFrom: string | null): Promise<Audit> {
+  const profile = mkdtempSync(join(work, 'profile-'));
+  // Without the lock of the Chromium that prepared it, which names that process.
+  const unlocked = (path: string) => !/[/\\]Singleton\w+$/.test(path);
+  if (signedInFrom) cpSync(signedInFrom, profile, { recursive: true, filter: unlocked });
+  const chromium = await launchChromium(profile);
   try {
     const result = await lighthouse(url, {
       port: chromium.port,
-      onlyCategories: ['performance'],
+      onlyCategories: [...CATEGORIES],
       logLevel: 'error',
       output: 'json',
+      // Keeps the signed-in session (and the worker's cache) of the prepared profile.
+      disableStorageReset: signedInFrom !== null,
     });
     if (!result) throw new Error(`lighthouse gave no result for ${url}`);
     const { audits, categories } = result.lhr;
+    if (reportsDir) {
+      mkdirSync(reportsDir, { recursive: true });
+      writeFileSync(join(reportsDir, `${name}.json`), JSON.stringify(result.lhr));
+      const frame = (audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
+      if (frame) writeFileSync(join(reportsDir, `${name}.jpg`), Buffer.from(frame.split(',')[1]!, 'base64'));
+    }
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
-    const breakdown = (audits['mainthread-work-breakdown']?.details ?? { items: [] }) as {
-      items?: { group: string; duration: number }[];
-    };
-    const group = (id: string) =>
-      (breakdown.items ?? []).filter((i) => i.group === id).reduce((sum, i) => sum + i.duration, 0);
+    const score = (id: Category) => Math.round((categories[id]?.score ?? 0) * 100);
+    const failed = (['accessibility', 'best-practices'] as const).flatMap((id) =>
+      (categories[id]?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+        .map((ref) => `${id}: ${audits[ref.id]?.title ?? ref.id}`),
+    );
     return {
-      score: Math.round((categories.performance?.score ?? 0) * 100),
+      scores: {
+        performance: score('performance'),
+        accessibility: score('accessibility'),
+        'best-practices': score('best-practices'),
+      },
       fcp: value('first-contentful-paint'),
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
-      speedIndex: value('speed-index'),
+      cls: value('cumulative-layout-shift'),
       bytes: value('total-byte-weight'),
-      styleLayout: group('styleLayout'),
-      scripting: group('scriptEvaluation'),
+      failed,
     };
   } finally {
     await chromium.stop();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -102,27 +174,53 @@ const range = (values: number[], unit = ' ms', digits = 0) =>
   `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 try {
-  const runs = { app: [] as Audit[], bare: [] as Audit[] };
+  const [profile, bookId] = await Promise.all([signedInProfile(), sampleBookId()]);
+  const baseline: Target = { name: 'bare React page', url: () => `${bare.url}/`, signedIn: false };
+  const screens: Target[] = [
+    { name: 'sign-in', url: () => `${app.url}/`, signedIn: false },
+    { name: 'home', url: () => `${app.url}/home`, signedIn: true },
+    { name: 'library', url: () => `${app.url}/library`, signedIn: true },
+    { name: 'book', url: () => `${app.url}/books/${bookId}`, signedIn: true },
+    { name: 'player', url: () => `${app.url}/player`, signedIn: true },
+  ];
+  const runs = new Map<Target, Audit[]>([baseline, ...screens].map((t) => [t, []]));
   for (let i = 0; i < RUNS; i++) {
-    const order = i % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-    for (const name of order) runs[name].push(await audit(`${(name === 'app' ? app : bare).url}/`));
+    const order = i % 2 ? [...screens, baseline] : [baseline, ...screens];
+    for (const target of order) {
+      runs.get(target)!.push(await audit(target.name, target.url(), target.signedIn ? profile : null));
+    }
   }
-  for (const name of ['bare', 'app'] as const) {
-    const list = runs[name];
+  const bareLcp = median(runs.get(baseline)!.map((a) => a.lcp));
+  const verdicts: string[] = [];
+  for (const [target, list] of runs) {
     const of = (pick: (a: Audit) => number) => list.map(pick);
-    console.log(`${name === 'app' ? 'sign-in screen' : 'bare React page'} (${list.length} runs, medians):`);
-    console.log(
-      `  performance score         ${range(
-        of((a) => a.score),
-        '',
-      )}`,
-    );
+    console.log(`${target.name} (${list.length} runs, medians):`);
+    for (const id of CATEGORIES)
+      console.log(
+        `  ${`${id} score`.padEnd(26)}${range(
+          of((a) => a.scores[id]),
+          '',
+        )}`,
+      );
     console.log(`  first contentful paint    ${range(of((a) => a.fcp))}`);
     console.log(`  largest contentful paint  ${range(of((a) => a.lcp))}`);
-    console.log(`  speed index               ${range(of((a) => a.speedIndex))}`);
+    if (target !== baseline) {
+      console.log(
+        `  LCP ÷ bare page's median  ${range(
+          of((a) => a.lcp / bareLcp),
+          '×',
+          2,
+        )}`,
+      );
+    }
     console.log(`  total blocking time       ${range(of((a) => a.tbt))}`);
-    console.log(`  style and layout          ${range(of((a) => a.styleLayout))}`);
-    console.log(`  script evaluation         ${range(of((a) => a.scripting))}`);
+    console.log(
+      `  cumulative layout shift   ${range(
+        of((a) => a.cls),
+        '',
+        3,
+      )}`,
+    );
     console.log(
       `  bytes                     ${range(
         of((a) => a.bytes / 1024),
@@ -130,11 +228,15 @@ try {
         1,
       )}`,
     );
+    for (const line of new Set(list.flatMap((a) => a.failed))) console.log(`  lost points: ${line}`);
+    if (target === baseline) continue;
+    for (const id of CATEGORIES) {
+      const goal = id === 'performance' && target.name === 'sign-in' ? SIGN_IN_PERFORMANCE_GOAL : GOALS[id];
+      const got = median(of((a) => a.scores[id]));
+      verdicts.push(`${target.name} ${id}: ${got} (goal ≥ ${goal}: ${got >= goal ? 'met' : 'MISSED'})`);
+    }
   }
-  const score = median(runs.app.map((a) => a.score));
-  console.log(
-    `sign-in performance score: ${score} (goal ≥ ${GOAL_SCORE}: ${score >= GOAL_SCORE ? 'met' : 'MISSED'})`,
-  );
+  console.log(verdicts.join('\n'));
 } finally {
   await app.close();
   await bare.close();
