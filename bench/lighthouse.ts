@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium as playwright } from 'playwright-core';
@@ -29,6 +29,8 @@ interface Audit {
   tbt: number;
   cls: number;
   bytes: number;
+  /** Lighthouse's measure of the machine's speed at the time; a loaded machine scores low. */
+  benchmarkIndex: number;
   /** The titles of the audits that lost points in accessibility and best practices. */
   failed: string[];
 }
@@ -162,6 +164,7 @@ async function audit(name: string, url: string, signedInFrom: string | null): Pr
       tbt: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
       bytes: value('total-byte-weight'),
+      benchmarkIndex: result.lhr.environment.benchmarkIndex,
       failed,
     };
   } finally {
@@ -190,6 +193,15 @@ try {
       runs.get(target)!.push(await audit(target.name, target.url(), target.signedIn ? profile : null));
     }
   }
+  const all = [...runs.values()].flat();
+  console.log(
+    `machine: Lighthouse benchmark index ${range(
+      all.map((a) => a.benchmarkIndex),
+      '',
+    )}; load average now ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   const bareLcp = median(runs.get(baseline)!.map((a) => a.lcp));
   const verdicts: string[] = [];
   for (const [target, list] of runs) {
