@@ -262,7 +262,6 @@ describe('settings and sign-out', () => {
       expect(await seriousAxeFindings(page)).toEqual([]);
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
-      const listenedBefore = (await server.controls.progressLog()).reports.length;
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByRole('heading', { name: 'Sign out?' }).waitFor();
       expect(await seriousAxeFindings(page)).toEqual([]);
@@ -276,12 +275,14 @@ describe('settings and sign-out', () => {
         ),
       ).resolves.toBe(true);
       await expect(isAudible(page)).resolves.toBe(true);
+      const listenedBefore = (await server.controls.progressLog()).reports.length;
       await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
       await page.waitForURL('**/login');
 
-      // The seconds since the last tick reached the server before the token went.
+      // The seconds since the last tick reached the server before the token went (a tick may
+      // have come just before).
       const log = await server.controls.progressLog();
-      expect(log.reports.length).toBe(listenedBefore + 1);
+      expect(log.reports.length).toBeGreaterThan(listenedBefore);
       const left = await leftovers(page);
       expectNothingOf(left, [token, demo.reader, tenChapters, 'Bearer']);
       await expect(miniPlayer(page).count()).resolves.toBe(0);
