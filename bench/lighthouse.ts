@@ -169,7 +169,8 @@ async function audit(name: string, url: string, signedInFrom: string | null): Pr
     };
   } finally {
     await chromium.stop();
-    rmSync(profile, { recursive: true, force: true });
+    // Its helper processes can still be writing there a moment after Chromium has gone.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
@@ -252,5 +253,5 @@ try {
 } finally {
   await app.close();
   await bare.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 }
