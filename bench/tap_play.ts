@@ -8,9 +8,10 @@ import { median } from './support/stats';
 // Tap Play on the book screen → the audio element's "playing" event, against a bare <audio> playing
 // the same source in the same page: for a stream the same URL through the same service worker with
 // the same bearer header (registered with the worker before the bare element's run, untimed, as
-// the app's player registers it), for a download a blob URL of the same OPFS file. Two books
-// alternate, so that every tap loads a book afresh; the bare element and the app take turns, each
-// going first in half of the rounds. Median and range of ROUNDS each, with the load average.
+// the app's player registers it), for a download the same OPFS file opened and played through a
+// blob URL, its opening timed as the app's is. Two books alternate, so that every tap loads a book
+// afresh; the bare element and the app take turns, each going first in half of the rounds. Median
+// and range of ROUNDS each, with the load average.
 const ROUNDS = 10;
 const GOAL = 1.5;
 
@@ -117,6 +118,8 @@ try {
         );
         await stored;
       }
+      // From here on timed: a stored file is opened as any player of it must (the app does too).
+      const start = performance.now();
       let src = url!;
       if (file) {
         let dir = await navigator.storage.getDirectory();
@@ -129,7 +132,6 @@ try {
       const playing = new Promise<number>((resolve) =>
         element.addEventListener('playing', () => resolve(performance.now()), { once: true }),
       );
-      const start = performance.now();
       element.src = src;
       await element.play();
       const at = await playing;
