@@ -113,11 +113,11 @@ export class WebAudioPlayer extends AudioPlayerBase {
     if (registering !== null && sources[start.initialIndex]!.kind === 'stream') {
       await registering.catch(unregistered);
       if (token !== this._loadToken) return;
-      await this._load(start.initialIndex, start.initialPositionMs, token);
+      await this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true);
     } else {
       const [, loaded] = await Promise.allSettled([
         registering,
-        this._load(start.initialIndex, start.initialPositionMs, token),
+        this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true),
       ]);
       if (loaded.status === 'rejected') throw loaded.reason;
       await registering?.catch(unregistered);
@@ -153,7 +153,6 @@ export class WebAudioPlayer extends AudioPlayerBase {
       return;
     }
     if (this._elementReady) this._startElement();
-    else if (this._elementUrl !== null) this._startEarly();
   }
 
   async pause(): Promise<void> {
@@ -213,8 +212,11 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._events.add(this._snapshot());
   }
 
-  /** Puts item `index` on the element at `positionMs`; completes once its metadata is in. */
-  private async _load(index: number, positionMs: number, token: number): Promise<void> {
+  /**
+   * Puts item `index` on the element at `positionMs`; completes once its metadata is in. `early`
+   * (a playlist handed over to play) starts the element with its load at that position.
+   */
+  private async _load(index: number, positionMs: number, token: number, early = false): Promise<void> {
     this._leaveItem();
     this._positionMs = positionMs;
     this._setIndex(index);
@@ -249,9 +251,11 @@ export class WebAudioPlayer extends AudioPlayerBase {
       element.src = url;
       element.playbackRate = this._speed;
       element.load();
-      // Before the metadata this is where playback will begin.
-      if (positionMs > 0) element.currentTime = positionMs / 1000;
-      if (this._playing) this._startEarly();
+      if (early && this._playing) {
+        // Before the metadata this is where playback will begin.
+        if (positionMs > 0) element.currentTime = positionMs / 1000;
+        this._startEarly();
+      }
     }).catch((error: unknown) => {
       if (token === this._loadToken) {
         this._release();
