@@ -30,6 +30,13 @@ describe('the book and downloads screens', () => {
   const downloadButton = (page: Page) => bookPage(page).locator('.vn-download-button');
   const chapterRow = (page: Page, name: string | RegExp) =>
     bookPage(page).getByRole('list', { name: 'Chapters' }).getByRole('button', { name });
+  /** Downloads the open book and waits for its size, the stored form. */
+  async function downloadAll(page: Page): Promise<void> {
+    await downloadButton(page).getByText('Download').click();
+    await downloadButton(page)
+      .getByText(/^\d+ (KB|MB)$/)
+      .waitFor({ timeout: 30_000 });
+  }
   /** The "Refresh" twin of the pull gesture, reached by keyboard as without a touch screen. */
   async function refresh(page: Page): Promise<void> {
     const button = bookPage(page).getByRole('button', { name: 'Refresh' });
@@ -211,10 +218,7 @@ describe('the book and downloads screens', () => {
   it('tells a limited account at its limit that downloads resume tomorrow', async () => {
     const page = await signedIn(demo.limited);
     await openBook(page, 'The Little Prince');
-    await downloadButton(page).getByText('Download').click();
-    await downloadButton(page)
-      .getByText(/^\d+ (KB|MB)$/)
-      .waitFor({ timeout: 30_000 });
+    await downloadAll(page);
     await page.goBack();
     await server.controls.setQuota({ email: demo.limited, limit_minutes: 5, used_seconds: 300 });
     await openBook(page, 'Dế Mèn phiêu lưu ký');
@@ -243,10 +247,7 @@ describe('the book and downloads screens', () => {
     async (scheme, width) => {
       const page = await signedIn(demo.reader, { width, colorScheme: scheme });
       await openBook(page, 'The Little Prince');
-      await downloadButton(page).getByText('Download').click();
-      await downloadButton(page)
-        .getByText(/^\d+ (KB|MB)$/)
-        .waitFor({ timeout: 30_000 });
+      await downloadAll(page);
       await page.goBack();
       await openBook(page, 'Dế Mèn phiêu lưu ký');
       await server.controls.latency(400);

@@ -63,6 +63,18 @@ describe('home and library', () => {
     return found;
   }
 
+  /** Five seconds into each chapter, listened to a day apart in the order given. */
+  async function listenedOneAfterAnother(chapters: readonly { chapterId: number }[]): Promise<void> {
+    for (const [i, c] of chapters.entries()) {
+      await server.controls.position({
+        email: demo.reader,
+        chapter_id: c.chapterId,
+        position_sec: 5,
+        updated_at: `2026-03-0${i + 1}T08:00:00.000Z`,
+      });
+    }
+  }
+
   it('signs in to a spinner and then the shelves; progress on two books gives the card and the shelf', async () => {
     const [older, newer] = await readyChapters(2);
     await server.controls.position({
@@ -104,14 +116,7 @@ describe('home and library', () => {
 
   it("plays from the shelf's play icon without leaving home, and the icon turns to Pause", async () => {
     const chapters = await readyChapters(3);
-    for (const [i, c] of chapters.entries()) {
-      await server.controls.position({
-        email: demo.reader,
-        chapter_id: c.chapterId,
-        position_sec: 5,
-        updated_at: `2026-03-0${i + 1}T08:00:00.000Z`,
-      });
-    }
+    await listenedOneAfterAnother(chapters);
     const page = await open();
     await signIn(page);
     const inProgress = shelf(page, 'In progress');
@@ -245,14 +250,7 @@ describe('home and library', () => {
   it('offline: the banner, and only the downloaded books on every shelf and in the library', async () => {
     // Two books in progress; the one listened to earlier gets downloaded through its book screen.
     const [kept, other] = await readyChapters(2);
-    for (const [i, c] of [kept!, other!].entries()) {
-      await server.controls.position({
-        email: demo.reader,
-        chapter_id: c.chapterId,
-        position_sec: 5,
-        updated_at: `2026-03-0${i + 1}T08:00:00.000Z`,
-      });
-    }
+    await listenedOneAfterAnother([kept!, other!]);
     const page = await open();
     await signIn(page);
     await tab(page, 'Library').click();
