@@ -11,8 +11,8 @@ import { buildBenchPage } from './support/pages';
 // service, the real screens, and React's developer-tools hook telling which components each commit
 // rendered. The goal: a progress report re-renders the download control and the rows it changes,
 // nothing else; a report that changes nothing re-renders nothing. A chapter that completes also
-// changes the book's ribbon and the screen's totals: on the book screen it may re-render the content
-// around the rows, but of the rows only its own; on the downloads screen it is shown for information.
+// changes the book's ribbon and the screen's totals: it may re-render the content around the rows
+// (the downloads screen's summary line), but of the rows only its own.
 // Render counts do not depend on the machine's load: one run suffices.
 
 /** Whether a report's renders hold the goal; null where there is none. */
@@ -27,7 +27,9 @@ const GOAL: Record<string, (r: RenderReport, screen: string) => boolean | null> 
       ? r.control === 0 && none(r.rows) && none(r.downloadsRows) && none(r.other)
       : Object.keys(r.downloadsRows).length === 1 && none(r.rows) && none(r.other),
   'a chapter completes': (r, screen) =>
-    screen === 'book' ? r.control > 0 && Object.keys(r.rows).length === 1 : null,
+    screen === 'book'
+      ? r.control > 0 && Object.keys(r.rows).length === 1
+      : Object.keys(r.downloadsRows).length === 1 && none(r.rows),
 };
 
 function none(map: Record<string | number, number>): boolean {

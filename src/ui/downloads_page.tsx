@@ -10,6 +10,7 @@ import './downloads/downloads.css';
 
 export interface DownloadsPageProps {
   services: Services;
+  /** Shared by every row: a new function at each render would re-render them all. */
   onOpenBook: (book: Book) => void;
 }
 
@@ -69,7 +70,7 @@ export function DownloadsPage({ services, onOpenBook }: DownloadsPageProps) {
           )}
           <ul className="vn-downloads__list" aria-label="Downloaded books">
             {view.books.map((book) => (
-              <DownloadsRow key={book.id} book={book} services={services} onOpen={() => onOpenBook(book)} />
+              <DownloadsRow key={book.id} book={book} services={services} onOpen={onOpenBook} />
             ))}
           </ul>
         </>

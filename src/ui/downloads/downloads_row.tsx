@@ -17,7 +17,8 @@ const sameRow = (a: DownloadsRowView, b: DownloadsRowView) =>
 export interface DownloadsRowProps {
   book: Book;
   services: Pick<Services, 'downloads' | 'library'>;
-  onOpen: () => void;
+  /** Opens the row's book; given the book, so that every row can share one callback. */
+  onOpen: (book: Book) => void;
 }
 
 /** One downloaded book: cover, title, what is stored or under way, and its stop or remove button. */
@@ -62,7 +63,7 @@ export const DownloadsRow = memo(function DownloadsRow({ book, services, onOpen 
             {row.progress !== null && <LinearBar value={row.progress} className="vn-downloads-row__bar" />}
           </>
         }
-        onClick={onOpen}
+        onClick={() => onOpen(book)}
         trailingControl={
           row.action === 'stop' ? (
             <IconButton icon={closeIcon} tooltip="Stop downloading" onClick={stop} />
