@@ -3,7 +3,7 @@ import type { BookDetail } from '../../api/models';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import type { Brightness, ColorScheme } from '../../theme/vantle_theme';
 import type { Services } from '../services';
-import { deriveCoverTint } from './cover_tint';
+import { deriveCoverTint, startCoverTint } from './cover_tint';
 
 export type BookLoad =
   | { readonly kind: 'loading' }
@@ -31,16 +31,26 @@ export class BookLoader extends ChangeNotifier {
     private readonly _derive: (image: Blob, brightness: Brightness) => Promise<ColorScheme> = deriveCoverTint,
   ) {
     super();
+    // The tint's worker and its colour code load while the detail is on its way.
+    if (_derive === deriveCoverTint) startCoverTint();
   }
 
   /** Loads the book (and then its tint, not waited for); the content shown stays until it ends. */
   readonly reload = async (): Promise<void> => {
     const run = ++this._latest;
     let next: BookLoad;
+    // A book the list shows with a cover has its file read beside the detail's request: once the
+    // detail is in, the page's thread is busy showing it, and each step of a file read waits for a turn.
+    const listed = this._services.library.latestBooks()?.find((book) => book.id === this._bookId);
+    const early = listed?.hasCover ? this._readCover() : null;
+    // Unused when the detail fails or has no cover; where it is used, its failure is reported there.
+    if (early) void early.catch(() => undefined);
     try {
       const detail = await this._services.library.book(this._bookId);
       next = detail ? { kind: 'ready', detail } : { kind: 'missing' };
-      if (detail?.book.hasCover && run === this._latest && !this._stopped) void this._loadTint();
+      if (detail?.book.hasCover && run === this._latest && !this._stopped) {
+        void this._loadTint(early ?? this._readCover());
+      }
     } catch (error) {
       console.error(`book ${this._bookId} failed to load: ${String(error)}`);
       if (error instanceof ApiException && error.status === 401) {
@@ -70,11 +80,17 @@ export class BookLoader extends ChangeNotifier {
     this._stopped = true;
   }
 
-  private async _loadTint(): Promise<void> {
+  /** The cover file's contents, or null where there is none. */
+  private async _readCover(): Promise<Blob | null> {
+    const path = await this._services.library.cover(this._bookId);
+    return path === null ? null : this._services.library.coverBlob(path);
+  }
+
+  private async _loadTint(image: Promise<Blob | null>): Promise<void> {
     try {
-      const path = await this._services.library.cover(this._bookId);
-      if (path === null || this._stopped) return;
-      const scheme = await this._derive(await this._services.library.coverBlob(path), this._brightness);
+      const blob = await image;
+      if (blob === null || this._stopped) return;
+      const scheme = await this._derive(blob, this._brightness);
       if (this._stopped) return;
       this.tint = scheme;
       this.notifyListeners();

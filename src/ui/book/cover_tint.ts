@@ -3,7 +3,7 @@ import type { TintReply, TintRequest } from './cover_tint_protocol';
 
 type Pending = { resolve: (scheme: ColorScheme) => void; reject: (error: Error) => void };
 
-/** One worker for every book screen, started at the first tint. */
+/** One worker for every book screen, started with the first book screen. */
 class TintWorker {
   private readonly _worker = new Worker(new URL('./cover_tint.worker.ts', import.meta.url), {
     type: 'module',
@@ -42,15 +42,18 @@ class TintWorker {
 
 let shared: TintWorker | undefined;
 
+/** Starts the worker (where workers exist), so that its module has loaded by the first cover. */
+export function startCoverTint(): void {
+  if (typeof Worker === 'function') shared ??= new TintWorker();
+}
+
 /**
  * The colour scheme of the brightness derived from a cover image, computed off the page's thread
  * (where workers exist; otherwise in the page). Fails when the image does not decode.
  */
 export async function deriveCoverTint(image: Blob, brightness: Brightness): Promise<ColorScheme> {
-  if (typeof Worker === 'function') {
-    shared ??= new TintWorker();
-    return shared.derive(image, brightness);
-  }
+  startCoverTint();
+  if (shared) return shared.derive(image, brightness);
   const { coverScheme } = await import('./cover_tint_core');
   return coverScheme(image, brightness);
 }
