@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useId, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import './widgets.css';
 
 export interface RibbonSegment {
@@ -33,6 +33,87 @@ export function _segmentAt(x: number, edges: readonly { left: number; right: num
   return Math.max(0, edges.length - 1);
 }
 
+/**
+ * Where each segment lies across a row `width` px wide, as a flex row of the weights with `gap`
+ * between neighbours would lay them out, each edge on a device pixel (`scale` of them to a px).
+ */
+export function _segmentEdges(
+  segments: readonly RibbonSegment[],
+  gap: number,
+  width: number,
+  scale: number,
+): { left: number; right: number }[] {
+  const total = segments.reduce((sum, s) => sum + s.weight, 0);
+  const free = Math.max(0, width - gap * (segments.length - 1));
+  const snap = (x: number) => Math.round(x * scale) / scale;
+  let x = 0;
+  return segments.map((s) => {
+    const left = x;
+    x += (free * s.weight) / total;
+    const edge = { left: snap(left), right: snap(x) };
+    x += gap;
+    return edge;
+  });
+}
+
+/** A bar from `left` to `right` and 0 to `height` with round ends, as far as its width allows. */
+function barPath(left: number, right: number, height: number): string {
+  const w = right - left;
+  if (w <= 0) return '';
+  const r = Math.min(height, w) / 2;
+  return (
+    `M${left + r} 0H${right - r}A${r} ${r} 0 0 1 ${right} ${r}V${height - r}` +
+    `A${r} ${r} 0 0 1 ${right - r} ${height}H${left + r}A${r} ${r} 0 0 1 ${left} ${height - r}` +
+    `V${r}A${r} ${r} 0 0 1 ${left + r} 0Z`
+  );
+}
+
+/** What a ribbon draws: the tracks, the chapters heard, the current chapter and its heard part, the dots. */
+export interface RibbonPaths {
+  readonly track: string;
+  readonly heard: string;
+  /** The current chapter's bar, which clips its heard part. */
+  readonly current: string;
+  /** The right edge of the current chapter's heard part (its bar's left edge when none is heard). */
+  readonly currentTo: number;
+  readonly currentFrom: number;
+  readonly dots: string;
+}
+
+/** The ribbon's drawing across `width` px: bars `height` px thick, a 3 px dot 3 px under each stored one. */
+export function _ribbonPaths(
+  segments: readonly RibbonSegment[],
+  gap: number,
+  width: number,
+  height: number,
+  scale: number,
+  downloaded?: ReadonlySet<number>,
+): RibbonPaths {
+  const edges = _segmentEdges(segments, gap, width, scale);
+  let track = '';
+  let heard = '';
+  let current = '';
+  let currentFrom = 0;
+  let currentTo = 0;
+  let dots = '';
+  segments.forEach((segment, i) => {
+    const { left, right } = edges[i]!;
+    const bar = barPath(left, right, height);
+    track += bar;
+    if (segment.current) {
+      current = bar;
+      currentFrom = left;
+      currentTo = left + (right - left) * segment.fill;
+    } else if (segment.fill > 0) heard += bar;
+    if (downloaded?.has(i)) {
+      // Centred under the bar, its left edge on a device pixel as a laid-out box's would be.
+      const dotLeft = Math.round(((left + right) / 2 - 1.5) * scale) / scale;
+      dots += `M${dotLeft} ${height + 4.5}a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0 -3 0Z`;
+    }
+  });
+  return { track, heard, current, currentFrom, currentTo, dots };
+}
+
 /** The ribbon's text: "Chapter 3 of 10", or the chapter count before the book is started. */
 export function _ribbonText(count: number, current: number, downloaded?: ReadonlySet<number>): string {
   const where =
@@ -60,7 +141,11 @@ export interface ChapterRibbonProps {
   className?: string;
 }
 
-/** One segment per chapter, as wide as its share of the book, filled as far as it is heard. */
+/**
+ * One segment per chapter, as wide as its share of the book, filled as far as it is heard. A long
+ * book has hundreds of chapters: the segments are drawn as a few paths of one picture, laid out
+ * from the ribbon's width, so that they cost the page about as much as one element.
+ */
 export function ChapterRibbon({
   lengths,
   current,
@@ -71,18 +156,44 @@ export function ChapterRibbon({
   className,
 }: ChapterRibbonProps) {
   const row = useRef<HTMLDivElement>(null);
+  const picture = useRef<SVGSVGElement>(null);
+  // An id that needs no escaping in a url() reference.
+  const clipId = `vn-ribbon-clip${useId().replace(/[^\w-]/g, '')}`;
   const { segments, gap } = _ribbonSegments(lengths, current, fraction);
   const text = _ribbonText(lengths.length, current, downloaded);
+  const empty = segments.length === 0;
+  // A row of dots under the bars when the stored chapters are given.
+  const drawnHeight = height + (downloaded ? 6 : 0);
+
+  // The paths follow the ribbon's width: drawn when it is first laid out (before its first paint)
+  // and again whenever it or what is drawn changes.
+  const drawn = useRef<{ input: RibbonInput; width: number }>({
+    input: { segments, gap, height, downloaded },
+    width: 0,
+  });
+  useLayoutEffect(() => {
+    drawn.current.input = { segments, gap, height, downloaded };
+    if (picture.current) paintRibbon(picture.current, drawn.current.input, drawn.current.width);
+  });
+  useLayoutEffect(() => {
+    const svg = picture.current;
+    if (!svg || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      drawn.current.width = entry?.contentRect.width ?? 0;
+      paintRibbon(svg, drawn.current.input, drawn.current.width);
+    });
+    observer.observe(svg);
+    return () => observer.disconnect();
+  }, [empty]);
+
   const classes = `vn-ribbon${onTap ? ' vn-ribbon--tappable' : ''}${className ? ` ${className}` : ''}`;
-  if (segments.length === 0) return <div className={classes} style={{ height }} aria-hidden="true" />;
+  if (empty) return <div className={classes} style={{ height }} aria-hidden="true" />;
 
   const onClick = (event: MouseEvent) => {
-    const children = row.current ? [...row.current.children] : [];
-    const index = _segmentAt(
-      event.clientX,
-      children.map((child) => child.getBoundingClientRect()),
-    );
-    onTap?.(index);
+    const box = row.current?.getBoundingClientRect();
+    if (!box) return;
+    const edges = _segmentEdges(segments, gap, box.width, window.devicePixelRatio || 1);
+    onTap?.(_segmentAt(event.clientX - box.left, edges));
   };
   const onKeyDown = (event: KeyboardEvent) => {
     const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
@@ -105,20 +216,39 @@ export function ChapterRibbon({
       }
     : { role: 'img', 'aria-label': text };
   return (
-    <div ref={row} className={classes} style={{ gap }} {...a11y}>
-      {segments.map((segment, i) => (
-        <div key={i} className="vn-ribbon__segment" style={{ flex: `${segment.weight} 1 0px` }}>
-          <div className="vn-ribbon__track" style={{ height, borderRadius: height / 2 }}>
-            <div
-              className={`vn-ribbon__fill${segment.current ? ' vn-ribbon__fill--current' : ''}`}
-              style={{ width: `${segment.fill * 100}%` }}
-            />
-          </div>
-          {downloaded && (
-            <div className={`vn-ribbon__dot${downloaded.has(i) ? ' vn-ribbon__dot--on' : ''}`} />
-          )}
-        </div>
-      ))}
+    <div ref={row} className={classes} {...a11y}>
+      <svg ref={picture} className="vn-ribbon__picture" height={drawnHeight} aria-hidden="true">
+        <clipPath id={clipId}>
+          <path className="vn-ribbon__clip" />
+        </clipPath>
+        <path className="vn-ribbon__track" />
+        <path className="vn-ribbon__heard" />
+        <rect className="vn-ribbon__current" y={0} height={height} clipPath={`url(#${clipId})`} />
+        <path className="vn-ribbon__dots" />
+      </svg>
     </div>
   );
+}
+
+interface RibbonInput {
+  readonly segments: readonly RibbonSegment[];
+  readonly gap: number;
+  readonly height: number;
+  readonly downloaded: ReadonlySet<number> | undefined;
+}
+
+/** Sets the paths of a ribbon's picture for its width. */
+function paintRibbon(
+  svg: SVGSVGElement,
+  { segments, gap, height, downloaded }: RibbonInput,
+  width: number,
+): void {
+  const paths = _ribbonPaths(segments, gap, width, height, window.devicePixelRatio || 1, downloaded);
+  const part = (name: string) => svg.querySelector(`.vn-ribbon__${name}`);
+  part('track')?.setAttribute('d', paths.track);
+  part('heard')?.setAttribute('d', paths.heard);
+  part('clip')?.setAttribute('d', paths.current);
+  part('current')?.setAttribute('x', String(paths.currentFrom));
+  part('current')?.setAttribute('width', String(Math.max(0, paths.currentTo - paths.currentFrom)));
+  part('dots')?.setAttribute('d', paths.dots);
 }
