@@ -1,6 +1,8 @@
+import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { demo, openBookFromLibrary, startServer } from '../tests/e2e/harness';
+import type { Page } from 'playwright-core';
+import { demo, startServer } from '../tests/e2e/harness';
 import { median } from './support/stats';
 
 // Opening a 70-chapter book at 4× CPU throttling, timed in the page from the moment the detail
@@ -9,7 +11,7 @@ import { median } from './support/stats';
 // its lookup ends at once). A frame counts once the page's thread gets a turn after it (an
 // animation frame, then a task), which is after its paint. Needs a production build in dist/ (npm
 // run build). Median and range of ROUNDS.
-const ROUNDS = 6;
+const ROUNDS = 10;
 const TITLE = 'Đất rừng phương Nam';
 const ALL_ROWS = 68;
 
@@ -24,6 +26,19 @@ interface Marks {
     /** The changes already seen since the last reset (their frame may still be due). */
     seen: { first: boolean; all: boolean; tint: boolean };
   };
+}
+
+/**
+ * Opens the book through the Library tab as a listener does. Unlike the journeys' helper it does not
+ * wait for the screen with a locator: Playwright's role queries would walk the page on its own thread
+ * while the opening is timed; the page-side marks tell when the book is shown.
+ */
+async function openBook(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Library' }).click();
+  const search = page.getByRole('searchbox', { name: 'Search title or author' });
+  await search.fill('');
+  await search.pressSequentially(title);
+  await page.getByRole('list', { name: 'Books' }).getByRole('button', { name: title }).first().click();
 }
 
 const server = await startServer();
@@ -102,7 +117,7 @@ try {
       w.__marks.seen = { first: false, all: false, tint: false };
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await openBookFromLibrary(page, TITLE);
+    await openBook(page, TITLE);
     const result = await page.evaluate(async () => {
       const m = (window as unknown as Marks).__marks;
       const start = performance.now();
@@ -130,7 +145,10 @@ try {
   }
   const fmt = (xs: number[]) =>
     `${median(xs).toFixed(0)} ms [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
-  console.log(`${TITLE} (70 chapters), 4× CPU throttling, median [range] of ${ROUNDS}`);
+  const load = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+  console.log(`${TITLE} (70 chapters), 4× CPU throttling, median [range] of ${ROUNDS}; load average ${load}`);
   console.log(`  first frame with chapter rows after the detail: ${fmt(first)} (goal <= 100 ms)`);
   console.log(`  frame with every chapter row after the detail: ${fmt(content)}`);
   console.log(`  longest task after the detail: ${fmt(longest)} (goal: none over 50 ms)`);
