@@ -103,6 +103,13 @@ async function complete(manager: DownloadManager, task: TransferTask, body = 'au
   await settled(manager);
 }
 
+/** Emits an update and waits for the manager to have handled it. */
+async function emitted(manager: DownloadManager, emit: () => void): Promise<void> {
+  const handled = settled(manager);
+  emit();
+  await handled;
+}
+
 /** Waits until the manager's asynchronous update handling has notified. */
 function settled(manager: DownloadManager): Promise<void> {
   return new Promise((resolve) => {
@@ -589,6 +596,34 @@ describe('cancel and delete', () => {
     expect(await files.list(`${dir}/books`)).toEqual([]);
     expect(JSON.parse(await files.readText(`${dir}/downloads.json`))).toEqual([]);
     expect(manager.lastError).toBe(lastError);
+  });
+});
+
+describe('bookIds', () => {
+  it('shows every change of files and transfers, and stays the same set while none happens', async () => {
+    await withFiles([{ chapterId: 1 }]);
+    const manager = await started();
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      ['a transfer enqueued', () => manager.download(detail([chapter(5, 1), chapter(6, 2)], 9)), [BOOK, 9]],
+      ['a transfer of a third book', () => manager.download(detail([chapter(8, 1)], 3)), [BOOK, 9, 3]],
+      [
+        'its transfer failed',
+        () => emitted(manager, () => transfers.emitStatus('ch-8', 'failed', 500)),
+        [BOOK, 9],
+      ],
+      ['one chapter of two completed', () => complete(manager, transfers.task('ch-5')), [BOOK, 9]],
+      ['the other canceled, a file stays', () => manager.cancel(9), [BOOK, 9]],
+      ['a book deleted', () => manager.delete(BOOK), [9]],
+      ['everything deleted', () => manager.deleteAll(), []],
+    ];
+    for (const [name, change, ids] of steps) {
+      await change();
+      expect([...manager.bookIds], name).toEqual(ids);
+    }
+    await manager.download(detail([chapter(2, 1)]));
+    const before = manager.bookIds;
+    await emitted(manager, () => transfers.emitProgress('ch-2', 0.5));
+    expect(manager.bookIds).toBe(before);
   });
 });
 

@@ -102,6 +102,28 @@ function idAfter(prefix: string, text: string): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
+/** A map that counts its changes, so that a value derived from it knows when it is stale. */
+class CountedMap<K, V> extends Map<K, V> {
+  changes = 0;
+
+  override set(key: K, value: V): this {
+    // Setting the value a key already has (a transfer tracked again on each progress report) is no change.
+    if (!this.has(key) || this.get(key) !== value) this.changes++;
+    return super.set(key, value);
+  }
+
+  override delete(key: K): boolean {
+    const deleted = super.delete(key);
+    if (deleted) this.changes++;
+    return deleted;
+  }
+
+  override clear(): void {
+    if (this.size > 0) this.changes++;
+    super.clear();
+  }
+}
+
 /**
  * Which chapters of which books are stored on the device, which chapter transfers are under way
  * (run by the background transfer service, which outlives the page), and whether new transfers may
@@ -120,9 +142,11 @@ export class DownloadManager extends ChangeNotifier {
    */
   private readonly _fileWork = new SerialQueue();
   private _root: string | undefined;
-  private readonly _files = new Map<number, ChapterFile>();
+  private readonly _files = new CountedMap<number, ChapterFile>();
   private readonly _progress = new Map<number, number>();
-  private readonly _bookOf = new Map<number, number>();
+  private readonly _bookOf = new CountedMap<number, number>();
+  /** `bookIds` as last built, with the changes of the two maps it was built from. */
+  private _bookIds: { files: number; transfers: number; ids: ReadonlySet<number> } | null = null;
   private _wifiOnly = true;
   /**
    * Chapters the server refused at the daily limit, enqueued again once the limit allows; loaded
@@ -293,12 +317,29 @@ export class DownloadManager extends ChangeNotifier {
     return sum;
   }
 
-  /** Books with a file, an active transfer or a waiting one: those with files first, in record order. */
+  /**
+   * Books with a file, an active transfer or a waiting one: those with files first, in record order.
+   * Every book row reads it on every notification, several a second while transfers run: the set is
+   * built again only after the files or the transfers have changed, and is the same object until
+   * then. Chapters waiting for the limit are rare and change inside their own store, so while there
+   * are any it is built on every read.
+   */
   get bookIds(): ReadonlySet<number> {
+    const waiting = this._waits !== null && this._waits.size > 0 ? this._waits : null;
+    const cached = this._bookIds;
+    if (
+      waiting === null &&
+      cached !== null &&
+      cached.files === this._files.changes &&
+      cached.transfers === this._bookOf.changes
+    )
+      return cached.ids;
     const ids = new Set<number>();
     for (const file of this._files.values()) ids.add(file.bookId);
     for (const bookId of this._bookOf.values()) ids.add(bookId);
-    for (const bookId of this._waits?.bookIds() ?? []) ids.add(bookId);
+    for (const bookId of waiting?.bookIds() ?? []) ids.add(bookId);
+    this._bookIds =
+      waiting !== null ? null : { files: this._files.changes, transfers: this._bookOf.changes, ids };
     return ids;
   }
 
