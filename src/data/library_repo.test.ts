@@ -323,7 +323,8 @@ describe('position merge', () => {
     expect(next[0]).toBe(latest[0]);
     expect(next[1]).not.toBe(latest[1]);
     expect(next[1]!.progress?.positionSec).toBe(200);
-    expect(repo.latestBooks()![1]).toBe(next[1]);
+    // Asked again with nothing changed, the same list: the home screen asks on every notification.
+    expect(repo.latestBooks()).toBe(next);
     await repo.saveLocalProgress(2, 10, 170);
     expect((await repo.book(2))?.progress?.positionSec).toBe(170);
     expect((await repo.book(2))?.book.progress?.positionSec).toBe(170);

@@ -144,6 +144,11 @@ export class LibraryRepo extends ChangeNotifier {
   private _localProgress: JsonObject | undefined;
   private _loadingProgress: Promise<JsonObject> | undefined;
   private _lastList: unknown[] | undefined;
+  /** Counts the changes made to `_localProgress` in place. */
+  private _localVersion = 0;
+  /** The last answer of `latestBooks()` and what it was merged from. */
+  private _latest:
+    { list: unknown[]; local: JsonObject | undefined; version: number; books: readonly Book[] } | undefined;
   private readonly _covers = new Map<number, Promise<string | null>>();
   /** The book last read from each list element and the local entry it was merged with. */
   private readonly _merged = new WeakMap<object, { entry: unknown; book: Book }>();
@@ -217,10 +222,23 @@ export class LibraryRepo extends ChangeNotifier {
     return this._mergeList(list, await this._progressMap());
   }
 
-  /** The books of the last `books()` call with the current local positions; no input or output. */
-  latestBooks(): Book[] | null {
+  /**
+   * The books of the last `books()` call with the current local positions; no input or output.
+   * The same array until the list or a position changes: the home screen asks on every
+   * notification, and merging a large library again costs more than its whole redraw.
+   */
+  latestBooks(): readonly Book[] | null {
     if (this._lastList === undefined) return null;
-    return this._mergeList(this._lastList, this._localProgress ?? {});
+    const last = this._latest;
+    if (
+      last?.list === this._lastList &&
+      last.local === this._localProgress &&
+      last.version === this._localVersion
+    )
+      return last.books;
+    const books = this._mergeList(this._lastList, this._localProgress ?? {});
+    this._latest = { list: this._lastList, local: this._localProgress, version: this._localVersion, books };
+    return books;
   }
 
   private _mergeList(list: readonly unknown[], local: JsonObject): Book[] {
@@ -263,6 +281,7 @@ export class LibraryRepo extends ChangeNotifier {
           position_sec: positionSec,
           updated_at: new Date().toISOString(),
         };
+        this._localVersion++;
         await this._writeJson('progress.json', map, generation);
         this.notifyListeners();
       })(),
