@@ -124,28 +124,44 @@ export function BookCover({
   );
 }
 
-/** The server's cover image of a book that has one, over the typeset cover once it has decoded. */
+/**
+ * The server's cover image of a book that has one, over the typeset cover once it has decoded. The
+ * image is decoded off the page first, so that it enters the page whole, in one change: a list
+ * flung past covers lays out and paints each one once.
+ */
 function CoverImage({
   bookId,
   repo,
   lookupDelay,
 }: Pick<BookCoverProps, 'bookId' | 'repo'> & { lookupDelay: number }) {
   const generation = useValueStream(repo.coverGeneration);
-  // The cover file's URL for this book; `fresh` once it is the retry after a URL that did not decode.
-  const [source, setSource] = useState<{ bookId: number; url: string; fresh: boolean } | null>(null);
   // The URL whose image has decoded: it stays on screen until a newer one has decoded too.
   const [decoded, setDecoded] = useState<{ bookId: number; url: string } | null>(null);
   // Once per book and cover generation, never per render: the mini player re-renders on every
   // playback event.
   useEffect(() => {
     let live = true;
-    const lookUp = () =>
-      repo.coverUrl(bookId).then(
-        (url) => {
-          if (live) setSource(url === null ? null : { bookId, url, fresh: false });
+    const failed = (error: unknown) => console.error(`cover book=${bookId}: ${String(error)}`);
+    /** Shows `url` once decoded; one that does not decode is read afresh once, then the typeset cover stays. */
+    const decode = (url: string, fresh: boolean) => {
+      const probe = new Image();
+      probe.src = url;
+      probe.decode().then(
+        () => {
+          if (live) setDecoded({ bookId, url });
         },
-        (error: unknown) => console.error(`cover book=${bookId}: ${String(error)}`),
+        () => {
+          if (!live || fresh) return;
+          repo.coverUrl(bookId, { fresh: true }).then((next) => {
+            if (live && next !== null) decode(next, true);
+          }, failed);
+        },
       );
+    };
+    const lookUp = () =>
+      repo.coverUrl(bookId).then((url) => {
+        if (live && url !== null) decode(url, false);
+      }, failed);
     let timer: ReturnType<typeof setTimeout> | undefined;
     if (lookupDelay > 0) timer = setTimeout(lookUp, lookupDelay);
     else void lookUp();
@@ -155,54 +171,18 @@ function CoverImage({
     };
   }, [bookId, repo, generation, lookupDelay]);
 
-  /** The image did not decode: once more from a fresh read of the file, then the typeset cover. */
-  const broken = (failed: { url: string; fresh: boolean }) => {
-    if (failed.fresh) {
-      setSource((current) => (current?.url === failed.url ? null : current));
-      return;
-    }
-    repo.coverUrl(bookId, { fresh: true }).then(
-      (url) =>
-        setSource((current) =>
-          current?.url !== failed.url ? current : url === null ? null : { bookId, url, fresh: true },
-        ),
-      (error: unknown) => console.error(`cover book=${bookId}: ${String(error)}`),
-    );
-  };
-
-  const current = source?.bookId === bookId ? source : null;
-  const shownUrl = decoded?.bookId === bookId ? decoded.url : null;
+  const url = decoded?.bookId === bookId ? decoded.url : null;
+  if (url === null) return null;
   return (
-    <>
-      {shownUrl !== null && shownUrl !== current?.url && (
-        // The image before a refresh, already decoded, until the new one has.
-        <img
-          key={shownUrl}
-          className="vn-cover__image vn-cover__image--shown"
-          src={shownUrl}
-          alt=""
-          decoding="async"
-        />
-      )}
-      {current !== null && (
-        <img
-          // A new element per URL: it stays hidden until it has decoded, so nothing shifts.
-          key={current.url}
-          className={`vn-cover__image${shownUrl === current.url ? ' vn-cover__image--shown' : ''}`}
-          src={current.url}
-          alt=""
-          decoding="async"
-          draggable={false}
-          onLoad={(event) => {
-            event.currentTarget.decode().then(
-              () => setDecoded({ bookId, url: current.url }),
-              () => broken(current),
-            );
-          }}
-          onError={() => broken(current)}
-        />
-      )}
-    </>
+    // A new element per URL, already decoded: it shows in the frame it enters.
+    <img
+      key={url}
+      className="vn-cover__image vn-cover__image--shown"
+      src={url}
+      alt=""
+      decoding="async"
+      draggable={false}
+    />
   );
 }
 
