@@ -32,33 +32,27 @@ export function _paletteIndex(title: string): number {
   return _titleHash(title) % typesetPalette.length;
 }
 
-/** Sizes of a cover of width `w`: frame, shadow and the typeset layout (widgets.css draws them from the width). */
+/**
+ * Sizes of a cover of width `w` that its layout depends on; the rest (shadow, shading, margins, the
+ * type sizes) `book_cover.css` draws from the width alone.
+ */
 export function _coverMetrics(w: number, author: string) {
   const small = w < 90;
   return {
     height: 1.5 * w,
     radius: w < 80 ? 3 : 5,
-    shadowOffset: w / 40,
-    shadowBlur: w / 12,
-    shadingWidth: 0.07 * w,
-    padding: { left: 0.14 * w, top: 0.12 * w, right: 0.1 * w, bottom: 0.1 * w },
-    ruleWidth: 0.22 * w,
-    ruleGap: 0.08 * w,
     titleSize: (small ? 0.13 : 0.11) * w,
     titleLines: small ? 4 : 6,
     showAuthor: !small && author !== '',
-    authorSize: 0.07 * w,
   };
 }
 
 /** The drawn cover: the title and author set on the title's colour; its sizes come from the cover's width in CSS. */
-function _TypesetCover({ title, author, small }: { title: string; author: string; small: boolean }) {
+function _TypesetCover({ title, author }: { title: string; author: string }) {
   return (
     <div className="vn-typeset-cover" style={{ background: typesetPalette[_paletteIndex(title)] }}>
-      <div className="vn-typeset-cover__title">
-        <span>{title}</span>
-      </div>
-      {!small && author !== '' && <span className="vn-typeset-cover__author">{author}</span>}
+      <span className="vn-typeset-cover__title">{title}</span>
+      {author !== '' && <span className="vn-typeset-cover__author">{author}</span>}
     </div>
   );
 }
@@ -115,11 +109,9 @@ export function BookCover({
         ? { 'aria-hidden': true }
         : { role: 'img', 'aria-label': author ? `${title} by ${author}` : title })}
     >
-      <div className="vn-cover__clip" aria-hidden="true">
-        <TypesetLayer title={title} author={author} small={m.titleLines === 4} />
-        {/* Most books of a large library have no cover: they mount no lookup, state or listener. */}
-        {hasCover && <CoverImage bookId={bookId} repo={repo} lookupDelay={lookupDelay} />}
-      </div>
+      <TypesetLayer title={title} author={m.showAuthor ? author : ''} />
+      {/* Most books of a large library have no cover: they mount no lookup, state or listener. */}
+      {hasCover && <CoverImage bookId={bookId} repo={repo} lookupDelay={lookupDelay} />}
     </div>
   );
 }
