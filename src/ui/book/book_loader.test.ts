@@ -16,12 +16,13 @@ function detailOf(hasCover: boolean): BookDetail {
   });
 }
 
-/** A library whose detail request waits for `answer`, listing book 1 with or without a cover. */
+/** A library answering the detail with `detail`, listing book 1 with or without a cover (or not yet). */
 function libraryWith(listed: { hasCover: boolean } | null, detail: Promise<BookDetail | null>) {
   const cover = new Blob(['cover']);
   const library = {
     latestBooks: () => (listed ? [Book.fromJson(wireBook(1, { has_cover: listed.hasCover }))] : null),
     book: vi.fn(() => detail),
+    coverUrl: vi.fn(async (): Promise<string | null> => 'blob:cover-1'),
     cover: vi.fn(async () => '/covers/1'),
     coverBlob: vi.fn(async () => cover),
   };
@@ -33,39 +34,55 @@ function libraryWith(listed: { hasCover: boolean } | null, detail: Promise<BookD
 }
 
 describe('the book screen loader', () => {
-  it('reads the cover of a book listed with one beside the detail, and tints from it', async () => {
+  it('derives the tint of a book listed with a cover from its shown cover while the detail is on its way', async () => {
     let answer!: (detail: BookDetail) => void;
-    const { library, services, cover } = libraryWith(
+    const { library, services } = libraryWith(
       { hasCover: true },
       new Promise((resolve) => (answer = resolve)),
     );
     const derive = vi.fn(async () => scheme);
     const loader = new BookLoader(services, 1, derive);
     loader.start();
-    await vi.waitFor(() => expect(library.coverBlob).toHaveBeenCalled());
-    expect(loader.load.kind).toBe('loading');
+    await vi.waitFor(() => expect(derive).toHaveBeenCalledWith('blob:cover-1', 'light'));
+    expect(loader.tint).toBeNull();
     answer(detailOf(true));
     await vi.waitFor(() => expect(loader.tint).toBe(scheme));
-    expect(derive).toHaveBeenCalledWith(cover, 'light');
-    expect(library.coverBlob).toHaveBeenCalledTimes(1);
+    expect(library.coverBlob).not.toHaveBeenCalled();
+  });
+
+  it('reads the cover file when its shown URL no longer reads (the covers were renewed)', async () => {
+    const { services, cover } = libraryWith({ hasCover: true }, Promise.resolve(detailOf(true)));
+    const derive = vi.fn(async (image: Blob | string) => {
+      if (typeof image === 'string') throw new Error('revoked');
+      return scheme;
+    });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const loader = new BookLoader(services, 1, derive);
+    loader.start();
+    await vi.waitFor(() => expect(loader.tint).toBe(scheme));
+    expect(derive).toHaveBeenLastCalledWith(cover, 'light');
+    vi.restoreAllMocks();
   });
 
   it.each([
-    ['the detail has no cover after all', { hasCover: true }, false, 0],
-    ['the list is not loaded yet: read after the detail', null, true, 1],
-  ])('%s', async (_, listed, detailHasCover, derived) => {
+    ['the detail has no cover after all: no tint', { hasCover: true }, false, null],
+    ['the list is not loaded yet: the file is read after the detail', null, true, scheme],
+  ])('%s', async (_, listed, detailHasCover, tint) => {
     const { services } = libraryWith(listed, Promise.resolve(detailOf(detailHasCover)));
-    const derive = vi.fn(async () => scheme);
-    const loader = new BookLoader(services, 1, derive);
+    const loader = new BookLoader(
+      services,
+      1,
+      vi.fn(async () => scheme),
+    );
     loader.start();
     await vi.waitFor(() => expect(loader.load.kind).toBe('ready'));
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(derive).toHaveBeenCalledTimes(derived);
+    expect(loader.tint).toBe(tint);
   });
 
-  it('leaves no unhandled rejection when both the detail and the early cover read fail', async () => {
+  it('leaves no unhandled rejection when both the detail and the early tint fail', async () => {
     const { library, services } = libraryWith({ hasCover: true }, Promise.reject(new Error('offline')));
-    library.cover.mockRejectedValue(new Error('no files'));
+    library.coverUrl.mockRejectedValue(new Error('no files'));
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -28,7 +28,10 @@ export class BookLoader extends ChangeNotifier {
   constructor(
     private readonly _services: Pick<Services, 'library' | 'auth'>,
     private readonly _bookId: number,
-    private readonly _derive: (image: Blob, brightness: Brightness) => Promise<ColorScheme> = deriveCoverTint,
+    private readonly _derive: (
+      image: Blob | string,
+      brightness: Brightness,
+    ) => Promise<ColorScheme> = deriveCoverTint,
   ) {
     super();
     // The tint's worker and its colour code load while the detail is on its way.
@@ -39,17 +42,25 @@ export class BookLoader extends ChangeNotifier {
   readonly reload = async (): Promise<void> => {
     const run = ++this._latest;
     let next: BookLoad;
-    // A book the list shows with a cover has its file read beside the detail's request: once the
-    // detail is in, the page's thread is busy showing it, and each step of a file read waits for a turn.
+    // A book the list shows with a cover has its tint derived beside the detail's request, from the
+    // cover the list has already shown (its object URL, which the worker reads itself): once the
+    // detail is in, the page's thread is busy showing it, and each step of a file read waits for a
+    // turn there. The detail's own flag decides whether the tint is used.
     const listed = this._services.library.latestBooks()?.find((book) => book.id === this._bookId);
-    const early = listed?.hasCover ? this._readCover() : null;
-    // Unused when the detail fails or has no cover; where it is used, its failure is reported there.
+    const early = listed?.hasCover ? this._deriveFrom(this._services.library.coverUrl(this._bookId)) : null;
+    // Unused when the detail fails or has no cover; where it is used, its failure is handled there.
     if (early) void early.catch(() => undefined);
     try {
       const detail = await this._services.library.book(this._bookId);
       next = detail ? { kind: 'ready', detail } : { kind: 'missing' };
       if (detail?.book.hasCover && run === this._latest && !this._stopped) {
-        void this._loadTint(early ?? this._readCover());
+        // A URL revoked meanwhile (the covers were renewed) leaves the file to read.
+        const late = () => this._deriveFrom(this._readCover());
+        const fromUrl = early?.catch((error: unknown) => {
+          console.info(`cover tint of book ${this._bookId} from its shown cover failed: ${String(error)}`);
+          return late();
+        });
+        void this._applyTint(fromUrl ?? late());
       }
     } catch (error) {
       console.error(`book ${this._bookId} failed to load: ${String(error)}`);
@@ -86,12 +97,16 @@ export class BookLoader extends ChangeNotifier {
     return path === null ? null : this._services.library.coverBlob(path);
   }
 
-  private async _loadTint(image: Promise<Blob | null>): Promise<void> {
+  /** The scheme of a cover image (its contents or its URL), or null without one. */
+  private async _deriveFrom(image: Promise<Blob | string | null>): Promise<ColorScheme | null> {
+    const source = await image;
+    return source === null ? null : this._derive(source, this._brightness);
+  }
+
+  private async _applyTint(derived: Promise<ColorScheme | null>): Promise<void> {
     try {
-      const blob = await image;
-      if (blob === null || this._stopped) return;
-      const scheme = await this._derive(blob, this._brightness);
-      if (this._stopped) return;
+      const scheme = await derived;
+      if (scheme === null || this._stopped) return;
       this.tint = scheme;
       this.notifyListeners();
     } catch (error) {

@@ -43,6 +43,20 @@ describe('the cover tint', () => {
     },
   );
 
+  it('reads an object URL the page made as the image itself', async () => {
+    const image = await cover('#1f4fbf', '#d02020');
+    const url = URL.createObjectURL(image);
+    try {
+      const [fromUrl, fromBlob] = await Promise.all([
+        deriveCoverTint(url, 'light'),
+        deriveCoverTint(image, 'light'),
+      ]);
+      expect(fromUrl).toEqual(fromBlob);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  });
+
   it('fails for bytes that are not an image', async () => {
     await expect(
       deriveCoverTint(new Blob(['not a jpeg'], { type: 'image/jpeg' }), 'light'),

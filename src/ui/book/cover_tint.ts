@@ -26,7 +26,7 @@ class TintWorker {
     };
   }
 
-  derive(image: Blob, brightness: Brightness): Promise<ColorScheme> {
+  derive(image: Blob | string, brightness: Brightness): Promise<ColorScheme> {
     const id = this._next++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -48,10 +48,11 @@ export function startCoverTint(): void {
 }
 
 /**
- * The colour scheme of the brightness derived from a cover image, computed off the page's thread
- * (where workers exist; otherwise in the page). Fails when the image does not decode.
+ * The colour scheme of the brightness derived from a cover image or its URL (same-origin or an
+ * object URL), computed off the page's thread (where workers exist; otherwise in the page). Fails
+ * when the image cannot be read or does not decode.
  */
-export async function deriveCoverTint(image: Blob, brightness: Brightness): Promise<ColorScheme> {
+export async function deriveCoverTint(image: Blob | string, brightness: Brightness): Promise<ColorScheme> {
   startCoverTint();
   if (shared) return shared.derive(image, brightness);
   const { coverScheme } = await import('./cover_tint_core');

@@ -2,7 +2,8 @@ import type { Brightness, ColorScheme } from '../../theme/vantle_theme';
 
 export interface TintRequest {
   readonly id: number;
-  readonly image: Blob;
+  /** The image, or a URL of it (an object URL the page made). */
+  readonly image: Blob | string;
   readonly brightness: Brightness;
 }
 
