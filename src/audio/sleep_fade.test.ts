@@ -24,6 +24,7 @@ async function setUp(rewind: number | null = null) {
     offline: false,
     books: async () => [],
     book: async () => detail,
+    latestBook: () => null,
     cover: async () => null,
     saveLocalProgress: async (bookId: number, chapterId: number, positionSec: number) =>
       void saved.push([bookId, chapterId, positionSec]),

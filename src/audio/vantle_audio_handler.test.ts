@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, type FetchFunction } from '../api/client';
+import { ApiClient, ApiException, type FetchFunction } from '../api/client';
 import { Book, BookDetail, Quota } from '../api/models';
 import { wireBook, wireChapter } from '../api/models.fake';
 import { PlayerError } from '../platform/audio_player';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import type { Files } from '../platform/files';
+import type { PlaybackState } from '../platform/media_session';
 import { Heartbeat, ProgressQueue } from './heartbeat';
 import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
 
@@ -39,6 +40,11 @@ class FakeLibrary implements PlaybackLibrary {
   }
   async book(id: number) {
     return this.details.get(id) ?? null;
+  }
+  /** What the screens last read, unless a test says otherwise: nothing. */
+  latest = new Map<number, BookDetail>();
+  latestBook(id: number) {
+    return this.latest.get(id) ?? null;
   }
   async cover(id: number) {
     return this.covers.get(id) ?? null;
@@ -286,6 +292,74 @@ describe('loading a book', () => {
     await expect(handler.playFromMediaId('book:1')).rejects.toThrow('Not found');
     expect(handler.mediaItem.value).toBeNull();
     expect(player.calls).not.toContain('play');
+  });
+
+  describe('starting from the detail the screens showed, while the server is asked', () => {
+    const stream = (id: number) => `http://srv/api/v1/chapters/${id}/audio`;
+    it.each([
+      [
+        'the same start',
+        progressAt(55, 600),
+        [`prepare ${stream(55)} 600000`, 'setAudioSources 3 @1 600000', 'play'],
+      ],
+      [
+        'another start',
+        progressAt(56, 30),
+        [`prepare ${stream(55)} 600000`, 'setAudioSources 3 @2 30000', 'play'],
+      ],
+    ])('the server names %s: it alone decides what loads', async (_name, fresh, calls) => {
+      const { handler, player, library, addBook } = setup();
+      addBook(12, chapters(54, 55, 56), progressAt(55, 600));
+      library.latest.set(12, library.details.get(12)!);
+      addBook(12, chapters(54, 55, 56), fresh);
+      await handler.playFromMediaId('book:12');
+      expect(player.calls).toEqual(calls);
+    });
+
+    it.each([
+      ['is gone', (library: FakeLibrary) => library.details.delete(12)],
+      [
+        'refuses',
+        (library: FakeLibrary) =>
+          (library.book = () => Promise.reject(new ApiException(500, 'server_error', 'Server error'))),
+      ],
+    ])('the server %s: the guess is let go and the book loaded before stays', async (_name, fail) => {
+      const { handler, player, library, addBook } = setup();
+      addBook(1, chapters(11));
+      addBook(12, chapters(54, 55));
+      await handler.loadBook(1);
+      library.latest.set(12, library.details.get(12)!);
+      fail(library);
+      player.calls.length = 0;
+      await handler.playFromMediaId('book:12').catch(() => undefined);
+      expect(player.calls).toEqual([`prepare ${stream(54)} 0`, 'prepare null']);
+      expect(handler.mediaItem.value?.id).toBe('chapter:11');
+    });
+
+    it('guesses nothing for a load that does not play, or at the daily limit', async () => {
+      const { handler, player, library, heartbeat, addBook } = setup();
+      addBook(12, chapters(54));
+      library.latest.set(12, library.details.get(12)!);
+      await handler.loadBook(12);
+      heartbeat.seedQuota(new Quota(60, 3600, 0));
+      await handler.playFromMediaId('book:12');
+      expect(player.calls.filter((c) => c.startsWith('prepare'))).toEqual([]);
+    });
+  });
+
+  it('publishes one state for a start, the newest, once the audio has started', async () => {
+    const { handler, player, addBook } = setup();
+    addBook(1, chapters(11));
+    let started!: () => void;
+    player.loadGate = new Promise((resolve) => (started = resolve));
+    const published: PlaybackState[] = [];
+    handler.playbackState.listen((state) => published.push(state));
+    const playing = handler.playFromMediaId('book:1');
+    await vi.waitFor(() => expect(player.playing).toBe(true));
+    expect(published).toEqual([]);
+    started();
+    await playing;
+    expect(published[0]).toMatchObject({ playing: true, processingState: 'ready' });
   });
 
   it.each(['book:x', 'chapter:1.5', 'book:'])('refuses the malformed identifier %s', async (id) => {

@@ -25,7 +25,10 @@ import {
 import type { Listenable } from '../platform/audio_player';
 
 /** What the handler uses of the library repository. */
-export type PlaybackLibrary = Pick<LibraryRepo, 'offline' | 'books' | 'book' | 'cover' | 'saveLocalProgress'>;
+export type PlaybackLibrary = Pick<
+  LibraryRepo,
+  'offline' | 'books' | 'book' | 'latestBook' | 'cover' | 'saveLocalProgress'
+>;
 
 /** What the handler uses of the download manager. */
 export type PlaybackDownloads = Pick<DownloadManager, 'bookIds' | 'isDownloaded' | 'localPath'>;
@@ -53,6 +56,13 @@ export interface SleepTimer {
   readonly durationMs: number;
 }
 
+/** Where a load of a book starts: its playable chapters, which of them and where in it. */
+interface LoadPlan {
+  readonly chapters: readonly Chapter[];
+  readonly startIndex: number;
+  readonly startMs: number;
+}
+
 /** Reads the decimal id after a media identifier's prefix; anything else is a format error. */
 function readId(text: string): number {
   if (!/^[+-]?\d+$/.test(text)) throw new SyntaxError(`Invalid media id number: "${text}"`);
@@ -68,6 +78,14 @@ export class VantleAudioHandler implements MediaHandler {
   readonly queue = new ValueStream<readonly MediaItem[]>([]);
   readonly mediaItem = new ValueStream<MediaItem | null>(null);
   private _continuousSeek: ReturnType<typeof setInterval> | null = null;
+  /**
+   * While a playlist handed over to play starts, the states it goes through are held back and
+   * only the newest is published once the audio has started (100 ms at the latest): every
+   * publication re-renders the screens that show it, and that work on the page's thread would
+   * hold up the element's first frames.
+   */
+  private _starting = false;
+  private _held: PlaybackState | null = null;
 
   private readonly _api: () => ApiClient;
   private readonly _player: AudioPlayer;
@@ -222,44 +240,38 @@ export class VantleAudioHandler implements MediaHandler {
         `position=${positionMs === undefined ? null : wholeSeconds(positionMs)}`,
     );
     const api = this._api();
-    const detail = await this._detail(bookId);
-    if (detail === null) return;
-    const offline = this._repo.offline;
-    const chapters = detail.chapters
-      .filter((c) => c.status === 'ready' && (!offline || this._downloads.isDownloaded(c.id)))
-      .sort((a, b) => a.idx - b.idx);
-    if (chapters.length === 0) return;
+    // The detail the screens showed is a guess at where this load starts: the player starts
+    // fetching that audio while the server is asked, and nothing plays before the answer, which
+    // alone decides what loads.
+    const fresh = this._detail(bookId);
+    const guess = playing && !this.heartbeat.limitReached ? this._repo.latestBook(bookId) : null;
+    const guessed = guess === null ? null : this._plan(guess, options);
+    if (guessed !== null) {
+      this._player.prepare(this._source(api, guessed.chapters[guessed.startIndex]!), guessed.startMs);
+    }
+    let detail: BookDetail | null;
+    try {
+      detail = await fresh;
+    } catch (error) {
+      if (guessed !== null) this._player.prepare(null);
+      throw error;
+    }
+    const plan = detail === null ? null : this._plan(detail, options);
+    if (detail === null || plan === null) {
+      if (guessed !== null) this._player.prepare(null);
+      return;
+    }
+    const { chapters, startIndex, startMs } = plan;
     for (const chapter of chapters) this._chapterBook.set(chapter.id, bookId);
     this._chapters = chapters;
 
-    let startIndex = 0;
-    let startMs = 0;
-    if (startChapterId !== undefined) {
-      const found = chapters.findIndex((c) => c.id === startChapterId);
-      if (found >= 0) {
-        startIndex = found;
-        startMs = positionMs ?? 0;
-      }
-    } else if (detail.progress !== null) {
-      const saved = detail.progress;
-      const found = chapters.findIndex((c) => c.id === saved.chapterId);
-      if (found >= 0) {
-        startIndex = found;
-        startMs = saved.positionSec * 1000;
-      }
-    }
-
     // Playback needs only the sources: the cover is looked up while the player loads.
     const art = detail.book.hasCover ? this._repo.cover(bookId) : null;
-    const headers = api.authHeaders();
-    const sources: AudioSource[] = chapters.map((chapter) => {
-      const path = this._downloads.localPath(chapter.id);
-      if (path !== null) return { kind: 'file', path };
-      return { kind: 'stream', uri: api._uri(`/chapters/${chapter.id}/audio`), headers };
-    });
+    const sources = chapters.map((chapter) => this._source(api, chapter));
 
     this._bookId = bookId;
     this._idleSince = Date.now();
+    this._starting = playing;
     const accepting = this._player
       .setAudioSources(sources, {
         initialIndex: startIndex,
@@ -269,7 +281,8 @@ export class VantleAudioHandler implements MediaHandler {
       .then(
         () => null,
         (error: unknown) => ({ error }),
-      );
+      )
+      .finally(() => this._releaseState());
 
     const cover = await art;
     const artUri = cover === null ? null : `file://${encodeURI(cover)}`;
@@ -287,6 +300,42 @@ export class VantleAudioHandler implements MediaHandler {
     const refused = await accepting;
     if (refused !== null) throw refused.error;
     this.mediaItem.add(items[startIndex]!);
+  }
+
+  /** The playable chapters of a detail (offline, the downloaded ones) and where a load starts; null if none. */
+  private _plan(
+    detail: BookDetail,
+    { startChapterId, positionMs }: { startChapterId?: number; positionMs?: number },
+  ): LoadPlan | null {
+    const offline = this._repo.offline;
+    const chapters = detail.chapters
+      .filter((c) => c.status === 'ready' && (!offline || this._downloads.isDownloaded(c.id)))
+      .sort((a, b) => a.idx - b.idx);
+    if (chapters.length === 0) return null;
+    let startIndex = 0;
+    let startMs = 0;
+    if (startChapterId !== undefined) {
+      const found = chapters.findIndex((c) => c.id === startChapterId);
+      if (found >= 0) {
+        startIndex = found;
+        startMs = positionMs ?? 0;
+      }
+    } else if (detail.progress !== null) {
+      const saved = detail.progress;
+      const found = chapters.findIndex((c) => c.id === saved.chapterId);
+      if (found >= 0) {
+        startIndex = found;
+        startMs = saved.positionSec * 1000;
+      }
+    }
+    return { chapters, startIndex, startMs };
+  }
+
+  /** A chapter's audio: its downloaded file, else its stream with the bearer header. */
+  private _source(api: ApiClient, chapter: Chapter): AudioSource {
+    const path = this._downloads.localPath(chapter.id);
+    if (path !== null) return { kind: 'file', path };
+    return { kind: 'stream', uri: api._uri(`/chapters/${chapter.id}/audio`), headers: api.authHeaders() };
   }
 
   private get _sourceStale(): boolean {
@@ -344,7 +393,7 @@ export class VantleAudioHandler implements MediaHandler {
   async stop(): Promise<void> {
     this.heartbeat.stop();
     await this._player.stop();
-    this._publish({ ...this.playbackState.value, processingState: 'idle', updateTimeMs: Date.now() });
+    this._publish({ ...this._state, processingState: 'idle', updateTimeMs: Date.now() });
   }
 
   /**
@@ -491,7 +540,7 @@ export class VantleAudioHandler implements MediaHandler {
     const player = this._player;
     const playing = player.playing;
     this._publish({
-      ...this.playbackState.value,
+      ...this._state,
       controls: [control.previous, playing ? control.pause : control.play, control.stop, control.next],
       systemActions,
       processingState: player.processingState,
@@ -505,7 +554,21 @@ export class VantleAudioHandler implements MediaHandler {
   }
 
   private _publish(state: PlaybackState): void {
-    this.playbackState.add(Object.freeze(state));
+    if (this._starting) this._held = Object.freeze(state);
+    else this.playbackState.add(Object.freeze(state));
+  }
+
+  /** The newest state, published or held back. */
+  private get _state(): PlaybackState {
+    return this._held ?? this.playbackState.value;
+  }
+
+  /** Publishes the state held back while the audio started. */
+  private _releaseState(): void {
+    this._starting = false;
+    const held = this._held;
+    this._held = null;
+    if (held !== null) this.playbackState.add(held);
   }
 
   private get _audible(): boolean {
@@ -568,7 +631,7 @@ export class VantleAudioHandler implements MediaHandler {
     }
     console.log(`Playback error: ${String(error)}`);
     this._publish({
-      ...this.playbackState.value,
+      ...this._state,
       processingState: 'error',
       errorMessage: String(error),
       updateTimeMs: Date.now(),

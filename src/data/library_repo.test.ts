@@ -334,6 +334,17 @@ describe('position merge', () => {
     const restarted = makeRepo();
     expect((await restarted.books())[1]!.progress?.positionSec).toBe(170);
   });
+
+  it('latestBook is the last detail read, with the newest local position, until a clear', async () => {
+    expect(repo.latestBook(2)).toBeNull();
+    await repo.book(2);
+    await repo.saveLocalProgress(2, 10, 170);
+    const requests = http.requests.length;
+    expect(repo.latestBook(2)?.progress).toMatchObject({ chapterId: 10, positionSec: 170 });
+    expect(http.requests.length).toBe(requests);
+    await repo.clear();
+    expect(repo.latestBook(2)).toBeNull();
+  });
 });
 
 describe('saveLocalProgress', () => {

@@ -149,6 +149,8 @@ export class LibraryRepo extends ChangeNotifier {
   /** The last answer of `latestBooks()` and what it was merged from. */
   private _latest:
     { list: unknown[]; local: JsonObject | undefined; version: number; books: readonly Book[] } | undefined;
+  /** The last detail object `book()` read of each book, server reply or cached copy. */
+  private readonly _lastDetails = new Map<number, JsonObject>();
   private readonly _covers = new Map<number, Promise<string | null>>();
   /** The book last read from each list element and the local entry it was merged with. */
   private readonly _merged = new WeakMap<object, { entry: unknown; book: Book }>();
@@ -267,7 +269,21 @@ export class LibraryRepo extends ChangeNotifier {
       if (!isObject(detail)) throw new TypeError(`The cached ${name} is not a JSON object`);
     }
     const local = ownEntry(await this._progressMap(), String(id));
-    return BookDetail.fromJson(_withNewestProgress({ ...(detail as JsonObject) }, local));
+    const book = BookDetail.fromJson(_withNewestProgress({ ...(detail as JsonObject) }, local));
+    // Read before a `clear()`, it belongs to whoever signed out.
+    if (generation === this._generation) this._lastDetails.set(id, detail as JsonObject);
+    return book;
+  }
+
+  /**
+   * The detail of the last `book(id)` call with the current local position, or null; no input or
+   * output. Only a guess at what the server says now: what must be right asks `book(id)`.
+   */
+  latestBook(id: number): BookDetail | null {
+    const detail = this._lastDetails.get(id);
+    if (detail === undefined) return null;
+    const local = ownEntry(this._localProgress ?? {}, String(id));
+    return BookDetail.fromJson(_withNewestProgress({ ...detail }, local));
   }
 
   /** Records where the user is in a book; kept in "progress.json" and merged into later answers. */
@@ -411,6 +427,7 @@ export class LibraryRepo extends ChangeNotifier {
   async clear(): Promise<void> {
     this._generation++;
     this._lastList = undefined;
+    this._lastDetails.clear();
     this._localProgress = undefined;
     this._loadingProgress = undefined;
     this._covers.clear();

@@ -54,6 +54,11 @@ export class FakeAudioPlayer extends AudioPlayerBase {
     this._setState({ processingState: 'ready' });
   }
 
+  prepare(source: AudioSource | null, positionMs = 0): void {
+    const name = source === null ? 'null' : source.kind === 'file' ? source.path : source.uri;
+    this.calls.push(source === null ? 'prepare null' : `prepare ${name} ${positionMs}`);
+  }
+
   async play(): Promise<void> {
     this.calls.push('play');
     this._setState({ playing: true });

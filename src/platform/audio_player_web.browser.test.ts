@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlayerError, type PositionDiscontinuity, type ProcessingState } from './audio_player';
 import { WebAudioPlayer } from './audio_player_web';
 import type { Files } from './files';
@@ -255,6 +255,84 @@ describe('the web audio player', () => {
       expect(settled).toBe(false);
       register();
       expect(await loading).toBe(failure);
+    });
+  });
+
+  describe('a prepared item', () => {
+    /** The files, counting the opens of each path. */
+    function countingFiles() {
+      const opened: string[] = [];
+      const counting = { readBlob: (path: string) => (opened.push(path), files.readBlob(path)) };
+      return { files: counting as Partial<Files> as Files, opened };
+    }
+    /** A player whose spare elements the test can see. */
+    function playerWithSpares(source: Files, table = headerTable().table) {
+      const spares: HTMLAudioElement[] = [];
+      const player = new WebAudioPlayer(source, table, new Audio(), () => {
+        const element = new Audio();
+        spares.push(element);
+        return element;
+      });
+      return { player, spares };
+    }
+
+    it('loads silently on the side and is taken over by a playlist starting with it', async () => {
+      const { files: counted, opened } = countingFiles();
+      const { player, spares } = playerWithSpares(counted);
+      const plays = vi.spyOn(HTMLMediaElement.prototype, 'play');
+      player.prepare({ kind: 'file', path: '/long.m4a' }, 1500);
+      await until<void>((resolve) => spares[0]!.addEventListener('loadedmetadata', () => resolve()));
+      expect(plays).not.toHaveBeenCalled();
+      expect(player.processingState).toBe('idle');
+      const startedAt = until<number>((resolve) =>
+        spares[0]!.addEventListener('playing', () => resolve(spares[0]!.currentTime), { once: true }),
+      );
+      await player.setAudioSources([{ kind: 'file', path: '/long.m4a' }], {
+        initialIndex: 0,
+        initialPositionMs: 1500,
+        playing: true,
+      });
+      expect(await startedAt).toBeGreaterThanOrEqual(1.5);
+      expect(opened).toEqual(['/long.m4a']);
+      await player.pause();
+      plays.mockRestore();
+    });
+
+    it('is let go for a playlist starting elsewhere, which plays on its own element', async () => {
+      const { files: counted, opened } = countingFiles();
+      const { player, spares } = playerWithSpares(counted);
+      player.prepare({ kind: 'file', path: '/a.m4a' });
+      await until<void>((resolve) => spares[0]!.addEventListener('loadstart', () => resolve()));
+      await player.setAudioSources([{ kind: 'file', path: '/long.m4a' }], {
+        initialIndex: 0,
+        initialPositionMs: 0,
+        playing: true,
+      });
+      expect(spares[0]!.hasAttribute('src')).toBe(false);
+      expect(opened).toEqual(['/a.m4a', '/long.m4a']);
+      expect(player.playing).toBe(true);
+      await player.pause();
+    });
+
+    it('a stream registers its headers with those of the playlist playing now', async () => {
+      const { table, sets } = headerTable();
+      const { player } = playerWithSpares(files, table);
+      const headers = { Authorization: 'Bearer tok' };
+      const playingUri = `${location.origin}/__never__/chapters/1/audio`;
+      const preparedUri = `${location.origin}/__never__/chapters/2/audio`;
+      void player
+        .setAudioSources([{ kind: 'stream', uri: playingUri, headers }], {
+          initialIndex: 0,
+          initialPositionMs: 0,
+        })
+        .catch(() => undefined);
+      player.prepare({ kind: 'stream', uri: preparedUri, headers });
+      await vi.waitFor(() => expect(sets).toHaveLength(2));
+      expect(sets[1]).toEqual([
+        { url: playingUri, headers },
+        { url: preparedUri, headers },
+      ]);
+      await player.clear();
     });
   });
 

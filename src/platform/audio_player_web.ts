@@ -6,22 +6,53 @@ import {
   type PlaylistStart,
 } from './audio_player';
 import type { Files } from './files';
+import type { StreamHeaders } from '../sw/header_relay_protocol';
 import type { StreamHeaderTable } from './stream_headers_web';
 
 /** How long a media error waits for the service worker to name the refused status. */
 const refusalWaitMs = 1_500;
+const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 /** How long an accepted playlist that is to play waits for its audio to start before it completes. */
 const audioFirstMs = 100;
 /** How far from the start position an item may stand once loaded before it is moved there. */
 const startSlackMs = 250;
+/** How long a prepared item waits for the playlist that starts with it before it is let go. */
+const preparedForMs = 10_000;
+
+/** What names a source: the file's path or the stream's URI. */
+const keyOf = (source: AudioSource) => (source.kind === 'file' ? `file:${source.path}` : source.uri);
+
+/** The header table entries of a playlist's streams. */
+function streamEntries(sources: readonly AudioSource[]): StreamHeaders[] {
+  return sources.flatMap((s) =>
+    s.kind === 'stream' && Object.keys(s.headers).length > 0 ? [{ url: s.uri, headers: s.headers }] : [],
+  );
+}
+
+/** An item loading on the spare element ahead of the playlist that is expected to start with it. */
+interface Prepared {
+  readonly key: string;
+  readonly element: HTMLAudioElement;
+  url: string | null;
+  objectUrl: string | null;
+  blob: Blob | null;
+  /** True once the element has been handed the item; false when it could not be. */
+  started: Promise<boolean>;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
 
 /**
- * The audio player on one `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
- * of their file, streamed items from their URI with their headers added by the service worker.
+ * The audio player on an `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
+ * of their file, streamed items from their URI with their headers added by the service worker. A
+ * second element, never played, loads a prepared item; a playlist starting with it takes that
+ * element over.
  */
 export class WebAudioPlayer extends AudioPlayerBase {
-  private readonly _element: HTMLAudioElement;
+  /** The element of the current item; the only one whose events count. */
+  private _element: HTMLAudioElement;
+  private _spare: HTMLAudioElement | null = null;
+  private _prepared: Prepared | null = null;
   private _sources: readonly AudioSource[] = [];
   /** The position while the element holds no loaded item. */
   private _positionMs = 0;
@@ -33,6 +64,8 @@ export class WebAudioPlayer extends AudioPlayerBase {
   /** The file the current downloaded item plays from. */
   private _fileBlob: Blob | null = null;
   private _elementUrl: string | null = null;
+  /** Whether the current element has dispatched "playing" since its item was put on it. */
+  private _audioStarted = false;
   private readonly _refused = new Map<string, number>();
   private readonly _refusalWaiters = new Set<() => void>();
 
@@ -40,37 +73,47 @@ export class WebAudioPlayer extends AudioPlayerBase {
     private readonly _files: Files,
     private readonly _headers: StreamHeaderTable,
     element: HTMLAudioElement = new Audio(),
+    private readonly _newElement: () => HTMLAudioElement = () => new Audio(),
   ) {
     super();
     this._element = element;
-    element.crossOrigin = 'anonymous';
-    element.preload = 'auto';
     _headers.onRefused((url, status) => {
       this._refused.set(url, status);
       for (const wake of [...this._refusalWaiters]) wake();
     });
+    this._watch(element);
+  }
+
+  /** Sets the element up and follows its events while it is the current one. */
+  private _watch(element: HTMLAudioElement): void {
+    element.crossOrigin = 'anonymous';
+    element.preload = 'auto';
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, () => {
+        if (element === this._element) listener();
+      });
     const whenReady = () => {
       if (this._elementReady && element.readyState >= HAVE_FUTURE_DATA && this._state !== 'idle') {
         this._setState({ processingState: 'ready' });
       }
     };
-    for (const type of ['canplay', 'canplaythrough', 'playing', 'seeked'])
-      element.addEventListener(type, whenReady);
-    element.addEventListener('waiting', () => {
+    for (const type of ['canplay', 'canplaythrough', 'playing', 'seeked']) on(type, whenReady);
+    on('playing', () => (this._audioStarted = true));
+    on('waiting', () => {
       if (this._elementReady && this._state !== 'idle') this._setState({ processingState: 'buffering' });
       this._reopenIfReplaced();
     });
-    element.addEventListener('durationchange', () => {
+    on('durationchange', () => {
       if (this._elementReady) this._events.add(this._snapshot());
     });
-    element.addEventListener('pause', () => {
+    on('pause', () => {
       // A pause the page did not ask for (the system took the audio): stop wishing to play.
       if (this._elementReady && this._playing && !element.ended) this._setState({ playing: false });
     });
-    element.addEventListener('ended', () => {
+    on('ended', () => {
       if (this._elementReady) this._onEnded();
     });
-    element.addEventListener('error', () => {
+    on('error', () => {
       if (!this._elementReady || this._elementUrl === null) return;
       const url = this._elementUrl;
       void this._errorFor(url).then((error) => this._fail(error));
@@ -96,10 +139,10 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._leaveItem();
     if (start.playing) this._setState({ playing: true });
     this._sources = sources;
-    const entries = sources.flatMap((s) =>
-      s.kind === 'stream' && Object.keys(s.headers).length > 0 ? [{ url: s.uri, headers: s.headers }] : [],
-    );
-    const registering = sources.some((s) => s.kind === 'stream') ? this._headers.set(entries) : null;
+    const first = sources[start.initialIndex]!;
+    if (this._prepared !== null && this._prepared.key !== keyOf(first)) this._dropPrepared();
+    const register = () =>
+      sources.some((s) => s.kind === 'stream') ? this._headers.set(streamEntries(sources)) : null;
     // Headers that cannot be registered fail the playlist: nothing of it plays.
     const unregistered = (error: unknown): never => {
       if (token === this._loadToken) {
@@ -109,16 +152,17 @@ export class WebAudioPlayer extends AudioPlayerBase {
       throw error;
     };
     // Only a stream needs its headers in place before its first request; a file starts at once
-    // and the later streamed items find theirs registered by the time they load.
-    if (registering !== null && sources[start.initialIndex]!.kind === 'stream') {
-      await registering.catch(unregistered);
+    // and the later streamed items find theirs registered by the time they load. A prepared stream
+    // was loaded with its headers registered, and the new table holds them too.
+    if (first.kind === 'stream' && this._prepared === null) {
+      await register()?.catch(unregistered);
       if (token !== this._loadToken) return;
       await this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true);
     } else {
-      const [, loaded] = await Promise.allSettled([
-        registering,
-        this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true),
-      ]);
+      // The item first, then the table: the element's start should not wait behind the message.
+      const loading = this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true);
+      const registering = register();
+      const [loaded] = await Promise.allSettled([loading, registering]);
       if (loaded.status === 'rejected') throw loaded.reason;
       await registering?.catch(unregistered);
     }
@@ -127,10 +171,13 @@ export class WebAudioPlayer extends AudioPlayerBase {
     if (start.playing && token === this._loadToken) await this._playingOrAfter(audioFirstMs);
   }
 
-  /** Completes once the element plays, fails or pauses, or after `ms` at the latest. */
+  /**
+   * Completes once the element plays ("playing" dispatched: a ready state alone can come a task
+   * before it), fails or pauses, or after `ms` at the latest.
+   */
   private _playingOrAfter(ms: number): Promise<void> {
     const element = this._element;
-    if (!element.paused && element.readyState >= HAVE_FUTURE_DATA) return Promise.resolve();
+    if (this._audioStarted && !element.paused) return Promise.resolve();
     return new Promise((resolve) => {
       const events = ['playing', 'error', 'pause'];
       const done = () => {
@@ -141,6 +188,110 @@ export class WebAudioPlayer extends AudioPlayerBase {
       const timer = setTimeout(done, ms);
       for (const type of events) element.addEventListener(type, done);
     });
+  }
+
+  prepare(source: AudioSource | null, positionMs = 0): void {
+    if (source !== null && this._prepared?.key === keyOf(source)) return;
+    this._dropPrepared();
+    if (source === null) return;
+    const element = this._spare ?? this._newSpare();
+    const prepared: Prepared = {
+      key: keyOf(source),
+      element,
+      url: null,
+      objectUrl: null,
+      blob: null,
+      started: Promise.resolve(false),
+      timer: undefined,
+    };
+    this._prepared = prepared;
+    prepared.timer = setTimeout(() => {
+      if (this._prepared === prepared) this._dropPrepared();
+    }, preparedForMs);
+    prepared.started = this._startPrepared(prepared, source, positionMs);
+  }
+
+  private _newSpare(): HTMLAudioElement {
+    const element = (this._spare = this._newElement());
+    this._watch(element);
+    return element;
+  }
+
+  /**
+   * Hands the prepared item to its element, once the stream's headers are registered (with those
+   * of the playlist playing now, whose later requests still need theirs) or the file is opened.
+   * A failure is left to the load that takes the item over, which tries it again.
+   */
+  private async _startPrepared(
+    prepared: Prepared,
+    source: AudioSource,
+    positionMs: number,
+  ): Promise<boolean> {
+    try {
+      if (source.kind === 'file') {
+        const blob = await this._files.readBlob(source.path);
+        if (this._prepared !== prepared) return false;
+        prepared.blob = blob;
+        prepared.url = prepared.objectUrl = URL.createObjectURL(blob);
+      } else {
+        const entries = streamEntries([...this._sources, source]);
+        if (entries.length > 0) await this._headers.set(entries);
+        if (this._prepared !== prepared) return false;
+        this._refused.delete(source.uri);
+        prepared.url = source.uri;
+      }
+    } catch (error) {
+      console.log(`player: could not prepare ${prepared.key}: ${String(error)}`);
+      return false;
+    }
+    const element = prepared.element;
+    element.src = prepared.url;
+    element.load();
+    if (positionMs > 0) element.currentTime = positionMs / 1000;
+    return true;
+  }
+
+  /** Lets the prepared item go, unless its element has been taken over. */
+  private _dropPrepared(): void {
+    const prepared = this._prepared;
+    if (prepared === null) return;
+    this._prepared = null;
+    clearTimeout(prepared.timer);
+    this._releasePrepared(prepared);
+  }
+
+  private _releasePrepared(prepared: Prepared): void {
+    const element = prepared.element;
+    if (element !== this._element && element.hasAttribute('src')) {
+      element.removeAttribute('src');
+      element.load();
+    }
+    if (prepared.objectUrl !== null) URL.revokeObjectURL(prepared.objectUrl);
+  }
+
+  /**
+   * Takes the prepared element over as the current one when it holds `source`, and yields the URL
+   * it loads; null when none is prepared for `source`, or (the item let go) when it could not load
+   * or `token` was superseded meanwhile.
+   */
+  private async _adoptPrepared(source: AudioSource, token: number): Promise<string | null> {
+    const prepared = this._prepared;
+    if (prepared === null || prepared.key !== keyOf(source)) return null;
+    this._prepared = null;
+    clearTimeout(prepared.timer);
+    if (!(await prepared.started) || token !== this._loadToken || prepared.url === null) {
+      this._releasePrepared(prepared);
+      return null;
+    }
+    this._spare = this._element;
+    this._element = prepared.element;
+    this._objectUrl = prepared.objectUrl;
+    this._fileBlob = prepared.blob;
+    const element = this._element;
+    element.defaultPlaybackRate = this._speed;
+    element.playbackRate = this._speed;
+    element.volume = this._volume;
+    return prepared.url;
   }
 
   async play(): Promise<void> {
@@ -168,6 +319,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
   }
 
   async clear(): Promise<void> {
+    this._dropPrepared();
     await this.stop();
     this._sources = [];
     this._positionMs = 0;
@@ -221,16 +373,11 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._positionMs = positionMs;
     this._setIndex(index);
     const source = this._sources[index]!;
-    let url: string;
-    if (source.kind === 'file') {
-      const blob = await this._files.readBlob(source.path);
-      if (token !== this._loadToken) return;
-      this._fileBlob = blob;
-      url = this._objectUrl = URL.createObjectURL(blob);
-    } else {
-      url = source.uri;
-      this._refused.delete(url);
-    }
+    const prepared = await this._adoptPrepared(source, token);
+    if (token !== this._loadToken) return;
+    const adopted = prepared !== null;
+    const url = prepared ?? (await this._open(source, token));
+    if (url === null) return;
     const element = this._element;
     this._elementUrl = url;
     await new Promise<void>((resolve, reject) => {
@@ -248,12 +395,20 @@ export class WebAudioPlayer extends AudioPlayerBase {
       };
       element.addEventListener('loadedmetadata', loaded);
       element.addEventListener('error', failed);
-      element.src = url;
-      element.playbackRate = this._speed;
-      element.load();
-      if (early && this._playing) {
+      if (!adopted) {
+        element.src = url;
+        element.playbackRate = this._speed;
+        element.load();
+      } else if (element.error !== null) {
+        failed();
+      } else if (element.readyState >= HAVE_METADATA) {
+        loaded();
+      }
+      if (early && this._playing && element.error === null) {
         // Before the metadata this is where playback will begin.
-        if (positionMs > 0) element.currentTime = positionMs / 1000;
+        const atMs = element.currentTime * 1000;
+        if (positionMs > 0 && (!adopted || Math.abs(atMs - positionMs) > startSlackMs))
+          element.currentTime = positionMs / 1000;
         this._startEarly();
       }
     }).catch((error: unknown) => {
@@ -271,6 +426,18 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._events.add(this._snapshot());
     if (element.readyState >= HAVE_FUTURE_DATA) this._setState({ processingState: 'ready' });
     if (this._playing) this._startElement();
+  }
+
+  /** The URL the element loads `source` from; null when `token` was superseded meanwhile. */
+  private async _open(source: AudioSource, token: number): Promise<string | null> {
+    if (source.kind === 'stream') {
+      this._refused.delete(source.uri);
+      return source.uri;
+    }
+    const blob = await this._files.readBlob(source.path);
+    if (token !== this._loadToken) return null;
+    this._fileBlob = blob;
+    return (this._objectUrl = URL.createObjectURL(blob));
   }
 
   /**
@@ -383,6 +550,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
   private _release(): void {
     this._elementReady = false;
     this._elementUrl = null;
+    this._audioStarted = false;
     const element = this._element;
     element.pause();
     if (element.hasAttribute('src')) {

@@ -51,7 +51,7 @@ const audioRequest = (url: string, init: RequestInit = {}) => {
 async function loadedRelay(status = 206) {
   const { seen, fetch } = recordingFetch(status);
   const store = new MemoryStore(new Map([[audioUrl, bearer]]));
-  const relay = new HeaderRelay(store, fetch);
+  const relay = new HeaderRelay(store, fetch, 0);
   await store.load();
   await Promise.resolve();
   return { relay, seen, store };
@@ -177,19 +177,40 @@ describe('the relay in the worker', () => {
     const first = [{ url: audioUrl, headers: bearer }];
     const second = [{ url: 'http://srv/api/v1/chapters/12/audio', headers: bearer }];
     const storingFirst = relay.setHeaders(first);
+    await vi.waitFor(() => expect(store.saved).toEqual([first]));
     store.saveGate = Promise.resolve();
     const storingSecond = relay.setHeaders(second);
-    await Promise.resolve();
-    expect(store.saved).toEqual([first]);
     finishFirst();
     await Promise.all([storingFirst, storingSecond]);
     expect(store.saved).toEqual([first, second]);
     expect(store.stored).toEqual(second);
   });
 
+  it('stores a table only after the delay, and once for tables set within it: the newest', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new MemoryStore();
+      const relay = new HeaderRelay(store, recordingFetch().fetch, 1_000);
+      const first = [{ url: audioUrl, headers: bearer }];
+      const second = [{ url: 'http://srv/api/v1/chapters/12/audio', headers: bearer }];
+      const storing = [relay.setHeaders(first), relay.setHeaders(second)];
+      await vi.advanceTimersByTimeAsync(999);
+      expect(store.saved).toEqual([]);
+      expect(relay.respond(audioRequest(second[0]!.url), () => undefined)).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all(storing);
+      expect(store.saved).toEqual([second]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a table that cannot be stored is still used, and the failure is logged', async () => {
     const { relay, store } = await loadedRelay();
-    store.saveGate = Promise.reject(new Error('disk full'));
+    const diskFull = Promise.reject(new Error('disk full'));
+    // Handled here: the save that awaits it begins only after the delay.
+    diskFull.catch(() => undefined);
+    store.saveGate = diskFull;
     const { scope, listeners } = fakeScope();
     installHeaderRelay(scope, relay);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

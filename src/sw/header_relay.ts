@@ -7,6 +7,9 @@ import {
 
 export type HeaderTable = ReadonlyMap<string, Readonly<Record<string, string>>>;
 
+/** How long a new table waits before it is stored: past the first requests of its stream. */
+const saveDelayMs = 1_000;
+
 /** Where the table survives the worker being stopped. */
 export interface HeaderTableStore {
   load(): Promise<HeaderTable>;
@@ -22,10 +25,14 @@ export class HeaderRelay {
   private _table: HeaderTable | null = null;
   private readonly _loaded: Promise<HeaderTable>;
   private _saving: Promise<void> = Promise.resolve();
+  /** The newest table not yet handed to the store, and the store of it once the delay is over. */
+  private _unsaved: readonly StreamHeaders[] = [];
+  private _scheduled: Promise<void> | null = null;
 
   constructor(
     private readonly _store: HeaderTableStore,
     private readonly _fetch: (request: Request) => Promise<Response> = (request) => fetch(request),
+    private readonly _saveDelayMs = saveDelayMs,
   ) {
     this._loaded = _store.load().then(
       (table) => (this._table ??= table),
@@ -37,14 +44,23 @@ export class HeaderRelay {
   }
 
   /**
-   * Replaces the table at once (the next request uses it) and stores it; the returned promise
-   * completes once it is stored. Stores run one after another, so the newest table is the one kept.
+   * Replaces the table at once (the next request uses it) and stores it a moment later; the
+   * returned promise completes once it (or a newer one) is stored. Sealing and writing a table
+   * takes the worker tens of milliseconds, which would hold up the requests of the stream that
+   * follows a new table at once; tables set within the delay are stored once, the newest. Stores
+   * run one after another, so the newest table is the one kept.
    */
   setHeaders(entries: readonly StreamHeaders[]): Promise<void> {
     this._table = new Map(entries.map((entry) => [entry.url, entry.headers]));
-    const saving = this._saving.then(() => this._store.save(entries));
-    this._saving = saving.catch(() => undefined);
-    return saving;
+    this._unsaved = entries;
+    this._scheduled ??= new Promise<void>((resolve) => setTimeout(resolve, this._saveDelayMs)).then(() => {
+      this._scheduled = null;
+      const table = this._unsaved;
+      const saving = this._saving.then(() => this._store.save(table));
+      this._saving = saving.catch(() => undefined);
+      return saving;
+    });
+    return this._scheduled;
   }
 
   /**
