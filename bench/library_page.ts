@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
@@ -17,12 +17,17 @@ import { buildApp } from './support/builds';
 //   no task over 50 ms), in rounds (ROUNDS, default 3) that take turns with the same fling over a
 //   bare scroller of plain rows, reported as medians with their ranges; the page left idle shows
 //   the machine's own floor;
+// - the renderer's main-thread time per frame of those flings (thread time from a trace, which the
+//   machine's other load hardly moves), beside the bare scroller's, in TRACED rounds (default 3)
+//   after the timed ones, since tracing slows the frames it records;
 // - Home's recompute on one repository notification (goal ≤ 16 ms), beside `latestBooks()` alone;
 // - `latestBooks()` calls per download progress report (goal 0).
 const BOOKS = 10_000;
 const THROTTLE = 4;
 /** First renders, and flings of each view (each beside one of the bare scroller). */
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+/** Traced flings of each view (each beside one of the bare scroller), for the main-thread time. */
+const TRACED = Number(process.env.TRACED ?? 3);
 const EMAIL = 'reader@vantle.test';
 
 const work = mkdtempSync(join(tmpdir(), 'vantle-bench-library-'));
@@ -72,6 +77,54 @@ async function recordFrames(page: Page, run: () => Promise<void>): Promise<Frame
     w.__frames.stop = true;
     return { frames: w.__frames.frames.slice(1), longTasks: w.__frames.longTasks };
   });
+}
+
+/** A task of a trace: its thread and its thread time, when `value` is one. */
+function traceTask(value: unknown): { thread: string; ms: number } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const e = value as Record<string, unknown>;
+  if (e['name'] !== 'RunTask' || e['ph'] !== 'X' || typeof e['tdur'] !== 'number') return null;
+  return { thread: `${String(e['pid'])}:${String(e['tid'])}`, ms: e['tdur'] / 1000 };
+}
+
+/** The main thread of each renderer in a trace, by the same key as `traceTask`'s. */
+function mainThreads(events: unknown[]): Set<string> {
+  const threads = new Set<string>();
+  for (const value of events) {
+    if (typeof value !== 'object' || value === null) continue;
+    const e = value as Record<string, unknown>;
+    const args = e['args'];
+    if (e['name'] !== 'thread_name' || typeof args !== 'object' || args === null) continue;
+    if ((args as Record<string, unknown>)['name'] === 'CrRendererMain')
+      threads.add(`${String(e['pid'])}:${String(e['tid'])}`);
+  }
+  return threads;
+}
+
+/**
+ * The page's main-thread time per frame while `run` goes on: the thread time of the tasks of the
+ * busiest renderer main thread in a trace (the page's), over the frames recorded meanwhile.
+ */
+async function mainThreadPerFrame(page: Page, cdp: CDPSession, run: () => Promise<void>): Promise<number> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  const { frames } = await recordFrames(page, run);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const mains = mainThreads(events);
+  const busy = new Map<string, number>();
+  for (const value of events) {
+    const task = traceTask(value);
+    if (task && mains.has(task.thread)) busy.set(task.thread, (busy.get(task.thread) ?? 0) + task.ms);
+  }
+  return Math.max(0, ...busy.values()) / Math.max(1, frames.length);
 }
 
 let failed = false;
@@ -198,12 +251,12 @@ try {
       document.body.append(bare);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     });
-  const bareFling = async () => {
+  const bareFling = async <T>(measure: (run: () => Promise<void>) => Promise<T>): Promise<T> => {
     await showBare();
     await page.waitForTimeout(300);
-    const frames = await recordFrames(page, () => page.locator('#vn-bench-bare').evaluate(flingScript));
+    const measured = await measure(() => page.locator('#vn-bench-bare').evaluate(flingScript));
     await page.evaluate(() => document.getElementById('vn-bench-bare')?.remove());
-    return frames;
+    return measured;
   };
   const fling = () => scroller().evaluate(flingScript);
   const idle = await recordFrames(page, () => page.waitForTimeout(2000));
@@ -227,7 +280,7 @@ try {
     let after = 0;
     let top = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const b = await bareFling();
+      const b = await bareFling((run) => recordFrames(page, run));
       bare.p95.push(stats(b.frames).p95);
       bare.longest.push(Math.max(0, ...b.longTasks));
       await scroller().evaluate((e) => (e.scrollTop = 0));
@@ -239,6 +292,13 @@ try {
       after = Math.max(after, await mounted());
       top = await scroller().evaluate((e) => Math.round(e.scrollTop));
     }
+    const busy = { app: [] as number[], bare: [] as number[] };
+    for (let round = 0; round < TRACED; round++) {
+      busy.bare.push(await bareFling((run) => mainThreadPerFrame(page, cdp, run)));
+      await scroller().evaluate((e) => (e.scrollTop = 0));
+      await page.waitForTimeout(300);
+      busy.app.push(await mainThreadPerFrame(page, cdp, fling));
+    }
     const p95 = stats(app.p95).median;
     const longest = stats(app.longest).median;
     goal(
@@ -248,6 +308,10 @@ try {
     console.log(
       `  ${view}: bare scroller, same flings: frame p95 ${range(bare.p95)} ms, longest task ${range(bare.longest, 0)} ms; ${view} p95 / bare p95 = ${(p95 / stats(bare.p95).median).toFixed(2)}`,
     );
+    if (TRACED > 0)
+      console.log(
+        `  ${view}: main-thread time per frame while flinging, ${TRACED} traced rounds: ${range(busy.app, 2)} ms, bare scroller ${range(busy.bare, 2)} ms; ${view} / bare = ${(stats(busy.app).median / stats(busy.bare).median).toFixed(2)}`,
+      );
     goal(
       after <= 80,
       `${view}: items mounted ${before} at the top, at most ${after} after a fling; goal a few screenfuls`,
