@@ -6,8 +6,9 @@ import type { TintRun } from './pages/tint';
 import { buildBenchPage, serveCovers } from './support/pages';
 import { median } from './support/stats';
 
-// The book screen's cover tint: derived in the page's own thread against the module worker, for the
-// sample covers and one 2000 × 3000 JPEG, alternated in one headless Chromium, at 1× and 4× CPU
+// The book screen's cover tint: derived in the page's own thread against the module worker (handed
+// the image, or its object URL to read itself, as the book screen does), for the sample covers and
+// one 2000 × 3000 JPEG, alternated in one headless Chromium, at 1× and 4× CPU
 // throttling. "stall" is the longest the page's thread was busy meanwhile (a long task is > 50 ms).
 const ROUNDS = 10;
 const HUES = [20, 140, 260];
@@ -24,7 +25,7 @@ try {
     bench: {
       bigJpeg(): Promise<string>;
       load(key: string, url: string): Promise<void>;
-      run(kind: 'page' | 'worker', key: string): Promise<TintRun>;
+      run(kind: 'page' | 'worker' | 'url', key: string): Promise<TintRun>;
     };
   };
   const covers: [key: string, label: string][] = [];
@@ -38,12 +39,13 @@ try {
   }
   const bigLabel = await page.evaluate(() => (window as unknown as Bench).bench.bigJpeg());
   covers.push(['big', `JPEG 2000×3000, ${bigLabel.replace(/^big \(|\)$/g, '')}`]);
-  const run = (kind: 'page' | 'worker', key: string) =>
+  const run = (kind: 'page' | 'worker' | 'url', key: string) =>
     page.evaluate(([k, c]) => (window as unknown as Bench).bench.run(k, c), [kind, key] as const);
   // Warm-up: the worker's start and the first decode are not what a second book screen pays.
   for (const [key] of covers) {
     await run('page', key);
     await run('worker', key);
+    await run('url', key);
   }
 
   const fmt = (xs: number[]) =>
@@ -54,9 +56,11 @@ try {
     for (const [key, label] of covers) {
       const page_: TintRun[] = [];
       const worker: TintRun[] = [];
+      const url: TintRun[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         page_.push(await run('page', key));
         worker.push(await run('worker', key));
+        url.push(await run('url', key));
       }
       const stallRatio = median(worker.map((r) => r.stallMs)) / median(page_.map((r) => r.stallMs));
       console.log(`${label}`);
@@ -66,6 +70,9 @@ try {
       console.log(
         `  in a worker: total ${fmt(worker.map((r) => r.ms))}, page thread stall ${fmt(worker.map((r) => r.stallMs))}` +
           ` (stall ${stallRatio.toFixed(2)}× the page's)`,
+      );
+      console.log(
+        `  in a worker from its object URL: total ${fmt(url.map((r) => r.ms))}, page thread stall ${fmt(url.map((r) => r.stallMs))}`,
       );
     }
   }

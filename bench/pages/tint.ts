@@ -39,12 +39,18 @@ async function load(key: string, url: string): Promise<void> {
   images.set(key, await (await fetch(url)).blob());
 }
 
-async function run(kind: 'page' | 'worker', key: string): Promise<TintRun> {
+/** Object URLs of the images, as the covers on screen have them: the worker reads those itself. */
+const urls = new Map<string, string>();
+
+async function run(kind: 'page' | 'worker' | 'url', key: string): Promise<TintRun> {
   const image = images.get(key)!;
+  if (kind === 'url' && !urls.has(key)) urls.set(key, URL.createObjectURL(image));
   let primaryContainer = 0;
   const run = await timed(async () => {
     const scheme =
-      kind === 'page' ? await coverScheme(image, 'light') : await deriveCoverTint(image, 'light');
+      kind === 'page'
+        ? await coverScheme(image, 'light')
+        : await deriveCoverTint(kind === 'url' ? urls.get(key)! : image, 'light');
     primaryContainer = scheme.primaryContainer;
   });
   return { ...run, primaryContainer };
