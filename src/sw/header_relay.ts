@@ -7,8 +7,11 @@ import {
 
 export type HeaderTable = ReadonlyMap<string, Readonly<Record<string, string>>>;
 
-/** How long a new table waits before it is stored: past the first requests of its stream. */
-const saveDelayMs = 1_000;
+/**
+ * How long a new table waits before it is stored: past the first requests of the stream that
+ * follows it, yet short, since a worker stopped before the store forgets the table.
+ */
+const saveDelayMs = 250;
 
 /** Where the table survives the worker being stopped. */
 export interface HeaderTableStore {

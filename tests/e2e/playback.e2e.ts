@@ -246,22 +246,25 @@ describe('playback in the browser', () => {
     await expect.poll(state, { timeout: 15_000 }).toMatchObject({ playing: true, processingState: 'ready' });
     await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
 
-    const stored = await page.evaluate(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const open = indexedDB.open('vantle-sw');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all = open.result.transaction('stream_headers').objectStore('stream_headers').getAll();
-            all.onerror = () => reject(all.error);
-            all.onsuccess = () => {
-              open.result.close();
-              resolve(JSON.stringify(all.result));
+    // The worker stores the table a moment after it was set.
+    const readStored = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const open = indexedDB.open('vantle-sw');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const all = open.result.transaction('stream_headers').objectStore('stream_headers').getAll();
+              all.onerror = () => reject(all.error);
+              all.onsuccess = () => {
+                open.result.close();
+                resolve(JSON.stringify(all.result));
+              };
             };
-          };
-        }),
-    );
-    expect(stored).toContain(`/api/v1/chapters/${chapters.at(-1)!.id}/audio`);
+          }),
+      );
+    await expect.poll(readStored).toContain(`/api/v1/chapters/${chapters.at(-1)!.id}/audio`);
+    const stored = await readStored();
     expect(stored).not.toContain(token);
     expect(stored).not.toContain('Bearer');
 

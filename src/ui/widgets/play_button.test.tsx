@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/client';
 import { ValueStream } from '../../lib/stream';
@@ -74,9 +75,12 @@ describe('play flags', () => {
 describe('play controls', () => {
   let services: ScriptedServices;
   let messenger: Messenger;
+  /** Renders of book 2's button. */
+  let otherRenders: number;
   beforeEach(() => {
     services = new ScriptedServices();
     messenger = new Messenger();
+    otherRenders = 0;
   });
   afterEach(cleanup);
 
@@ -88,7 +92,9 @@ describe('play controls', () => {
           <BookPlayIcon services={services} bookId={1} />
         </div>
         <div data-testid="b">
-          <BookPlayButton services={services} bookId={2} label="Resume" />
+          <Profiler id="b" onRender={() => otherRenders++}>
+            <BookPlayButton services={services} bookId={2} label="Resume" />
+          </Profiler>
         </div>
       </MessageBarHost>,
     );
@@ -127,6 +133,7 @@ describe('play controls', () => {
 
   it('ignore taps while the same book starts and show a failure in the message bar', async () => {
     renderBoth();
+    const rendered = otherRenders;
     services.startFailure = new ApiException(429, 'quota_exceeded', 'Daily limit reached');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
@@ -134,6 +141,8 @@ describe('play controls', () => {
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Resume' })[0]!));
     expect(screen.getByRole('button', { name: 'Play' }).getAttribute('aria-busy')).toBe('true');
     await services.finishStart();
+    // Another book's control is not redrawn for this one's start.
+    expect(otherRenders).toBe(rendered);
     expect(services.calls).toEqual(['play 1']);
     expect(messenger.current?.text).toBe(
       'Could not play: ApiException(429, quota_exceeded, Daily limit reached)',

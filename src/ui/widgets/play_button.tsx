@@ -62,7 +62,7 @@ export interface BookPlayButtonProps {
 
 /** A filled button with icon and label: "Pause" while playing, "Resume" while paused, else `label`. */
 export function BookPlayButton({ services, bookId, label, onPress, className }: BookPlayButtonProps) {
-  const player = usePlayBook(services);
+  const player = usePlayBook(services, bookId);
   return (
     <BookPlayState
       services={services}
@@ -91,7 +91,7 @@ export interface BookPlayIconProps {
 
 /** A small round primary button for over a cover: pause while playing, else resume or start. */
 export function BookPlayIcon({ services, bookId, diameter = 36, className }: BookPlayIconProps) {
-  const player = usePlayBook(services);
+  const player = usePlayBook(services, bookId);
   return (
     <BookPlayState
       services={services}

@@ -2,7 +2,7 @@ import { ApiException } from '../../api/client';
 import type { VantleAudioHandler } from '../../audio/vantle_audio_handler';
 import type { AuthStore } from '../../auth/auth_store';
 import { ChangeNotifier } from '../../lib/change_notifier';
-import { useListenable } from '../../lib/hooks';
+import { useSelector } from '../../lib/hooks';
 import { useMessenger } from '../kit/message_bar';
 
 /** What the play controls need of `Services`. */
@@ -85,15 +85,19 @@ export interface PlayBook {
   resume(bookId: number): Promise<void>;
   /** The handler's `pause()`, under the policy. */
   pause(bookId: number): Promise<void>;
-  /** True while an action for the book is under way; the hook re-renders when that changes. */
+  /** True while an action for the book is under way. */
   isLoading(bookId: number): boolean;
 }
 
-/** The play policy for controls under a `MessageBarHost`, whose message bar shows the failures. */
-export function usePlayBook(services: PlayServices): PlayBook {
+/**
+ * The play policy for controls under a `MessageBarHost`, whose message bar shows the failures; the
+ * control re-renders when an action for `bookId` begins or ends, not for other books (a tap
+ * would otherwise redraw every book's control on every screen kept open, while the audio starts).
+ */
+export function usePlayBook(services: PlayServices, bookId: number): PlayBook {
   const messenger = useMessenger();
   const policy = playPolicyOf(services);
-  useListenable(policy);
+  useSelector(policy, (p) => p.isLoading(bookId));
   const show = (text: string) => messenger.show(text);
   return {
     play: (bookId, action) => policy.run(bookId, show, action),
