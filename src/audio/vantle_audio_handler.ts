@@ -240,14 +240,14 @@ export class VantleAudioHandler implements MediaHandler {
         `position=${positionMs === undefined ? null : wholeSeconds(positionMs)}`,
     );
     const api = this._api();
-    // The detail the screens showed is a guess at where this load starts: the player starts
-    // fetching that audio while the server is asked, and nothing plays before the answer, which
-    // alone decides what loads.
+    // The detail the screens showed is a guess at where this load starts: the player opens that
+    // audio while the server is asked, and nothing plays before the answer, which alone decides
+    // what loads.
     const fresh = this._detail(bookId);
     const guess = playing && !this.heartbeat.limitReached ? this._repo.latestBook(bookId) : null;
     const guessed = guess === null ? null : this._plan(guess, options);
     if (guessed !== null) {
-      this._player.prepare(this._source(api, guessed.chapters[guessed.startIndex]!), guessed.startMs);
+      this._player.prepare(this._source(api, guessed.chapters[guessed.startIndex]!));
     }
     let detail: BookDetail | null;
     try {

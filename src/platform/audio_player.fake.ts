@@ -54,9 +54,10 @@ export class FakeAudioPlayer extends AudioPlayerBase {
     this._setState({ processingState: 'ready' });
   }
 
-  prepare(source: AudioSource | null, positionMs = 0): void {
-    const name = source === null ? 'null' : source.kind === 'file' ? source.path : source.uri;
-    this.calls.push(source === null ? 'prepare null' : `prepare ${name} ${positionMs}`);
+  prepare(source: AudioSource | null): void {
+    this.calls.push(
+      `prepare ${source === null ? 'null' : source.kind === 'file' ? source.path : source.uri}`,
+    );
   }
 
   async play(): Promise<void> {

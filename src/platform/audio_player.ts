@@ -77,11 +77,11 @@ export interface AudioPlayer {
   /** Replaces the playlist and completes once the initial item has loaded; fails with a `PlayerError`. */
   setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void>;
   /**
-   * Starts loading `source` at `positionMs` on the side, silently, while the playlist (and what
-   * plays) stays as it is, so that a `setAudioSources` starting with it soon after starts sooner.
-   * Another source, a playlist starting elsewhere, `clear()`, a few seconds or null let it go.
+   * Opens `source` ahead, while the playlist (and what plays) stays as it is: reads its file, or
+   * registers its stream's headers, so that a `setAudioSources` starting with it soon after starts
+   * sooner. Nothing plays. The next `setAudioSources`, `clear()` or null let it go.
    */
-  prepare(source: AudioSource | null, positionMs?: number): void;
+  prepare(source: AudioSource | null): void;
   /** Starts playing; completes once the player has been told, not at the end of playback. */
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -133,7 +133,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   readonly positionDiscontinuityStream = new Stream<PositionDiscontinuity>();
 
   abstract setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void>;
-  abstract prepare(source: AudioSource | null, positionMs?: number): void;
+  abstract prepare(source: AudioSource | null): void;
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract stop(): Promise<void>;

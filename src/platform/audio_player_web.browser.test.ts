@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlayerError, type PositionDiscontinuity, type ProcessingState } from './audio_player';
 import { WebAudioPlayer } from './audio_player_web';
 import type { Files } from './files';
@@ -265,58 +265,43 @@ describe('the web audio player', () => {
       const counting = { readBlob: (path: string) => (opened.push(path), files.readBlob(path)) };
       return { files: counting as Partial<Files> as Files, opened };
     }
-    /** A player whose spare elements the test can see. */
-    function playerWithSpares(source: Files, table = headerTable().table) {
-      const spares: HTMLAudioElement[] = [];
-      const player = new WebAudioPlayer(source, table, new Audio(), () => {
-        const element = new Audio();
-        spares.push(element);
-        return element;
-      });
-      return { player, spares };
-    }
 
-    it('loads silently on the side and is taken over by a playlist starting with it', async () => {
+    it.each([
+      ['starting with it plays the file opened ahead', '/long.m4a', ['/long.m4a']],
+      ['starting elsewhere opens its own', '/a.m4a', ['/a.m4a', '/long.m4a']],
+    ])('a playlist %s', async (_, preparedPath, opens) => {
       const { files: counted, opened } = countingFiles();
-      const { player, spares } = playerWithSpares(counted);
-      const plays = vi.spyOn(HTMLMediaElement.prototype, 'play');
-      player.prepare({ kind: 'file', path: '/long.m4a' }, 1500);
-      await until<void>((resolve) => spares[0]!.addEventListener('loadedmetadata', () => resolve()));
-      expect(plays).not.toHaveBeenCalled();
-      expect(player.processingState).toBe('idle');
-      const startedAt = until<number>((resolve) =>
-        spares[0]!.addEventListener('playing', () => resolve(spares[0]!.currentTime), { once: true }),
-      );
-      await player.setAudioSources([{ kind: 'file', path: '/long.m4a' }], {
-        initialIndex: 0,
-        initialPositionMs: 1500,
-        playing: true,
-      });
-      expect(await startedAt).toBeGreaterThanOrEqual(1.5);
-      expect(opened).toEqual(['/long.m4a']);
-      await player.pause();
-      plays.mockRestore();
-    });
-
-    it('is let go for a playlist starting elsewhere, which plays on its own element', async () => {
-      const { files: counted, opened } = countingFiles();
-      const { player, spares } = playerWithSpares(counted);
-      player.prepare({ kind: 'file', path: '/a.m4a' });
-      await until<void>((resolve) => spares[0]!.addEventListener('loadstart', () => resolve()));
+      const element = new Audio();
+      const player = new WebAudioPlayer(counted, headerTable().table, element);
+      player.prepare({ kind: 'file', path: preparedPath });
+      // Opened at once, while nothing is on the element.
+      expect(opened).toEqual([preparedPath]);
+      expect(element.hasAttribute('src')).toBe(false);
+      const playing = until<void>((resolve) => element.addEventListener('playing', () => resolve()));
       await player.setAudioSources([{ kind: 'file', path: '/long.m4a' }], {
         initialIndex: 0,
         initialPositionMs: 0,
         playing: true,
       });
-      expect(spares[0]!.hasAttribute('src')).toBe(false);
-      expect(opened).toEqual(['/a.m4a', '/long.m4a']);
-      expect(player.playing).toBe(true);
+      await playing;
+      expect(opened).toEqual(opens);
       await player.pause();
     });
 
-    it('a stream registers its headers with those of the playlist playing now', async () => {
-      const { table, sets } = headerTable();
-      const { player } = playerWithSpares(files, table);
+    it('a stream registers its headers ahead, with the playing playlist’s, and loads without the new table', async () => {
+      const sets: unknown[] = [];
+      const pending: (() => void)[] = [];
+      const table: StreamHeaderTable = {
+        // The first two tables are taken at once; the next waits for the test.
+        set: (entries) => {
+          sets.push(entries);
+          return sets.length <= 2 ? Promise.resolve() : new Promise((resolve) => pending.push(resolve));
+        },
+        clear: async () => undefined,
+        onRefused: () => () => undefined,
+      };
+      const element = new Audio();
+      const player = new WebAudioPlayer(files, table, element);
       const headers = { Authorization: 'Bearer tok' };
       const playingUri = `${location.origin}/__never__/chapters/1/audio`;
       const preparedUri = `${location.origin}/__never__/chapters/2/audio`;
@@ -327,12 +312,20 @@ describe('the web audio player', () => {
         })
         .catch(() => undefined);
       player.prepare({ kind: 'stream', uri: preparedUri, headers });
-      await vi.waitFor(() => expect(sets).toHaveLength(2));
       expect(sets[1]).toEqual([
         { url: playingUri, headers },
         { url: preparedUri, headers },
       ]);
-      await player.clear();
+      const loading = player.setAudioSources([{ kind: 'stream', uri: preparedUri, headers }], {
+        initialIndex: 0,
+        initialPositionMs: 0,
+      });
+      await until<void>((resolve) => element.addEventListener('loadstart', () => resolve(), { once: true }));
+      expect(element.src).toBe(preparedUri);
+      expect(pending).toHaveLength(1);
+      pending[0]!();
+      void loading.catch(() => undefined);
+      await player.stop();
     });
   });
 

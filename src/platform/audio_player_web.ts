@@ -11,14 +11,11 @@ import type { StreamHeaderTable } from './stream_headers_web';
 
 /** How long a media error waits for the service worker to name the refused status. */
 const refusalWaitMs = 1_500;
-const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 /** How long an accepted playlist that is to play waits for its audio to start before it completes. */
 const audioFirstMs = 100;
 /** How far from the start position an item may stand once loaded before it is moved there. */
 const startSlackMs = 250;
-/** How long a prepared item waits for the playlist that starts with it before it is let go. */
-const preparedForMs = 10_000;
 
 /** What names a source: the file's path or the stream's URI. */
 const keyOf = (source: AudioSource) => (source.kind === 'file' ? `file:${source.path}` : source.uri);
@@ -30,29 +27,12 @@ function streamEntries(sources: readonly AudioSource[]): StreamHeaders[] {
   );
 }
 
-/** An item loading on the spare element ahead of the playlist that is expected to start with it. */
-interface Prepared {
-  readonly key: string;
-  readonly element: HTMLAudioElement;
-  url: string | null;
-  objectUrl: string | null;
-  blob: Blob | null;
-  /** True once the element has been handed the item; false when it could not be. */
-  started: Promise<boolean>;
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
-
 /**
- * The audio player on an `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
- * of their file, streamed items from their URI with their headers added by the service worker. A
- * second element, never played, loads a prepared item; a playlist starting with it takes that
- * element over.
+ * The audio player on one `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
+ * of their file, streamed items from their URI with their headers added by the service worker.
  */
 export class WebAudioPlayer extends AudioPlayerBase {
-  /** The element of the current item; the only one whose events count. */
-  private _element: HTMLAudioElement;
-  private _spare: HTMLAudioElement | null = null;
-  private _prepared: Prepared | null = null;
+  private readonly _element: HTMLAudioElement;
   private _sources: readonly AudioSource[] = [];
   /** The position while the element holds no loaded item. */
   private _positionMs = 0;
@@ -64,8 +44,10 @@ export class WebAudioPlayer extends AudioPlayerBase {
   /** The file the current downloaded item plays from. */
   private _fileBlob: Blob | null = null;
   private _elementUrl: string | null = null;
-  /** Whether the current element has dispatched "playing" since its item was put on it. */
+  /** Whether the element has dispatched "playing" since its item was put on it. */
   private _audioStarted = false;
+  /** The item `prepare` opened ahead: its file being read, or its stream's headers being registered. */
+  private _prepared: { readonly key: string; readonly opened: Promise<Blob | null> } | null = null;
   private readonly _refused = new Map<string, number>();
   private readonly _refusalWaiters = new Set<() => void>();
 
@@ -73,47 +55,38 @@ export class WebAudioPlayer extends AudioPlayerBase {
     private readonly _files: Files,
     private readonly _headers: StreamHeaderTable,
     element: HTMLAudioElement = new Audio(),
-    private readonly _newElement: () => HTMLAudioElement = () => new Audio(),
   ) {
     super();
     this._element = element;
+    element.crossOrigin = 'anonymous';
+    element.preload = 'auto';
     _headers.onRefused((url, status) => {
       this._refused.set(url, status);
       for (const wake of [...this._refusalWaiters]) wake();
     });
-    this._watch(element);
-  }
-
-  /** Sets the element up and follows its events while it is the current one. */
-  private _watch(element: HTMLAudioElement): void {
-    element.crossOrigin = 'anonymous';
-    element.preload = 'auto';
-    const on = (type: string, listener: () => void) =>
-      element.addEventListener(type, () => {
-        if (element === this._element) listener();
-      });
     const whenReady = () => {
       if (this._elementReady && element.readyState >= HAVE_FUTURE_DATA && this._state !== 'idle') {
         this._setState({ processingState: 'ready' });
       }
     };
-    for (const type of ['canplay', 'canplaythrough', 'playing', 'seeked']) on(type, whenReady);
-    on('playing', () => (this._audioStarted = true));
-    on('waiting', () => {
+    for (const type of ['canplay', 'canplaythrough', 'playing', 'seeked'])
+      element.addEventListener(type, whenReady);
+    element.addEventListener('playing', () => (this._audioStarted = true));
+    element.addEventListener('waiting', () => {
       if (this._elementReady && this._state !== 'idle') this._setState({ processingState: 'buffering' });
       this._reopenIfReplaced();
     });
-    on('durationchange', () => {
+    element.addEventListener('durationchange', () => {
       if (this._elementReady) this._events.add(this._snapshot());
     });
-    on('pause', () => {
+    element.addEventListener('pause', () => {
       // A pause the page did not ask for (the system took the audio): stop wishing to play.
       if (this._elementReady && this._playing && !element.ended) this._setState({ playing: false });
     });
-    on('ended', () => {
+    element.addEventListener('ended', () => {
       if (this._elementReady) this._onEnded();
     });
-    on('error', () => {
+    element.addEventListener('error', () => {
       if (!this._elementReady || this._elementUrl === null) return;
       const url = this._elementUrl;
       void this._errorFor(url).then((error) => this._fail(error));
@@ -140,9 +113,10 @@ export class WebAudioPlayer extends AudioPlayerBase {
     if (start.playing) this._setState({ playing: true });
     this._sources = sources;
     const first = sources[start.initialIndex]!;
-    if (this._prepared !== null && this._prepared.key !== keyOf(first)) this._dropPrepared();
-    const register = () =>
-      sources.some((s) => s.kind === 'stream') ? this._headers.set(streamEntries(sources)) : null;
+    const ahead = this._takePrepared(first);
+    const registering = sources.some((s) => s.kind === 'stream')
+      ? this._headers.set(streamEntries(sources))
+      : null;
     // Headers that cannot be registered fail the playlist: nothing of it plays.
     const unregistered = (error: unknown): never => {
       if (token === this._loadToken) {
@@ -152,17 +126,19 @@ export class WebAudioPlayer extends AudioPlayerBase {
       throw error;
     };
     // Only a stream needs its headers in place before its first request; a file starts at once
-    // and the later streamed items find theirs registered by the time they load. A prepared stream
-    // was loaded with its headers registered, and the new table holds them too.
-    if (first.kind === 'stream' && this._prepared === null) {
-      await register()?.catch(unregistered);
+    // and the later streamed items find theirs registered by the time they load. A stream
+    // prepared ahead had its headers registered then (failing that, it waits for the table).
+    if (registering !== null && first.kind === 'stream' && ahead === null) {
+      await registering.catch(unregistered);
       if (token !== this._loadToken) return;
       await this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true);
     } else {
-      // The item first, then the table: the element's start should not wait behind the message.
-      const loading = this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true);
-      const registering = register();
-      const [loaded] = await Promise.allSettled([loading, registering]);
+      const loading = (async () => {
+        if (first.kind === 'stream' && ahead !== null) await ahead.catch(() => registering);
+        if (token !== this._loadToken) return;
+        await this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true, ahead);
+      })();
+      const [, loaded] = await Promise.allSettled([registering, loading]);
       if (loaded.status === 'rejected') throw loaded.reason;
       await registering?.catch(unregistered);
     }
@@ -190,108 +166,31 @@ export class WebAudioPlayer extends AudioPlayerBase {
     });
   }
 
-  prepare(source: AudioSource | null, positionMs = 0): void {
-    if (source !== null && this._prepared?.key === keyOf(source)) return;
-    this._dropPrepared();
-    if (source === null) return;
-    const element = this._spare ?? this._newSpare();
-    const prepared: Prepared = {
-      key: keyOf(source),
-      element,
-      url: null,
-      objectUrl: null,
-      blob: null,
-      started: Promise.resolve(false),
-      timer: undefined,
-    };
-    this._prepared = prepared;
-    prepared.timer = setTimeout(() => {
-      if (this._prepared === prepared) this._dropPrepared();
-    }, preparedForMs);
-    prepared.started = this._startPrepared(prepared, source, positionMs);
-  }
-
-  private _newSpare(): HTMLAudioElement {
-    const element = (this._spare = this._newElement());
-    this._watch(element);
-    return element;
-  }
-
-  /**
-   * Hands the prepared item to its element, once the stream's headers are registered (with those
-   * of the playlist playing now, whose later requests still need theirs) or the file is opened.
-   * A failure is left to the load that takes the item over, which tries it again.
-   */
-  private async _startPrepared(
-    prepared: Prepared,
-    source: AudioSource,
-    positionMs: number,
-  ): Promise<boolean> {
-    try {
-      if (source.kind === 'file') {
-        const blob = await this._files.readBlob(source.path);
-        if (this._prepared !== prepared) return false;
-        prepared.blob = blob;
-        prepared.url = prepared.objectUrl = URL.createObjectURL(blob);
-      } else {
-        const entries = streamEntries([...this._sources, source]);
-        if (entries.length > 0) await this._headers.set(entries);
-        if (this._prepared !== prepared) return false;
-        this._refused.delete(source.uri);
-        prepared.url = source.uri;
-      }
-    } catch (error) {
-      console.log(`player: could not prepare ${prepared.key}: ${String(error)}`);
-      return false;
+  prepare(source: AudioSource | null): void {
+    if (source === null) {
+      this._prepared = null;
+      return;
     }
-    const element = prepared.element;
-    element.src = prepared.url;
-    element.load();
-    if (positionMs > 0) element.currentTime = positionMs / 1000;
-    return true;
+    const key = keyOf(source);
+    if (this._prepared?.key === key) return;
+    let opened: Promise<Blob | null>;
+    if (source.kind === 'file') {
+      opened = this._files.readBlob(source.path);
+    } else {
+      // With the headers of the playlist playing now, whose later requests still need theirs.
+      const entries = streamEntries([...this._sources, source]);
+      opened = entries.length > 0 ? this._headers.set(entries).then(() => null) : Promise.resolve(null);
+    }
+    // A failure here is the load's to report: it opens or registers the item again.
+    opened.catch(() => undefined);
+    this._prepared = { key, opened };
   }
 
-  /** Lets the prepared item go, unless its element has been taken over. */
-  private _dropPrepared(): void {
+  /** What `prepare` opened of `source`, or null; either way the prepared item is let go. */
+  private _takePrepared(source: AudioSource): Promise<Blob | null> | null {
     const prepared = this._prepared;
-    if (prepared === null) return;
     this._prepared = null;
-    clearTimeout(prepared.timer);
-    this._releasePrepared(prepared);
-  }
-
-  private _releasePrepared(prepared: Prepared): void {
-    const element = prepared.element;
-    if (element !== this._element && element.hasAttribute('src')) {
-      element.removeAttribute('src');
-      element.load();
-    }
-    if (prepared.objectUrl !== null) URL.revokeObjectURL(prepared.objectUrl);
-  }
-
-  /**
-   * Takes the prepared element over as the current one when it holds `source`, and yields the URL
-   * it loads; null when none is prepared for `source`, or (the item let go) when it could not load
-   * or `token` was superseded meanwhile.
-   */
-  private async _adoptPrepared(source: AudioSource, token: number): Promise<string | null> {
-    const prepared = this._prepared;
-    if (prepared === null || prepared.key !== keyOf(source)) return null;
-    this._prepared = null;
-    clearTimeout(prepared.timer);
-    if (!(await prepared.started) || token !== this._loadToken || prepared.url === null) {
-      this._releasePrepared(prepared);
-      return null;
-    }
-    this._spare = this._element;
-    this._element = prepared.element;
-    this._objectUrl = prepared.objectUrl;
-    this._fileBlob = prepared.blob;
-    const element = this._element;
-    element.defaultPlaybackRate = this._speed;
-    element.playbackRate = this._speed;
-    element.volume = this._volume;
-    return prepared.url;
+    return prepared !== null && prepared.key === keyOf(source) ? prepared.opened : null;
   }
 
   async play(): Promise<void> {
@@ -319,7 +218,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
   }
 
   async clear(): Promise<void> {
-    this._dropPrepared();
+    this._prepared = null;
     await this.stop();
     this._sources = [];
     this._positionMs = 0;
@@ -366,18 +265,30 @@ export class WebAudioPlayer extends AudioPlayerBase {
 
   /**
    * Puts item `index` on the element at `positionMs`; completes once its metadata is in. `early`
-   * (a playlist handed over to play) starts the element with its load at that position.
+   * (a playlist handed over to play) starts the element with its load at that position; `opened`
+   * is the read of its file that `prepare` began.
    */
-  private async _load(index: number, positionMs: number, token: number, early = false): Promise<void> {
+  private async _load(
+    index: number,
+    positionMs: number,
+    token: number,
+    early = false,
+    opened: Promise<Blob | null> | null = null,
+  ): Promise<void> {
     this._leaveItem();
     this._positionMs = positionMs;
     this._setIndex(index);
     const source = this._sources[index]!;
-    const prepared = await this._adoptPrepared(source, token);
-    if (token !== this._loadToken) return;
-    const adopted = prepared !== null;
-    const url = prepared ?? (await this._open(source, token));
-    if (url === null) return;
+    let url: string;
+    if (source.kind === 'file') {
+      const blob = (await opened?.catch(() => null)) ?? (await this._files.readBlob(source.path));
+      if (token !== this._loadToken) return;
+      this._fileBlob = blob;
+      url = this._objectUrl = URL.createObjectURL(blob);
+    } else {
+      url = source.uri;
+      this._refused.delete(url);
+    }
     const element = this._element;
     this._elementUrl = url;
     await new Promise<void>((resolve, reject) => {
@@ -395,20 +306,12 @@ export class WebAudioPlayer extends AudioPlayerBase {
       };
       element.addEventListener('loadedmetadata', loaded);
       element.addEventListener('error', failed);
-      if (!adopted) {
-        element.src = url;
-        element.playbackRate = this._speed;
-        element.load();
-      } else if (element.error !== null) {
-        failed();
-      } else if (element.readyState >= HAVE_METADATA) {
-        loaded();
-      }
-      if (early && this._playing && element.error === null) {
+      element.src = url;
+      element.playbackRate = this._speed;
+      element.load();
+      if (early && this._playing) {
         // Before the metadata this is where playback will begin.
-        const atMs = element.currentTime * 1000;
-        if (positionMs > 0 && (!adopted || Math.abs(atMs - positionMs) > startSlackMs))
-          element.currentTime = positionMs / 1000;
+        if (positionMs > 0) element.currentTime = positionMs / 1000;
         this._startEarly();
       }
     }).catch((error: unknown) => {
@@ -426,18 +329,6 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._events.add(this._snapshot());
     if (element.readyState >= HAVE_FUTURE_DATA) this._setState({ processingState: 'ready' });
     if (this._playing) this._startElement();
-  }
-
-  /** The URL the element loads `source` from; null when `token` was superseded meanwhile. */
-  private async _open(source: AudioSource, token: number): Promise<string | null> {
-    if (source.kind === 'stream') {
-      this._refused.delete(source.uri);
-      return source.uri;
-    }
-    const blob = await this._files.readBlob(source.path);
-    if (token !== this._loadToken) return null;
-    this._fileBlob = blob;
-    return (this._objectUrl = URL.createObjectURL(blob));
   }
 
   /**
