@@ -167,9 +167,10 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
     await expect.poll(() => offer.textContent()).toMatch(/^Jumped from 0:0\dUndo$/);
     expect(await noSeriousViolations(page)).toEqual([]);
     await offer.getByRole('button', { name: 'Undo' }).click();
+    // The chapter is back before its position is: the position follows once its seek is applied.
     await expect.poll(async () => (await place(page))[0]).toBe(fromIndex);
+    await expect.poll(async () => (await place(page))[1]).toBeGreaterThanOrEqual(fromMs - 50);
     const [, backMs] = await place(page);
-    expect(backMs).toBeGreaterThanOrEqual(fromMs - 50);
     expect(backMs).toBeLessThan(fromMs + 3000);
     await expect.poll(() => offer.textContent()).toBe('');
   });
