@@ -66,7 +66,7 @@ function screen(kind: 'covers' | 'bare' | 'typeset', keys: string[], count: numb
   };
   const shown = () => {
     // A cover's image counts once it shows, after its decode; a bare image once it has loaded.
-    const imgs = [...host.querySelectorAll(kind === 'covers' ? 'img.vn-cover__image--shown' : 'img')];
+    const imgs = [...host.querySelectorAll(kind === 'covers' ? 'img.vn-cover__image' : 'img')];
     if (kind === 'typeset') return true;
     return (
       imgs.length === count &&

@@ -35,7 +35,7 @@ export class BookLoader extends ChangeNotifier {
   ) {
     super();
     // The tint's worker and its colour code load while the detail is on its way.
-    if (_derive === deriveCoverTint) startCoverTint();
+    startCoverTint();
   }
 
   /** Loads the book (and then its tint, not waited for); the content shown stays until it ends. */

@@ -86,7 +86,7 @@ async function mount(repo: LibraryRepo, bookId: number, hasCover: boolean) {
 // The machine may be busy: a download and a decode can take a while.
 const patient = { timeout: 10_000 };
 /** The cover's image once it shows (decoded), else null. */
-const image = () => host!.querySelector<HTMLImageElement>('img.vn-cover__image--shown');
+const image = () => host!.querySelector<HTMLImageElement>('img.vn-cover__image');
 const typeset = () => host!.querySelector('.vn-typeset-cover');
 const box = (el: Element) => {
   const r = el.getBoundingClientRect();

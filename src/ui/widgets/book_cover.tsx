@@ -167,14 +167,7 @@ function CoverImage({
   if (url === null) return null;
   return (
     // A new element per URL, already decoded: it shows in the frame it enters.
-    <img
-      key={url}
-      className="vn-cover__image vn-cover__image--shown"
-      src={url}
-      alt=""
-      decoding="async"
-      draggable={false}
-    />
+    <img key={url} className="vn-cover__image" src={url} alt="" decoding="async" draggable={false} />
   );
 }
 

@@ -71,7 +71,7 @@ export function BookPlayButton({ services, bookId, label, onPress, className }: 
         <Button
           className={className}
           icon={playing ? pauseIcon : playIcon}
-          aria-busy={player.isLoading(bookId) || undefined}
+          aria-busy={player.loading || undefined}
           onClick={() => pressPlay(player, bookId, { current, playing }, onPress)}
         >
           {playing ? 'Pause' : current ? 'Resume' : label}
@@ -102,7 +102,7 @@ export function BookPlayIcon({ services, bookId, diameter = 36, className }: Boo
           className={className ? `vn-play-icon ${className}` : 'vn-play-icon'}
           style={{ width: diameter, height: diameter }}
           aria-label={playing ? 'Pause' : 'Resume'}
-          aria-busy={player.isLoading(bookId) || undefined}
+          aria-busy={player.loading || undefined}
           onClick={(event) => {
             // Over a tappable card: acts on playback and does not open the book.
             event.stopPropagation();

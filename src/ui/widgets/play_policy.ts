@@ -85,8 +85,8 @@ export interface PlayBook {
   resume(bookId: number): Promise<void>;
   /** The handler's `pause()`, under the policy. */
   pause(bookId: number): Promise<void>;
-  /** True while an action for the book is under way. */
-  isLoading(bookId: number): boolean;
+  /** True while an action for the hook's book is under way. */
+  readonly loading: boolean;
 }
 
 /**
@@ -97,12 +97,12 @@ export interface PlayBook {
 export function usePlayBook(services: PlayServices, bookId: number): PlayBook {
   const messenger = useMessenger();
   const policy = playPolicyOf(services);
-  useSelector(policy, (p) => p.isLoading(bookId));
+  const loading = useSelector(policy, (p) => p.isLoading(bookId));
   const show = (text: string) => messenger.show(text);
   return {
     play: (bookId, action) => policy.run(bookId, show, action),
     resume: (bookId) => policy.run(bookId, show, () => services.audio.play()),
     pause: (bookId) => policy.run(bookId, show, () => services.audio.pause()),
-    isLoading: (bookId) => policy.isLoading(bookId),
+    loading,
   };
 }
