@@ -93,13 +93,10 @@ export async function startApp(root: Root): Promise<Services> {
 
 /**
  * Loads the listening layer (a chunk of its own: the sign-in screen never needs it) once somebody
- * is signed in, which is before anything can play. What it would have seen before it loaded and
- * does not read on creation, the last delivery of listening, is kept for it meanwhile.
+ * is signed in, which is before anything can play.
  */
 function loadListeningWhenSignedIn(services: Services, heartbeat: Heartbeat): void {
   const { auth, audio, preferences, library } = services;
-  let lastDeliveryMs: number | null = null;
-  const offDeliveries = heartbeat.deliveries.listen((atMs) => (lastDeliveryMs = atMs));
   let loading = false;
   const load = () => {
     if (!auth.isLoggedIn || loading) return;
@@ -107,8 +104,7 @@ function loadListeningWhenSignedIn(services: Services, heartbeat: Heartbeat): vo
     import('./start_listening').then(
       ({ startListening }) => {
         auth.removeListener(load);
-        offDeliveries();
-        services.listening.add(startListening({ audio, heartbeat, preferences, library, lastDeliveryMs }));
+        services.listening.add(startListening({ audio, heartbeat, preferences, library }));
       },
       (error: unknown) => {
         // Tried again at the session's next change.

@@ -15,8 +15,6 @@ export interface ListeningStart {
   readonly heartbeat: Heartbeat;
   readonly preferences: Preferences;
   readonly library: LibraryRepo;
-  /** When the server last took listening before the layer was loaded, or null. */
-  readonly lastDeliveryMs: number | null;
 }
 
 /**
@@ -24,15 +22,9 @@ export interface ListeningStart {
  * somebody is signed in: the sign-in screen never needs it. Each part reads the current state of
  * what it follows when it is created.
  */
-export function startListening({
-  audio,
-  heartbeat,
-  preferences,
-  library,
-  lastDeliveryMs,
-}: ListeningStart): ListeningLayer {
+export function startListening({ audio, heartbeat, preferences, library }: ListeningStart): ListeningLayer {
   const layer = {
-    syncStatus: new SyncStatus(heartbeat, lastDeliveryMs),
+    syncStatus: new SyncStatus(heartbeat),
     jumpUndo: new JumpUndo(audio),
     sleep: new SleepFade(audio, preferences, new WebDeviceMotion(), library),
     allowanceWarnings: new AllowanceWarnings(audio),

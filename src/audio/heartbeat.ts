@@ -1,7 +1,7 @@
 import { ApiException, type ApiClient } from '../api/client';
 import { Quota } from '../api/models';
 import { SerialQueue } from '../lib/serial_queue';
-import { Stream } from '../lib/stream';
+import { Stream, ValueStream } from '../lib/stream';
 import type { Files } from '../platform/files';
 import type { KeyValueStorage } from '../platform/page_storage';
 
@@ -231,8 +231,8 @@ export class Heartbeat {
   readPosition: (() => number) | null = null;
 
   private readonly _quotaController = new Stream<Quota>();
-  /** The time (`Date.now()`) of every reply that took reports, live or queued. */
-  readonly deliveries = new Stream<number>();
+  /** The time (`Date.now()`) of every reply that took reports, live or queued; null before the first. */
+  readonly deliveries = new ValueStream<number | null>(null);
   private _quota: Quota | null = null;
   private _quotaDay: string | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;

@@ -58,9 +58,8 @@ describe('SyncStatus', () => {
 
   it('starts from the last delivery made before it was created', () => {
     const { heartbeat } = setUp();
-    expect(new SyncStatus(heartbeat, Date.parse('2024-05-01T05:59:00Z')).lastDeliveryMs).toBe(
-      Date.parse('2024-05-01T05:59:00Z'),
-    );
+    heartbeat.deliveries.add(Date.parse('2024-05-01T05:59:00Z'));
+    expect(new SyncStatus(heartbeat).lastDeliveryMs).toBe(Date.parse('2024-05-01T05:59:00Z'));
   });
 
   it('reports a sync that could not deliver as still waiting', async () => {

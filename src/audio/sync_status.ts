@@ -26,21 +26,14 @@ export class SyncStatus extends ChangeNotifier {
   private _waitingSec = 0;
   private readonly _off: Unsubscribe[];
 
-  /** `lastDeliveryMs`: when the server last took reports before this status was created, if it did. */
-  constructor(
-    private readonly _heartbeat: SyncSource,
-    private _lastDeliveryMs: number | null = null,
-  ) {
+  constructor(private readonly _heartbeat: SyncSource) {
     super();
     this._count();
     this._off = [
       _heartbeat.queue.changes.listen(() => {
         if (this._count()) this.notifyListeners();
       }),
-      _heartbeat.deliveries.listen((atMs) => {
-        this._lastDeliveryMs = atMs;
-        this.notifyListeners();
-      }),
+      _heartbeat.deliveries.listen(() => this.notifyListeners()),
     ];
   }
 
@@ -56,7 +49,7 @@ export class SyncStatus extends ChangeNotifier {
 
   /** The time (`Date.now()`) the server last took reports in this run of the app, or null. */
   get lastDeliveryMs(): number | null {
-    return this._lastDeliveryMs;
+    return this._heartbeat.deliveries.value;
   }
 
   /** Sends the queue now; yields whether nothing waits afterwards. */

@@ -52,7 +52,7 @@ function show(user: User | null, quota: Quota | null, totalBytes: number) {
     listening: new ValueStream({
       syncStatus: new SyncStatus({
         queue: { items: [], changes: new Stream() },
-        deliveries: new Stream(),
+        deliveries: new ValueStream<number | null>(null),
         sync: async () => {},
       }),
       sleep: { rewindSec: async () => 30, setRewindSec: async () => {} },

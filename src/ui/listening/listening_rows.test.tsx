@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../audio/sync_status';
-import { Stream } from '../../lib/stream';
+import { Stream, ValueStream } from '../../lib/stream';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
 import { MessageBarHost, Messenger } from '../kit/message_bar';
 import { AppLifecycleContext } from '../widgets/use_visible';
@@ -13,7 +13,7 @@ afterEach(cleanup);
 function show(reachable: { value: boolean }) {
   const items: Record<string, unknown>[] = [{ played_sec: 150 }];
   const changes = new Stream<void>();
-  const deliveries = new Stream<number>();
+  const deliveries = new ValueStream<number | null>(null);
   const syncStatus = new SyncStatus({
     queue: { items, changes },
     deliveries,
