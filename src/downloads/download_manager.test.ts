@@ -449,9 +449,7 @@ describe('updates', () => {
     'a final %s with HTTP %s ends the transfer with message %s (waiting for the limit: %s)',
     async (status, http, message, waits) => {
       const manager = await downloading();
-      const handled = settled(manager);
-      transfers.emitStatus('ch-1', status, http);
-      await handled;
+      await emitted(manager, () => transfers.emitStatus('ch-1', status, http));
       expect(manager.isDownloading(1)).toBe(false);
       expect(manager.isDownloading(2)).toBe(true);
       expect(manager.isWaiting(1)).toBe(waits);
@@ -636,9 +634,7 @@ describe('downloads refused at the daily limit', () => {
     await withFiles([{ chapterId: 1 }]);
     const manager = await started();
     await manager.download(book());
-    const handled = settled(manager);
-    transfers.emitStatus('ch-2', 'failed', 429);
-    await handled;
+    await emitted(manager, () => transfers.emitStatus('ch-2', 'failed', 429));
     return manager;
   }
 

@@ -129,7 +129,7 @@ export class LimitWaits {
     } catch {
       // Enqueued again with no revision: the chapter then reads as outdated and is fetched anew later.
     }
-    return this.add({
+    return this._add({
       chapterId,
       bookId,
       displayName: task.displayName,
@@ -139,7 +139,7 @@ export class LimitWaits {
   }
 
   /** Adds a refused chapter; the wait runs to the midnight after today. */
-  async add(chapter: WaitingChapter): Promise<void> {
+  private async _add(chapter: WaitingChapter): Promise<void> {
     this._chapters.set(chapter.chapterId, chapter);
     this._day = vnDay(Date.now());
     this._schedule();

@@ -31,15 +31,14 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   onLeave(listener: () => void): Unsubscribe {
-    const onChange = () => {
-      if (this.state === 'hidden') listener();
-    };
+    const offHidden = this.listen((state) => {
+      if (state === 'hidden') listener();
+    });
     // "pagehide" also comes where the page unloads without being hidden first.
     const window = this._document.defaultView;
-    this._document.addEventListener('visibilitychange', onChange);
     window?.addEventListener('pagehide', listener);
     return () => {
-      this._document.removeEventListener('visibilitychange', onChange);
+      offHidden();
       window?.removeEventListener('pagehide', listener);
     };
   }
