@@ -237,18 +237,31 @@ interface RibbonInput {
   readonly downloaded: ReadonlySet<number> | undefined;
 }
 
-/** Sets the paths of a ribbon's picture for its width. */
+/** The attribute values each picture was last given, so that a repaint sets only those that change. */
+const painted = new WeakMap<SVGSVGElement, Map<string, string>>();
+
+/**
+ * Sets the paths of a ribbon's picture for its width. The player repaints it several times a
+ * second while mostly only the current chapter's bar moves: unchanged paths are left alone.
+ */
 function paintRibbon(
   svg: SVGSVGElement,
   { segments, gap, height, downloaded }: RibbonInput,
   width: number,
 ): void {
   const paths = _ribbonPaths(segments, gap, width, height, window.devicePixelRatio || 1, downloaded);
-  const part = (name: string) => svg.querySelector(`.vn-ribbon__${name}`);
-  part('track')?.setAttribute('d', paths.track);
-  part('heard')?.setAttribute('d', paths.heard);
-  part('clip')?.setAttribute('d', paths.current);
-  part('current')?.setAttribute('x', String(paths.currentFrom));
-  part('current')?.setAttribute('width', String(Math.max(0, paths.currentTo - paths.currentFrom)));
-  part('dots')?.setAttribute('d', paths.dots);
+  let last = painted.get(svg);
+  if (!last) painted.set(svg, (last = new Map()));
+  const set = (part: string, attribute: string, value: string) => {
+    const key = `${part} ${attribute}`;
+    if (last.get(key) === value) return;
+    last.set(key, value);
+    svg.querySelector(`.vn-ribbon__${part}`)?.setAttribute(attribute, value);
+  };
+  set('track', 'd', paths.track);
+  set('heard', 'd', paths.heard);
+  set('clip', 'd', paths.current);
+  set('current', 'x', String(paths.currentFrom));
+  set('current', 'width', String(Math.max(0, paths.currentTo - paths.currentFrom)));
+  set('dots', 'd', paths.dots);
 }
