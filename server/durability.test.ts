@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
+import { spawnServer } from './server_process.ts';
 import { PASSWORD, READER } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantle-kill-'));
@@ -15,21 +16,10 @@ afterAll(() => {
 
 /** The server's command line on `dir`, as a process of its own that can be killed outright. */
 async function startProcess() {
-  const env = { ...process.env, VANTLE_DEMO_PASSWORD: PASSWORD };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env,
+  const { child, url } = await spawnServer(['--data', dir], {
+    ...process.env,
+    VANTLE_DEMO_PASSWORD: PASSWORD,
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
-      if (match) resolve(match[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${seen}`)));
-  });
-  child.stdout.resume();
   running = child;
   return { child, api: `${url}/api/v1` };
 }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import {
@@ -9,6 +9,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
+import { spawnServer } from '../../server/server_process';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 import type { StoredReport } from '../../server/store';
 
@@ -34,21 +35,7 @@ export interface RunningServer {
 export async function startServer(extraArgs: string[] = []): Promise<RunningServer> {
   const env = { ...process.env };
   delete env.VANTLE_DEMO_PASSWORD;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', ':memory:', '--test', ...extraArgs],
-    { stdio: ['ignore', 'pipe', 'inherit'], env },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
-      if (match) resolve(match[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${seen}`)));
-  });
-  child.stdout!.resume();
+  const { child, url } = await spawnServer(['--data', ':memory:', '--test', ...extraArgs], env);
   return { url, controls: testControls(url), stop: () => stopChild(child) };
 }
 
