@@ -10,8 +10,9 @@ import { median } from './support/stats';
 // task meanwhile, and the tinted header (the cover file is on the device after the first open, so
 // its lookup ends at once). A frame counts once the page's thread gets a turn after it (an
 // animation frame, then a task), which is after its paint. Needs a production build in dist/ (npm
-// run build). Median and range of ROUNDS.
-const ROUNDS = 10;
+// run build). Median and range of ROUNDS (10 unless the environment's ROUNDS says otherwise).
+const ROUNDS = Number(process.env.ROUNDS) || 10;
+const LONG_TASK = 50;
 const TITLE = 'Đất rừng phương Nam';
 const ALL_ROWS = 68;
 
@@ -151,7 +152,10 @@ try {
   console.log(`${TITLE} (70 chapters), 4× CPU throttling, median [range] of ${ROUNDS}; load average ${load}`);
   console.log(`  first frame with chapter rows after the detail: ${fmt(first)} (goal <= 100 ms)`);
   console.log(`  frame with every chapter row after the detail: ${fmt(content)}`);
-  console.log(`  longest task after the detail: ${fmt(longest)} (goal: none over 50 ms)`);
+  const over = longest.filter((d) => d > LONG_TASK).length;
+  console.log(
+    `  longest task after the detail: ${fmt(longest)}, over ${LONG_TASK} ms in ${over} of ${ROUNDS} rounds (goal: none)`,
+  );
   console.log(`  tinted header after the detail: ${fmt(tint)} (goal <= 300 ms)`);
 } finally {
   await browser.close();
