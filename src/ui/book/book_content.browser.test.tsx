@@ -8,7 +8,9 @@ import { ValueStream } from '../../lib/stream';
 import { idlePlaybackState, type MediaItem } from '../../platform/media_session';
 import { MessageBarHost, Messenger } from '../kit/message_bar';
 import type { Services } from '../services';
-import { BookContent, FIRST_ROWS } from './book_content';
+import { BookContent, firstRows } from './book_content';
+import '../kit/kit.css';
+import './book.css';
 
 function detail(chapters: number) {
   return BookDetail.fromJson({
@@ -61,7 +63,9 @@ afterEach(cleanup);
 describe('the book content', () => {
   it('shows the first screen of rows at once and the rest a step per task, also after a refresh', async () => {
     const { rows, rerender } = show(70);
-    expect(rows()).toHaveLength(FIRST_ROWS);
+    expect(rows()).toHaveLength(firstRows(window.innerHeight));
+    // The first paint is whole: its rows reach the bottom of the window.
+    expect(rows().at(-1)!.getBoundingClientRect().bottom).toBeGreaterThanOrEqual(window.innerHeight);
     await vi.waitFor(() => expect(rows()).toHaveLength(70));
     // A refreshed detail with one chapter more: every row, in order.
     rerender(71);

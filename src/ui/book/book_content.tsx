@@ -43,20 +43,39 @@ export interface BookContentProps {
 const sameIndexes = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
-/**
- * The chapter rows of the first paint: more than a tall phone shows below the header. The rest
- * follow a step at a time, each in a task of its own, so that a long book opens without a long task.
- */
-export const FIRST_ROWS = 12;
-const ROW_STEP = 16;
+/** Less than the header, the ribbon, the position line, the controls and the heading take. */
+const ABOVE_ROWS = 400;
+/** A chapter row's least height (book.css). */
+const ROW_HEIGHT = 52;
+const MOST_FIRST_ROWS = 12;
+const ROW_STEP = 8;
 
-/** How many of `total` rows to render: the first screen's at once, then a step more per task. */
+/**
+ * The chapter rows of the first paint: as many as the window can show below the header, so that
+ * the first paint is whole, and no more, since each row lengthens that frame. The rest follow a
+ * step at a time, each in a task of its own, so that a long book opens without a long task.
+ */
+export function firstRows(windowHeight: number): number {
+  return Math.min(MOST_FIRST_ROWS, Math.max(1, Math.ceil((windowHeight - ABOVE_ROWS) / ROW_HEIGHT)));
+}
+
+/**
+ * How many of `total` rows to render: the first screen's at once, then a step more per frame. Each
+ * step waits for the frame of the one before (an animation frame, then a task after its paint):
+ * steps taken in back-to-back tasks would be laid out and painted together, in one long frame.
+ */
 function useRowsShown(total: number): number {
-  const [shown, setShown] = useState(() => Math.min(total, FIRST_ROWS));
+  const [shown, setShown] = useState(() => Math.min(total, firstRows(window.innerHeight)));
   useEffect(() => {
     if (shown >= total) return;
-    const step = setTimeout(() => startTransition(() => setShown(Math.min(total, shown + ROW_STEP))));
-    return () => clearTimeout(step);
+    let step: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      step = setTimeout(() => startTransition(() => setShown(Math.min(total, shown + ROW_STEP))));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(step);
+    };
   }, [shown, total]);
   return shown;
 }
