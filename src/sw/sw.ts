@@ -8,6 +8,7 @@ import {
   type AppShellManifest,
 } from './app_shell';
 import { isCacheRestMessage } from './app_shell_protocol';
+import { routeApiToNetwork } from './api_route';
 import { HeaderRelay, installHeaderRelay } from './header_relay';
 import { IdbHeaderTableStore } from './header_table_store';
 
@@ -18,7 +19,7 @@ declare const __APP_SHELL__: string;
 const manifest = JSON.parse(__APP_SHELL__) as AppShellManifest;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(installShell(self.caches, manifest));
+  event.waitUntil(Promise.all([installShell(self.caches, manifest), routeApiToNetwork(event)]));
 });
 
 self.addEventListener('activate', (event) => {

@@ -60,6 +60,41 @@ describe('the app shell', () => {
     await page.waitForURL('**/home');
   });
 
+  it('sends the API requests past the worker, on the server typed under "Advanced" too', async () => {
+    const page = await open('/login');
+    const otherOrigin = server.url.replace('127.0.0.1', 'localhost');
+    await page.getByRole('button', { name: 'Advanced' }).click();
+    await page.getByLabel('Server URL').fill(otherOrigin);
+    await signIn(page);
+    await page.waitForURL('**/home');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Recently added' }).waitFor();
+    // How each request was answered: "network" by the worker's route, "" through its fetch handler.
+    const routes = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/api\/v1\//.test(entry.name))
+          .map((entry) => [
+            new URL(entry.name).origin,
+            (entry as PerformanceResourceTiming & { workerMatchedSourceType: string })
+              .workerMatchedSourceType,
+          ]),
+      );
+    const typed = await routes();
+    // The page's own origin too (the entries so far may have filled the timing buffer).
+    await page.evaluate(async () => {
+      performance.clearResourceTimings();
+      // An entry is made once the body is read.
+      await (await fetch(`${location.origin}/api/v1/books`)).text();
+    });
+    await expect.poll(async () => (await routes()).length).toBeGreaterThan(0);
+    const own = await routes();
+    expect(new Set([...typed, ...own].map(([origin]) => origin))).toEqual(new Set([otherOrigin, server.url]));
+    expect([...typed, ...own].filter(([, source]) => source !== 'network')).toEqual([]);
+  });
+
   it('sends a session whose stored token the server refuses back to sign-in', async () => {
     const page = await open('/login');
     await signIn(page);
