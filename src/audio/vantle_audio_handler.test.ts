@@ -300,9 +300,13 @@ describe('loading a book', () => {
       [
         'the same start',
         progressAt(55, 600),
-        [`prepare ${stream(55)}`, 'setAudioSources 3 @1 600000', 'play'],
+        [`prepare ${stream(55)} @600000`, 'setAudioSources 3 @1 600000', 'play'],
       ],
-      ['another start', progressAt(56, 30), [`prepare ${stream(55)}`, 'setAudioSources 3 @2 30000', 'play']],
+      [
+        'another start',
+        progressAt(56, 30),
+        [`prepare ${stream(55)} @600000`, 'setAudioSources 3 @2 30000', 'play'],
+      ],
     ])('the server names %s: it alone decides what loads', async (_name, fresh, calls) => {
       const { handler, player, library, addBook } = setup();
       addBook(12, chapters(54, 55, 56), progressAt(55, 600));

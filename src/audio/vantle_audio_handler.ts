@@ -247,7 +247,7 @@ export class VantleAudioHandler implements MediaHandler {
     const guess = playing && !this.heartbeat.limitReached ? this._repo.latestBook(bookId) : null;
     const guessed = guess === null ? null : this._plan(guess, options);
     if (guessed !== null) {
-      this._player.prepare(this._source(api, guessed.chapters[guessed.startIndex]!));
+      this._player.prepare(this._source(api, guessed.chapters[guessed.startIndex]!), guessed.startMs);
     }
     let detail: BookDetail | null;
     try {
@@ -265,8 +265,6 @@ export class VantleAudioHandler implements MediaHandler {
     for (const chapter of chapters) this._chapterBook.set(chapter.id, bookId);
     this._chapters = chapters;
 
-    // Playback needs only the sources: the cover is looked up while the player loads.
-    const art = detail.book.hasCover ? this._repo.cover(bookId) : null;
     const sources = chapters.map((chapter) => this._source(api, chapter));
 
     this._bookId = bookId;
@@ -284,7 +282,8 @@ export class VantleAudioHandler implements MediaHandler {
       )
       .finally(() => this._releaseState());
 
-    const cover = await art;
+    // Playback needs only the sources: the cover is looked up while the player loads.
+    const cover = detail.book.hasCover ? await this._repo.cover(bookId) : null;
     const artUri = cover === null ? null : `file://${encodeURI(cover)}`;
     const items: MediaItem[] = chapters.map((chapter) => ({
       id: `chapter:${chapter.id}`,

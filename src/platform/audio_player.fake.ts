@@ -54,9 +54,10 @@ export class FakeAudioPlayer extends AudioPlayerBase {
     this._setState({ processingState: 'ready' });
   }
 
-  prepare(source: AudioSource | null): void {
+  prepare(source: AudioSource | null, positionMs = 0): void {
+    const at = positionMs > 0 ? ` @${positionMs}` : '';
     this.calls.push(
-      `prepare ${source === null ? 'null' : source.kind === 'file' ? source.path : source.uri}`,
+      `prepare ${source === null ? 'null' : source.kind === 'file' ? source.path : source.uri}${at}`,
     );
   }
 

@@ -78,10 +78,11 @@ export interface AudioPlayer {
   setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void>;
   /**
    * Opens `source` ahead, while the playlist (and what plays) stays as it is: reads its file, or
-   * registers its stream's headers, so that a `setAudioSources` starting with it soon after starts
-   * sooner. Nothing plays. The next `setAudioSources`, `clear()` or null let it go.
+   * registers its stream's headers, and, when nothing is loaded (or the player is stopped), loads
+   * it at `positionMs`, so that a `setAudioSources` starting with it soon after starts sooner.
+   * Nothing plays and no state changes. The next `setAudioSources`, `clear()` or null let it go.
    */
-  prepare(source: AudioSource | null): void;
+  prepare(source: AudioSource | null, positionMs?: number): void;
   /** Starts playing; completes once the player has been told, not at the end of playback. */
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -133,7 +134,7 @@ export abstract class AudioPlayerBase implements AudioPlayer {
   readonly positionDiscontinuityStream = new Stream<PositionDiscontinuity>();
 
   abstract setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void>;
-  abstract prepare(source: AudioSource | null): void;
+  abstract prepare(source: AudioSource | null, positionMs?: number): void;
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract stop(): Promise<void>;

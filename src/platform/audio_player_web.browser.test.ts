@@ -329,6 +329,74 @@ describe('the web audio player', () => {
     });
   });
 
+  describe('an item prepared while nothing is loaded', () => {
+    const long = { kind: 'file', path: '/long.m4a' } as const;
+    const metadata = (element: HTMLAudioElement) =>
+      until<void>((resolve) => element.addEventListener('loadedmetadata', () => resolve(), { once: true }));
+
+    it('loads on the element unreported, and its playlist plays it from there at the start position', async () => {
+      const element = new Audio();
+      const player = new WebAudioPlayer(files, headerTable().table, element);
+      const states: string[] = [];
+      player.playerStateStream.listen((s) => states.push(`${s.playing} ${s.processingState}`));
+      player.prepare(long, 1000);
+      await metadata(element);
+      expect(states).toEqual([]);
+      expect(element.paused).toBe(true);
+      const ahead = element.src;
+      let reloaded = false;
+      element.addEventListener('loadstart', () => (reloaded = true));
+      const playing = until<void>((resolve) => element.addEventListener('playing', () => resolve()));
+      await player.setAudioSources([long], { initialIndex: 0, initialPositionMs: 1500, playing: true });
+      await playing;
+      expect([element.src, reloaded]).toEqual([ahead, false]);
+      expect(element.currentTime).toBeGreaterThanOrEqual(1.5);
+      expect(states.at(-1)).toBe('true ready');
+      await player.stop();
+    });
+
+    it('let go, leaves the element empty, and the stopped playlist plays again where it stood', async () => {
+      const element = new Audio();
+      const player = new WebAudioPlayer(files, headerTable().table, element);
+      await player.setAudioSources([long], { initialIndex: 0, initialPositionMs: 1500 });
+      await player.stop();
+      player.prepare({ kind: 'file', path: '/a.m4a' });
+      await metadata(element);
+      player.prepare(null);
+      expect(element.hasAttribute('src')).toBe(false);
+      const playing = until<void>((resolve) => element.addEventListener('playing', () => resolve()));
+      await player.play();
+      await playing;
+      expect(element.duration).toBeCloseTo(3, 1);
+      expect(element.currentTime).toBeGreaterThanOrEqual(1.5);
+      await player.stop();
+    });
+
+    it('gives way to a playlist that starts elsewhere', async () => {
+      const element = new Audio();
+      const player = new WebAudioPlayer(files, headerTable().table, element);
+      player.prepare({ kind: 'file', path: '/a.m4a' });
+      await metadata(element);
+      const ahead = element.src;
+      await player.setAudioSources([long], { initialIndex: 0, initialPositionMs: 0 });
+      expect(element.src).not.toBe(ahead);
+      expect(element.duration).toBeCloseTo(3, 1);
+      // Its file's URL went with it.
+      await expect(fetch(ahead)).rejects.toThrow();
+    });
+
+    it('stays off the element while a paused item holds it', async () => {
+      const element = new Audio();
+      const player = new WebAudioPlayer(files, headerTable().table, element);
+      await player.setAudioSources([long], { initialIndex: 0, initialPositionMs: 1200 });
+      const held = element.src;
+      player.prepare({ kind: 'file', path: '/a.m4a' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(element.src).toBe(held);
+      expect(player.positionMs).toBeCloseTo(1200, -2);
+    });
+  });
+
   it('turns to loading for a new playlist while index and position still describe the item left', async () => {
     const player = new WebAudioPlayer(files, headerTable().table);
     await player.setAudioSources(

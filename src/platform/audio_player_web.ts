@@ -11,6 +11,7 @@ import type { StreamHeaderTable } from './stream_headers_web';
 
 /** How long a media error waits for the service worker to name the refused status. */
 const refusalWaitMs = 1_500;
+const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 /** How long an accepted playlist that is to play waits for its audio to start before it completes. */
 const audioFirstMs = 100;
@@ -19,6 +20,20 @@ const startSlackMs = 250;
 
 /** What names a source: the file's path or the stream's URI. */
 const keyOf = (source: AudioSource) => (source.kind === 'file' ? `file:${source.path}` : source.uri);
+
+/** A prepared item put on the idle element ahead of its playlist: its URL and what it owns. */
+interface Ahead {
+  readonly url: string;
+  readonly objectUrl: string | null;
+  readonly blob: Blob | null;
+}
+
+/** An item `prepare` opened: its file being read, or its stream's headers being registered. */
+interface Prepared {
+  readonly key: string;
+  readonly opened: Promise<Blob | null>;
+  ahead: Ahead | null;
+}
 
 /** The header table entries of a playlist's streams. */
 function streamEntries(sources: readonly AudioSource[]): StreamHeaders[] {
@@ -46,8 +61,8 @@ export class WebAudioPlayer extends AudioPlayerBase {
   private _elementUrl: string | null = null;
   /** Whether the element has dispatched "playing" since its item was put on it. */
   private _audioStarted = false;
-  /** The item `prepare` opened ahead: its file being read, or its stream's headers being registered. */
-  private _prepared: { readonly key: string; readonly opened: Promise<Blob | null> } | null = null;
+  /** The item `prepare` opened ahead, and put on the element when nothing else was there. */
+  private _prepared: Prepared | null = null;
   private readonly _refused = new Map<string, number>();
   private readonly _refusalWaiters = new Set<() => void>();
 
@@ -109,11 +124,16 @@ export class WebAudioPlayer extends AudioPlayerBase {
       throw new RangeError(`No item ${start.initialIndex} in a playlist of ${sources.length}`);
     }
     const token = ++this._loadToken;
-    this._leaveItem();
+    const first = sources[start.initialIndex]!;
+    const taken = this._takePrepared(first);
+    const ahead = taken?.opened ?? null;
+    const kept = taken?.ahead ?? null;
+    // Loaded ahead, the item starts before the playlist's bookkeeping, which is all the page's
+    // thread would otherwise do before the element may play.
+    if (kept !== null && start.playing) this._startAhead(start.initialPositionMs);
+    this._leaveItem(kept);
     if (start.playing) this._setState({ playing: true });
     this._sources = sources;
-    const first = sources[start.initialIndex]!;
-    const ahead = this._takePrepared(first);
     const registering = sources.some((s) => s.kind === 'stream')
       ? this._headers.set(streamEntries(sources))
       : null;
@@ -136,7 +156,8 @@ export class WebAudioPlayer extends AudioPlayerBase {
       const loading = (async () => {
         if (first.kind === 'stream' && ahead !== null) await ahead.catch(() => registering);
         if (token !== this._loadToken) return;
-        await this._load(start.initialIndex, start.initialPositionMs, token, start.playing === true, ahead);
+        const early = start.playing === true;
+        await this._load(start.initialIndex, start.initialPositionMs, token, early, ahead, kept);
       })();
       const [, loaded] = await Promise.allSettled([registering, loading]);
       if (loaded.status === 'rejected') throw loaded.reason;
@@ -166,13 +187,14 @@ export class WebAudioPlayer extends AudioPlayerBase {
     });
   }
 
-  prepare(source: AudioSource | null): void {
+  prepare(source: AudioSource | null, positionMs = 0): void {
     if (source === null) {
-      this._prepared = null;
+      this._dropPrepared();
       return;
     }
     const key = keyOf(source);
     if (this._prepared?.key === key) return;
+    this._dropPrepared();
     let opened: Promise<Blob | null>;
     if (source.kind === 'file') {
       opened = this._files.readBlob(source.path);
@@ -183,14 +205,69 @@ export class WebAudioPlayer extends AudioPlayerBase {
     }
     // A failure here is the load's to report: it opens or registers the item again.
     opened.catch(() => undefined);
-    this._prepared = { key, opened };
+    const prepared: Prepared = { key, opened, ahead: null };
+    this._prepared = prepared;
+    // With nothing on the element (nothing loaded yet, or stopped) the item loads there too, so that
+    // its data is in when its playlist comes. It does not play, and the player reports nothing of it:
+    // what it holds is still the playlist's item, loaded again by a play of it.
+    if (this._elementUrl !== null || this._state !== 'idle') return;
+    const token = this._loadToken;
+    opened.then(
+      (blob) => {
+        if (this._prepared !== prepared || token !== this._loadToken) return;
+        if (this._elementUrl !== null || this._state !== 'idle') return;
+        this._putAhead(prepared, source, blob, positionMs);
+      },
+      () => undefined,
+    );
   }
 
-  /** What `prepare` opened of `source`, or null; either way the prepared item is let go. */
-  private _takePrepared(source: AudioSource): Promise<Blob | null> | null {
+  private _putAhead(prepared: Prepared, source: AudioSource, blob: Blob | null, positionMs: number): void {
+    if (source.kind === 'file' && blob === null) return;
+    const objectUrl = source.kind === 'file' ? URL.createObjectURL(blob!) : null;
+    const url = objectUrl ?? keyOf(source);
+    // A refusal reported from here on is this load's.
+    if (objectUrl === null) this._refused.delete(url);
+    prepared.ahead = { url, objectUrl, blob };
+    const element = this._element;
+    element.src = url;
+    element.playbackRate = this._speed;
+    if (positionMs > 0) element.currentTime = positionMs / 1000;
+  }
+
+  /**
+   * What `prepare` opened of `source` and, when it still loads cleanly on the element, that load;
+   * null for another item. Either way the prepared item is let go.
+   */
+  private _takePrepared(source: AudioSource): { opened: Promise<Blob | null>; ahead: Ahead | null } | null {
     const prepared = this._prepared;
     this._prepared = null;
-    return prepared !== null && prepared.key === keyOf(source) ? prepared.opened : null;
+    if (prepared === null) return null;
+    const ahead = prepared.ahead;
+    const usable =
+      ahead !== null && this._element.error === null && this._element.getAttribute('src') === ahead.url;
+    if (ahead !== null && !usable) this._dropAhead(ahead);
+    if (prepared.key !== keyOf(source)) {
+      if (usable) this._dropAhead(ahead);
+      return null;
+    }
+    return { opened: prepared.opened, ahead: usable ? ahead : null };
+  }
+
+  /** Lets the prepared item go, and takes it off the element if it was put there. */
+  private _dropPrepared(): void {
+    const ahead = this._prepared?.ahead ?? null;
+    this._prepared = null;
+    if (ahead !== null) this._dropAhead(ahead);
+  }
+
+  private _dropAhead(ahead: Ahead): void {
+    const element = this._element;
+    if (this._elementUrl === null && element.getAttribute('src') === ahead.url) {
+      element.removeAttribute('src');
+      element.load();
+    }
+    if (ahead.objectUrl !== null) URL.revokeObjectURL(ahead.objectUrl);
   }
 
   async play(): Promise<void> {
@@ -218,7 +295,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
   }
 
   async clear(): Promise<void> {
-    this._prepared = null;
+    this._dropPrepared();
     await this.stop();
     this._sources = [];
     this._positionMs = 0;
@@ -266,7 +343,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
   /**
    * Puts item `index` on the element at `positionMs`; completes once its metadata is in. `early`
    * (a playlist handed over to play) starts the element with its load at that position; `opened`
-   * is the read of its file that `prepare` began.
+   * is the read of its file that `prepare` began, `kept` its load already on the element.
    */
   private async _load(
     index: number,
@@ -274,13 +351,18 @@ export class WebAudioPlayer extends AudioPlayerBase {
     token: number,
     early = false,
     opened: Promise<Blob | null> | null = null,
+    kept: Ahead | null = null,
   ): Promise<void> {
-    this._leaveItem();
+    this._leaveItem(kept);
     this._positionMs = positionMs;
     this._setIndex(index);
     const source = this._sources[index]!;
     let url: string;
-    if (source.kind === 'file') {
+    if (kept !== null) {
+      url = kept.url;
+      this._objectUrl = kept.objectUrl;
+      this._fileBlob = kept.blob;
+    } else if (source.kind === 'file') {
       const blob = (await opened?.catch(() => null)) ?? (await this._files.readBlob(source.path));
       if (token !== this._loadToken) return;
       this._fileBlob = blob;
@@ -306,14 +388,17 @@ export class WebAudioPlayer extends AudioPlayerBase {
       };
       element.addEventListener('loadedmetadata', loaded);
       element.addEventListener('error', failed);
-      element.src = url;
-      element.playbackRate = this._speed;
-      element.load();
-      if (early && this._playing) {
+      if (kept !== null) {
+        this._moveAhead(positionMs);
+        if (element.readyState >= HAVE_METADATA) loaded();
+      } else {
+        element.src = url;
+        element.playbackRate = this._speed;
+        element.load();
         // Before the metadata this is where playback will begin.
-        if (positionMs > 0) element.currentTime = positionMs / 1000;
-        this._startEarly();
+        if (early && this._playing && positionMs > 0) element.currentTime = positionMs / 1000;
       }
+      if (early && this._playing) this._startEarly();
     }).catch((error: unknown) => {
       if (token === this._loadToken) {
         this._release();
@@ -339,6 +424,19 @@ export class WebAudioPlayer extends AudioPlayerBase {
   private _startEarly(): void {
     this._element.playbackRate = this._speed;
     this._element.play().catch(() => undefined);
+  }
+
+  /** Starts the item put on the element ahead at `positionMs`. */
+  private _startAhead(positionMs: number): void {
+    this._moveAhead(positionMs);
+    this._startEarly();
+  }
+
+  /** Moves the item put on the element ahead to `positionMs`, if it was put there for another start. */
+  private _moveAhead(positionMs: number): void {
+    const element = this._element;
+    if (Math.abs(element.currentTime * 1000 - positionMs) > startSlackMs)
+      element.currentTime = positionMs / 1000;
   }
 
   private _startElement(): void {
@@ -431,22 +529,29 @@ export class WebAudioPlayer extends AudioPlayerBase {
    * Turns to loading while the index and position still describe the item being left, so that
    * listeners reacting to the change (the heartbeat's last report) see where it was left.
    */
-  private _leaveItem(): void {
+  private _leaveItem(kept: Ahead | null = null): void {
     this._positionMs = this.positionMs;
     this._setState({ processingState: 'loading' });
-    this._release();
+    this._release(kept);
   }
 
-  /** Takes the item off the element and frees its blob. */
-  private _release(): void {
+  /** Takes the item off the element (unless it is `kept`, the next item put there ahead) and frees its blob. */
+  private _release(kept: Ahead | null = null): void {
     this._elementReady = false;
     this._elementUrl = null;
     this._audioStarted = false;
     const element = this._element;
-    element.pause();
-    if (element.hasAttribute('src')) {
-      element.removeAttribute('src');
-      element.load();
+    if (kept === null) {
+      element.pause();
+      if (element.hasAttribute('src')) {
+        element.removeAttribute('src');
+        element.load();
+      }
+      const ahead = this._prepared?.ahead ?? null;
+      if (ahead !== null) {
+        this._prepared!.ahead = null;
+        if (ahead.objectUrl !== null) URL.revokeObjectURL(ahead.objectUrl);
+      }
     }
     if (this._objectUrl !== null) {
       URL.revokeObjectURL(this._objectUrl);
