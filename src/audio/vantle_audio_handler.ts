@@ -1,7 +1,7 @@
 import { Stream, ValueStream } from '../lib/stream';
 import type { ApiClient } from '../api/client';
 import type { Heartbeat } from './heartbeat';
-import { Book, BookDetail, type Chapter, type Quota } from '../api/models';
+import type { BookDetail, Chapter, Quota } from '../api/models';
 import type { LibraryRepo } from '../data/library_repo';
 import type { DownloadManager } from '../downloads/download_manager';
 import {
@@ -64,7 +64,7 @@ interface LoadPlan {
 }
 
 /** Reads the decimal id after a media identifier's prefix; anything else is a format error. */
-function readId(text: string): number {
+export function readId(text: string): number {
   if (!/^[+-]?\d+$/.test(text)) throw new SyntaxError(`Invalid media id number: "${text}"`);
   return Number(text);
 }
@@ -205,14 +205,9 @@ export class VantleAudioHandler implements MediaHandler {
   private async _resolveBookId(chapterId: number): Promise<number | null> {
     const known = this._chapterBook.get(chapterId);
     if (known !== undefined) return known;
-    const list = await this._api().getJsonList('/books');
-    const books = list.map((element) => Book.fromJson(element));
-    for (const book of books) {
-      const detail = BookDetail.fromJson(await this._api().getJson(`/books/${book.id}`));
-      for (const chapter of detail.chapters) this._chapterBook.set(chapter.id, book.id);
-      if (this._chapterBook.has(chapterId)) return book.id;
-    }
-    return null;
+    // Only a device naming a chapter it browsed before the app started gets here.
+    const { findBookOfChapter } = await import('./media_browse');
+    return findBookOfChapter(chapterId, this._api, this._chapterBook);
   }
 
   private _detail(bookId: number): Promise<BookDetail | null> {
@@ -648,40 +643,13 @@ export class VantleAudioHandler implements MediaHandler {
   // Browsing.
 
   async getChildren(parentMediaId: string): Promise<MediaItem[]> {
-    if (parentMediaId === 'root') {
-      const books = await this._repo.books();
-      const offline = this._repo.offline;
-      const onDevice = this._downloads.bookIds;
-      return books
-        .filter((book) => book.status === 'ready' && (!offline || onDevice.has(book.id)))
-        .map((book) => ({
-          id: `book:${book.id}`,
-          title: book.title,
-          album: null,
-          artist: book.author,
-          durationMs: null,
-          artUri: null,
-          playable: false,
-          extras: { bookId: book.id },
-        }));
-    }
-    if (parentMediaId.startsWith('book:')) {
-      const bookId = readId(parentMediaId.slice(5));
-      const detail = await this._detail(bookId);
-      if (detail === null) return [];
-      const chapters = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx);
-      for (const chapter of chapters) this._chapterBook.set(chapter.id, bookId);
-      return chapters.map((chapter) => ({
-        id: `chapter:${chapter.id}`,
-        title: chapter.title,
-        album: detail.book.title,
-        artist: null,
-        durationMs: chapter.durationSec * 1000,
-        artUri: null,
-        playable: true,
-        extras: { bookId, chapterId: chapter.id },
-      }));
-    }
-    return [];
+    // Only devices that browse ask: the tree is loaded at the first question, not with the app.
+    const { browseChildren } = await import('./media_browse');
+    return browseChildren(parentMediaId, {
+      library: this._repo,
+      downloads: this._downloads,
+      detail: (bookId) => this._detail(bookId),
+      chapterBook: this._chapterBook,
+    });
   }
 }

@@ -337,10 +337,14 @@ describe('position merge', () => {
 
   it('latestBook is the last detail read, with the newest local position, until a clear', async () => {
     expect(repo.latestBook(2)).toBeNull();
-    await repo.book(2);
+    // The book read itself until a position changes: a start of playback asks for it at once.
+    const read = await repo.book(2);
+    expect(repo.latestBook(2)).toBe(read);
     await repo.saveLocalProgress(2, 10, 170);
     const requests = http.requests.length;
-    expect(repo.latestBook(2)?.progress).toMatchObject({ chapterId: 10, positionSec: 170 });
+    const moved = repo.latestBook(2);
+    expect(moved?.progress).toMatchObject({ chapterId: 10, positionSec: 170 });
+    expect(repo.latestBook(2)).toBe(moved);
     expect(http.requests.length).toBe(requests);
     await repo.clear();
     expect(repo.latestBook(2)).toBeNull();

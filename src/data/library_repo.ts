@@ -149,8 +149,11 @@ export class LibraryRepo extends ChangeNotifier {
   /** The last answer of `latestBooks()` and what it was merged from. */
   private _latest:
     { list: unknown[]; local: JsonObject | undefined; version: number; books: readonly Book[] } | undefined;
-  /** The last detail object `book()` read of each book, server reply or cached copy. */
-  private readonly _lastDetails = new Map<number, JsonObject>();
+  /**
+   * The last detail object `book()` read of each book (server reply or cached copy), the local
+   * entry it was last merged with and the book read so: a start of playback guesses from it.
+   */
+  private readonly _lastDetails = new Map<number, { detail: JsonObject; local: unknown; book: BookDetail }>();
   private readonly _covers = new Map<number, Promise<string | null>>();
   /** The book last read from each list element and the local entry it was merged with. */
   private readonly _merged = new WeakMap<object, { entry: unknown; book: Book }>();
@@ -271,7 +274,8 @@ export class LibraryRepo extends ChangeNotifier {
     const local = ownEntry(await this._progressMap(), String(id));
     const book = BookDetail.fromJson(_withNewestProgress({ ...(detail as JsonObject) }, local));
     // Read before a `clear()`, it belongs to whoever signed out.
-    if (generation === this._generation) this._lastDetails.set(id, detail as JsonObject);
+    if (generation === this._generation)
+      this._lastDetails.set(id, { detail: detail as JsonObject, local, book });
     return book;
   }
 
@@ -280,10 +284,14 @@ export class LibraryRepo extends ChangeNotifier {
    * output. Only a guess at what the server says now: what must be right asks `book(id)`.
    */
   latestBook(id: number): BookDetail | null {
-    const detail = this._lastDetails.get(id);
-    if (detail === undefined) return null;
+    const last = this._lastDetails.get(id);
+    if (last === undefined) return null;
+    // A saved position replaces its entry whole, so the same entry reads the same book.
     const local = ownEntry(this._localProgress ?? {}, String(id));
-    return BookDetail.fromJson(_withNewestProgress({ ...detail }, local));
+    if (last.local === local) return last.book;
+    const book = BookDetail.fromJson(_withNewestProgress({ ...last.detail }, local));
+    this._lastDetails.set(id, { detail: last.detail, local, book });
+    return book;
   }
 
   /** Records where the user is in a book; kept in "progress.json" and merged into later answers. */

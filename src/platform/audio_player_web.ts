@@ -21,10 +21,9 @@ const startSlackMs = 250;
 /** What names a source: the file's path or the stream's URI. */
 const keyOf = (source: AudioSource) => (source.kind === 'file' ? `file:${source.path}` : source.uri);
 
-/** A prepared item put on the idle element ahead of its playlist: its URL and what it owns. */
+/** A prepared item put on the idle element ahead of its playlist: its URL and, for a file, its blob. */
 interface Ahead {
   readonly url: string;
-  readonly objectUrl: string | null;
   readonly blob: Blob | null;
 }
 
@@ -125,12 +124,21 @@ export class WebAudioPlayer extends AudioPlayerBase {
     }
     const token = ++this._loadToken;
     const first = sources[start.initialIndex]!;
-    const taken = this._takePrepared(first);
+    // What `prepare` opened of this item, still on the element if it loads cleanly there.
+    const taken = this._prepared?.key === keyOf(first) ? this._prepared : null;
+    this._dropPrepared(taken !== null);
     const ahead = taken?.opened ?? null;
     const kept = taken?.ahead ?? null;
-    // Loaded ahead, the item starts before the playlist's bookkeeping, which is all the page's
-    // thread would otherwise do before the element may play.
-    if (kept !== null && start.playing) this._startAhead(start.initialPositionMs);
+    if (kept !== null) {
+      // Moved only if it was put there for another start.
+      const element = this._element;
+      const positionMs = start.initialPositionMs;
+      if (Math.abs(element.currentTime * 1000 - positionMs) > startSlackMs)
+        element.currentTime = positionMs / 1000;
+      // It starts before the playlist's bookkeeping, which is all the page's thread would
+      // otherwise do before the element may play.
+      if (start.playing) this._startEarly();
+    }
     this._leaveItem(kept);
     if (start.playing) this._setState({ playing: true });
     this._sources = sources;
@@ -214,60 +222,39 @@ export class WebAudioPlayer extends AudioPlayerBase {
     const token = this._loadToken;
     opened.then(
       (blob) => {
-        if (this._prepared !== prepared || token !== this._loadToken) return;
-        if (this._elementUrl !== null || this._state !== 'idle') return;
-        this._putAhead(prepared, source, blob, positionMs);
+        const idle = this._elementUrl === null && this._state === 'idle';
+        if (this._prepared !== prepared || token !== this._loadToken || !idle) return;
+        const url = blob === null ? keyOf(source) : URL.createObjectURL(blob);
+        // A refusal reported from here on is this load's.
+        this._refused.delete(url);
+        prepared.ahead = { url, blob };
+        const element = this._element;
+        element.src = url;
+        element.playbackRate = this._speed;
+        if (positionMs > 0) element.currentTime = positionMs / 1000;
       },
       () => undefined,
     );
   }
 
-  private _putAhead(prepared: Prepared, source: AudioSource, blob: Blob | null, positionMs: number): void {
-    if (source.kind === 'file' && blob === null) return;
-    const objectUrl = source.kind === 'file' ? URL.createObjectURL(blob!) : null;
-    const url = objectUrl ?? keyOf(source);
-    // A refusal reported from here on is this load's.
-    if (objectUrl === null) this._refused.delete(url);
-    prepared.ahead = { url, objectUrl, blob };
-    const element = this._element;
-    element.src = url;
-    element.playbackRate = this._speed;
-    if (positionMs > 0) element.currentTime = positionMs / 1000;
-  }
-
   /**
-   * What `prepare` opened of `source` and, when it still loads cleanly on the element, that load;
-   * null for another item. Either way the prepared item is let go.
+   * Lets the prepared item go, and takes it off the element if it was put there; with `keep`, it
+   * stays there (and `ahead` names it) if it loads cleanly.
    */
-  private _takePrepared(source: AudioSource): { opened: Promise<Blob | null>; ahead: Ahead | null } | null {
+  private _dropPrepared(keep = false): void {
     const prepared = this._prepared;
+    const ahead = prepared?.ahead ?? null;
     this._prepared = null;
-    if (prepared === null) return null;
-    const ahead = prepared.ahead;
-    const usable =
-      ahead !== null && this._element.error === null && this._element.getAttribute('src') === ahead.url;
-    if (ahead !== null && !usable) this._dropAhead(ahead);
-    if (prepared.key !== keyOf(source)) {
-      if (usable) this._dropAhead(ahead);
-      return null;
-    }
-    return { opened: prepared.opened, ahead: usable ? ahead : null };
-  }
-
-  /** Lets the prepared item go, and takes it off the element if it was put there. */
-  private _dropPrepared(): void {
-    const ahead = this._prepared?.ahead ?? null;
-    this._prepared = null;
-    if (ahead !== null) this._dropAhead(ahead);
-  }
-
-  private _dropAhead(ahead: Ahead): void {
+    if (ahead === null) return;
     const element = this._element;
-    if (this._elementUrl === null && element.getAttribute('src') === ahead.url) {
+    const there = this._elementUrl === null && element.getAttribute('src') === ahead.url;
+    if (keep && there && element.error === null) return;
+    prepared!.ahead = null;
+    if (there) {
       element.removeAttribute('src');
       element.load();
     }
-    if (ahead.objectUrl !== null) URL.revokeObjectURL(ahead.objectUrl);
+    if (ahead.blob !== null) URL.revokeObjectURL(ahead.url);
   }
 
   async play(): Promise<void> {
@@ -360,7 +347,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
     let url: string;
     if (kept !== null) {
       url = kept.url;
-      this._objectUrl = kept.objectUrl;
+      this._objectUrl = kept.blob === null ? null : url;
       this._fileBlob = kept.blob;
     } else if (source.kind === 'file') {
       const blob = (await opened?.catch(() => null)) ?? (await this._files.readBlob(source.path));
@@ -389,7 +376,6 @@ export class WebAudioPlayer extends AudioPlayerBase {
       element.addEventListener('loadedmetadata', loaded);
       element.addEventListener('error', failed);
       if (kept !== null) {
-        this._moveAhead(positionMs);
         if (element.readyState >= HAVE_METADATA) loaded();
       } else {
         element.src = url;
@@ -424,19 +410,6 @@ export class WebAudioPlayer extends AudioPlayerBase {
   private _startEarly(): void {
     this._element.playbackRate = this._speed;
     this._element.play().catch(() => undefined);
-  }
-
-  /** Starts the item put on the element ahead at `positionMs`. */
-  private _startAhead(positionMs: number): void {
-    this._moveAhead(positionMs);
-    this._startEarly();
-  }
-
-  /** Moves the item put on the element ahead to `positionMs`, if it was put there for another start. */
-  private _moveAhead(positionMs: number): void {
-    const element = this._element;
-    if (Math.abs(element.currentTime * 1000 - positionMs) > startSlackMs)
-      element.currentTime = positionMs / 1000;
   }
 
   private _startElement(): void {
@@ -547,11 +520,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
         element.removeAttribute('src');
         element.load();
       }
-      const ahead = this._prepared?.ahead ?? null;
-      if (ahead !== null) {
-        this._prepared!.ahead = null;
-        if (ahead.objectUrl !== null) URL.revokeObjectURL(ahead.objectUrl);
-      }
+      this._dropPrepared();
     }
     if (this._objectUrl !== null) {
       URL.revokeObjectURL(this._objectUrl);
