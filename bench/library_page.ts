@@ -20,7 +20,8 @@ import { buildApp } from './support/builds';
 // - the renderer's main-thread time per frame of those flings (thread time from a trace, which the
 //   machine's other load hardly moves), beside the bare scroller's, in TRACED rounds (default 3)
 //   after the timed ones, since tracing slows the frames it records;
-// - Home's recompute on one repository notification (goal ≤ 16 ms), beside `latestBooks()` alone;
+// - Home's recompute on one repository notification (goal ≤ 16 ms), beside `latestBooks()` alone,
+//   and on the notification of a saved position, which changes one book of the list;
 // - `latestBooks()` calls per download progress report (goal 0).
 const BOOKS = 10_000;
 const THROTTLE = 4;
@@ -28,6 +29,10 @@ const THROTTLE = 4;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 /** Traced flings of each view (each beside one of the bare scroller), for the main-thread time. */
 const TRACED = Number(process.env.TRACED ?? 3);
+/** The views flung, in order (VIEWS=list flings the list alone). */
+const VIEWS = (process.env.VIEWS ?? 'grid,list')
+  .split(',')
+  .filter((v): v is 'grid' | 'list' => v === 'grid' || v === 'list');
 const EMAIL = 'reader@vantle.test';
 
 const work = mkdtempSync(join(tmpdir(), 'vantle-bench-library-'));
@@ -266,7 +271,7 @@ try {
   );
   const range = (values: number[], digits = 1) =>
     `${stats(values).median.toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
-  for (const view of ['grid', 'list'] as const) {
+  for (const view of VIEWS) {
     if (view === 'list') {
       await page.getByRole('button', { name: 'Show as list' }).click();
       await page.locator('main.vn-library [aria-label="Books"] [role="listitem"]').first().waitFor();
@@ -334,7 +339,13 @@ try {
     type Notifier = { notifyListeners(): void };
     type Hook = {
       __vantleTest: {
-        services: { library: Notifier & { latestBooks(): unknown }; downloads: Notifier };
+        services: {
+          library: Notifier & {
+            latestBooks(): unknown;
+            saveLocalProgress(bookId: number, chapterId: number, positionSec: number): Promise<void>;
+          };
+          downloads: Notifier;
+        };
       };
     };
     const { library, downloads } = (window as unknown as Hook).__vantleTest.services;
@@ -362,7 +373,25 @@ try {
       await settle();
     }
     library.latestBooks = latest;
-    return { notify, bare, calls };
+    // A saved position (as playback saves one every few seconds) changes one book of the list:
+    // from its notification to the shelves committed, on books that had none and then on the
+    // book just continued.
+    const ready = (latest() as { id: number; status: string }[]).filter((b) => b.status === 'ready');
+    const notifyAll = library.notifyListeners.bind(library);
+    let notified = 0;
+    library.notifyListeners = () => {
+      notified = performance.now();
+      notifyAll();
+    };
+    const saved: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      await library.saveLocalProgress(ready[i % 5]!.id, 1, 60 + i);
+      await settle();
+      saved.push(performance.now() - notified);
+    }
+    library.notifyListeners = notifyAll;
+    return { notify, bare, calls, saved };
   });
   if (process.env.PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
@@ -381,6 +410,11 @@ try {
   goal(
     n.median <= 16,
     `home: one repository notification to the shelves committed: median ${ms(n.median)} (max ${ms(n.max)}), latestBooks() alone ${ms(b.median)}; goal ≤ 16 ms`,
+  );
+  const saved = stats(home.saved);
+  goal(
+    saved.median <= 16,
+    `home: a saved position's notification to the shelves committed: median ${ms(saved.median)} (max ${ms(saved.max)}); goal ≤ 16 ms`,
   );
   goal(
     home.calls === 0,

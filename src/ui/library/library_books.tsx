@@ -1,13 +1,13 @@
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import type { Services } from '../services';
 import { BookRecordCover } from '../widgets/book_cover';
 import { BookRow } from '../widgets/book_row';
-import { GRID_ROW_GAP, gridColumns, tileWidth } from './library_view';
+import { GRID_ROW_GAP, blockRange, gridColumns, tileWidth } from './library_view';
 
 /** Side margins of the grid, and its space above and below. */
 const GRID_SIDE = 16;
@@ -190,7 +190,9 @@ const ListRow = memo(function ListRow({
   );
 });
 
-/** The books as rows, measured as they mount. */
+const listRange = (range: Range) => blockRange(range);
+
+/** The books as rows, measured as they mount, by blocks. */
 export function LibraryList({ books, services, onOpenBook, scroller, layout }: BooksProps) {
   const box = useBox(scroller, layout);
   // A new key function makes the virtualizer lay out every one of the books again: keep it per list.
@@ -202,6 +204,7 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
     overscan: OVERSCAN * 2,
     scrollMargin: box.top,
     getItemKey,
+    rangeExtractor: listRange,
     useFlushSync: false,
   });
   return (

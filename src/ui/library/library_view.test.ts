@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Book, Progress } from '../../api/models';
 import { _fold, sortedPositions } from './library_search';
-import { _apply, gridColumns, libraryStart, libraryView, tileWidth, type ApplyInput } from './library_view';
+import {
+  _apply,
+  blockRange,
+  gridColumns,
+  libraryStart,
+  libraryView,
+  tileWidth,
+  type ApplyInput,
+} from './library_view';
 
 const started = new Progress(1, 10, '2026-03-01T10:00:00Z', 10);
 
@@ -153,5 +161,25 @@ describe('sortedPositions', () => {
       .map((_, i) => i)
       .sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
     expect(sortedPositions(keys)).toEqual(expected);
+  });
+});
+
+describe('blockRange', () => {
+  const span = (indexes: number[]) => (indexes.length ? [indexes[0], indexes.at(-1)] : []);
+  it.each([
+    // visible rows, overscan, count → first and last mounted (blocks of 4)
+    { start: 0, end: 7, overscan: 4, count: 10_000, mounted: [0, 11] },
+    { start: 9, end: 16, overscan: 4, count: 10_000, mounted: [4, 23] },
+    // a row more in view on either side moves nothing until a block edge is crossed
+    { start: 10, end: 17, overscan: 4, count: 10_000, mounted: [4, 23] },
+    { start: 12, end: 19, overscan: 4, count: 10_000, mounted: [8, 23] },
+    { start: 9_995, end: 9_999, overscan: 4, count: 10_000, mounted: [9_988, 9_999] },
+    { start: 0, end: 2, overscan: 4, count: 3, mounted: [0, 2] },
+    { start: 0, end: 0, overscan: 4, count: 0, mounted: [] },
+  ])('rows $start–$end of $count mount $mounted', ({ start, end, overscan, count, mounted }) => {
+    const indexes = blockRange({ startIndex: start, endIndex: end, overscan, count });
+    expect(span(indexes)).toEqual(mounted);
+    // contiguous, so each row between the ends is there
+    expect(indexes.length).toBe(mounted.length ? mounted[1]! - mounted[0]! + 1 : 0);
   });
 });

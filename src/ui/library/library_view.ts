@@ -1,4 +1,5 @@
 import type { Book } from '../../api/models';
+import type { Range } from '@tanstack/react-virtual';
 import { _fold, searchIndexOf } from './library_search';
 
 /** The filters, in the order of their chips. */
@@ -110,4 +111,22 @@ export function libraryView(settled: Settled<readonly Book[]> | null, input: App
   if (!settled.ok) return { kind: 'error', text: 'Could not load your library.' };
   const books = _apply(settled.value, input);
   return books.length === 0 ? { kind: 'empty', text: 'No books match.' } : { kind: 'books', books };
+}
+
+/**
+ * The list mounts and drops rows by whole blocks of this many: a frame that changes the page at
+ * all pays a large fixed cost (style, layout, paint, layerize), so a fling mounting a block every
+ * few frames drops far fewer frames than one mounting a row in most of them. Blocks of more rows
+ * turn their frames into long tasks.
+ */
+const LIST_BLOCK = 4;
+
+/** The indexes to mount: the visible ones and the overscan, widened to whole blocks. */
+export function blockRange({ startIndex, endIndex, overscan, count }: Range, block = LIST_BLOCK): number[] {
+  if (count === 0) return [];
+  const start = Math.floor(Math.max(0, startIndex - overscan) / block) * block;
+  const end = Math.min(count - 1, (Math.floor((endIndex + overscan) / block) + 1) * block - 1);
+  const indexes: number[] = [];
+  for (let i = start; i <= end; i++) indexes.push(i);
+  return indexes;
 }
