@@ -373,10 +373,10 @@ try {
       await settle();
     }
     library.latestBooks = latest;
-    // A saved position (as playback saves one every few seconds) changes one book of the list:
-    // from its notification to the shelves committed, on books that had none and then on the
-    // book just continued.
-    const ready = (latest() as { id: number; status: string }[]).filter((b) => b.status === 'ready');
+    // A saved position, as playback saves one every few seconds, changes one book of the list:
+    // from its notification to the shelves committed, the same book each time (after the first,
+    // its place on the shelves holds; only its position moves).
+    const book = (latest() as { id: number; status: string }[]).find((b) => b.status === 'ready')!;
     const notifyAll = library.notifyListeners.bind(library);
     let notified = 0;
     library.notifyListeners = () => {
@@ -386,7 +386,7 @@ try {
     const saved: number[] = [];
     for (let i = 0; i < 15; i++) {
       await new Promise((r) => requestAnimationFrame(r));
-      await library.saveLocalProgress(ready[i % 5]!.id, 1, 60 + i);
+      await library.saveLocalProgress(book.id, 1, 60 + i);
       await settle();
       saved.push(performance.now() - notified);
     }

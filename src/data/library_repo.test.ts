@@ -325,6 +325,13 @@ describe('position merge', () => {
     expect(next[1]!.progress?.positionSec).toBe(200);
     // Asked again with nothing changed, the same list: the home screen asks on every notification.
     expect(repo.latestBooks()).toBe(next);
+    // Positions saved for two books between two asks both show; the list asked again is read whole.
+    await repo.saveLocalProgress(1, 1, 30);
+    await repo.saveLocalProgress(2, 10, 210);
+    const both = repo.latestBooks()!;
+    expect([both[0]!.progress?.positionSec, both[1]!.progress?.positionSec]).toEqual([30, 210]);
+    await repo.books();
+    expect(repo.latestBooks()!.map((b) => b.progress?.positionSec)).toEqual([30, 210]);
     await repo.saveLocalProgress(2, 10, 170);
     expect((await repo.book(2))?.progress?.positionSec).toBe(170);
     expect((await repo.book(2))?.book.progress?.positionSec).toBe(170);

@@ -144,11 +144,10 @@ export class LibraryRepo extends ChangeNotifier {
   private _localProgress: JsonObject | undefined;
   private _loadingProgress: Promise<JsonObject> | undefined;
   private _lastList: unknown[] | undefined;
-  /** Counts the changes made to `_localProgress` in place. */
-  private _localVersion = 0;
+  /** The books whose position `_localProgress` changed in place since `_latest` was merged. */
+  private _moved = new Set<number>();
   /** The last answer of `latestBooks()` and what it was merged from. */
-  private _latest:
-    { list: unknown[]; local: JsonObject | undefined; version: number; books: readonly Book[] } | undefined;
+  private _latest: { list: unknown[]; local: JsonObject | undefined; books: readonly Book[] } | undefined;
   /**
    * The last detail object `book()` read of each book (server reply or cached copy), the local
    * entry it was last merged with and the book read so: a start of playback guesses from it.
@@ -233,30 +232,34 @@ export class LibraryRepo extends ChangeNotifier {
    * notification, and merging a large library again costs more than its whole redraw.
    */
   latestBooks(): readonly Book[] | null {
-    if (this._lastList === undefined) return null;
+    const list = this._lastList;
+    if (list === undefined) return null;
     const last = this._latest;
-    if (
-      last?.list === this._lastList &&
-      last.local === this._localProgress &&
-      last.version === this._localVersion
-    )
-      return last.books;
-    const books = this._mergeList(this._lastList, this._localProgress ?? {});
-    this._latest = { list: this._lastList, local: this._localProgress, version: this._localVersion, books };
+    const local = this._localProgress ?? {};
+    const moved = this._moved;
+    let books: readonly Book[];
+    if (last?.list !== list || last.local !== this._localProgress) books = this._mergeList(list, local);
+    else if (moved.size === 0) return last.books;
+    // Only saved positions changed: merge just their books again (playback saves every few seconds).
+    else books = last.books.map((book, i) => (moved.has(book.id) ? this._mergeOne(list[i], i, local) : book));
+    moved.clear();
+    this._latest = { list, local: this._localProgress, books };
     return books;
   }
 
   private _mergeList(list: readonly unknown[], local: JsonObject): Book[] {
-    return list.map((element, i) => {
-      if (!isObject(element)) throw new TypeError(`Book list item ${i} is not a JSON object`);
-      const entry = ownEntry(local, String(element['id']));
-      // A saved position replaces its entry whole, so an element read with the same entry reads the same.
-      const known = this._merged.get(element);
-      if (known !== undefined && known.entry === entry) return known.book;
-      const book = Book.fromJson(entry === undefined ? element : _withNewestProgress({ ...element }, entry));
-      this._merged.set(element, { entry, book });
-      return book;
-    });
+    return list.map((element, i) => this._mergeOne(element, i, local));
+  }
+
+  private _mergeOne(element: unknown, i: number, local: JsonObject): Book {
+    if (!isObject(element)) throw new TypeError(`Book list item ${i} is not a JSON object`);
+    const entry = ownEntry(local, String(element['id']));
+    // A saved position replaces its entry whole, so an element read with the same entry reads the same.
+    const known = this._merged.get(element);
+    if (known !== undefined && known.entry === entry) return known.book;
+    const book = Book.fromJson(entry === undefined ? element : _withNewestProgress({ ...element }, entry));
+    this._merged.set(element, { entry, book });
+    return book;
   }
 
   /** The book's detail with the newest position, or null offline without a cached copy. */
@@ -305,7 +308,7 @@ export class LibraryRepo extends ChangeNotifier {
           position_sec: positionSec,
           updated_at: new Date().toISOString(),
         };
-        this._localVersion++;
+        this._moved.add(bookId);
         await this._writeJson('progress.json', map, generation);
         this.notifyListeners();
       })(),
