@@ -131,9 +131,10 @@ const root = createRoot(document.getElementById('root')!);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
-async function show(screen: ReactNode): Promise<void> {
+/** Shows `screen` and waits until it is whole (`whole`) and has settled. */
+async function show(screen: ReactNode, whole: () => boolean = () => true): Promise<void> {
   root.render(<MessageBarHost messenger={messenger}>{screen}</MessageBarHost>);
-  // Every row is in: the chapter rows after the first screen arrive a step per task.
+  for (let i = 0; i < 100 && !whole(); i++) await settle();
   await settle();
   await settle();
 }
@@ -173,6 +174,8 @@ export async function measure(screen: 'book' | 'downloads'): Promise<Record<stri
     ) : (
       <DownloadsPage services={services} onOpenBook={() => {}} />
     ),
+    // The book's chapter rows after the first screen's arrive a step per frame.
+    () => screen !== 'book' || document.querySelectorAll('.vn-chapter-row').length === CHAPTERS,
   );
   const base = screen === 'book' ? 0 : 10;
   const first = BOOK_ID * 1000 + base + 1;
