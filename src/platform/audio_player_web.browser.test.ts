@@ -4,7 +4,6 @@ import { WebAudioPlayer } from './audio_player_web';
 import type { Files } from './files';
 import { SUPPORT_DIR, WebFiles } from './files_web';
 import type { StreamHeaderTable } from './stream_headers_web';
-import { taggedUrl } from '../sw/header_relay_protocol';
 
 /** A mono 8 kHz 16-bit WAV of a quiet tone. */
 function wav(seconds: number): Blob {
@@ -384,24 +383,6 @@ describe('the web audio player', () => {
       expect(element.duration).toBeCloseTo(3, 1);
       // Its file's URL went with it.
       await expect(fetch(ahead)).rejects.toThrow();
-    });
-
-    it('a stream goes on at once under its table’s tag, where the table tells one', async () => {
-      const element = new Audio();
-      const sent: unknown[] = [];
-      const table: StreamHeaderTable = {
-        ...headerTable().table,
-        send: (entries) => (sent.push(entries), { tag: '1.x', stored: new Promise<void>(() => undefined) }),
-      };
-      const player = new WebAudioPlayer(files, table, element);
-      const uri = `${location.origin}/__never__/chapters/3/audio`;
-      const headers = { Authorization: 'Bearer tok' };
-      player.prepare({ kind: 'stream', uri, headers });
-      // Before the worker has answered.
-      expect(element.getAttribute('src')).toBe(taggedUrl(uri, '1.x'));
-      expect(sent).toEqual([[{ url: uri, headers }]]);
-      player.prepare(null);
-      expect(element.hasAttribute('src')).toBe(false);
     });
 
     it('stays off the element while a paused item holds it', async () => {

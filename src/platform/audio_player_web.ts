@@ -6,7 +6,7 @@ import {
   type PlaylistStart,
 } from './audio_player';
 import type { Files } from './files';
-import { taggedUrl, type StreamHeaders } from '../sw/header_relay_protocol';
+import type { StreamHeaders } from '../sw/header_relay_protocol';
 import type { StreamHeaderTable } from './stream_headers_web';
 
 /** How long a media error waits for the service worker to name the refused status. */
@@ -62,8 +62,6 @@ export class WebAudioPlayer extends AudioPlayerBase {
   private _audioStarted = false;
   /** The item `prepare` opened ahead, and put on the element when nothing else was there. */
   private _prepared: Prepared | null = null;
-  /** The URL a stream of the playlist went on under, tagged with its table: loads of it keep it, so that the media cache knows it. */
-  private _tagged: { readonly uri: string; readonly url: string } | null = null;
   private readonly _refused = new Map<string, number>();
   private readonly _refusalWaiters = new Set<() => void>();
 
@@ -144,7 +142,6 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._leaveItem(kept);
     if (start.playing) this._setState({ playing: true });
     this._sources = sources;
-    this._tagged = kept !== null && first.kind === 'stream' ? { uri: first.uri, url: kept.url } : null;
     const registering = sources.some((s) => s.kind === 'stream')
       ? this._headers.set(streamEntries(sources))
       : null;
@@ -206,19 +203,13 @@ export class WebAudioPlayer extends AudioPlayerBase {
     const key = keyOf(source);
     if (this._prepared?.key === key) return;
     this._dropPrepared();
-    let opened: Promise<Blob | null> = Promise.resolve(null);
-    /** The stream's URL tagged with its table, which its requests may use at once. */
-    let tagged: string | null = null;
+    let opened: Promise<Blob | null>;
     if (source.kind === 'file') {
       opened = this._files.readBlob(source.path);
     } else {
       // With the headers of the playlist playing now, whose later requests still need theirs.
       const entries = streamEntries([...this._sources, source]);
-      if (entries.length > 0) {
-        const sent = this._headers.send?.(entries) ?? { tag: null, stored: this._headers.set(entries) };
-        opened = sent.stored.then(() => null);
-        if (sent.tag !== null) tagged = taggedUrl(source.uri, sent.tag);
-      }
+      opened = entries.length > 0 ? this._headers.set(entries).then(() => null) : Promise.resolve(null);
     }
     // A failure here is the load's to report: it opens or registers the item again.
     opened.catch(() => undefined);
@@ -229,20 +220,21 @@ export class WebAudioPlayer extends AudioPlayerBase {
     // what it holds is still the playlist's item, loaded again by a play of it.
     if (this._elementUrl !== null || this._state !== 'idle') return;
     const token = this._loadToken;
-    const putAhead = (blob: Blob | null) => {
-      const idle = this._elementUrl === null && this._state === 'idle';
-      if (this._prepared !== prepared || token !== this._loadToken || !idle) return;
-      const url = blob !== null ? URL.createObjectURL(blob) : (tagged ?? keyOf(source));
-      // A refusal reported from here on is this load's.
-      this._refused.delete(url);
-      prepared.ahead = { url, blob };
-      const element = this._element;
-      element.src = url;
-      element.playbackRate = this._speed;
-      if (positionMs > 0) element.currentTime = positionMs / 1000;
-    };
-    if (tagged !== null) putAhead(null);
-    else opened.then(putAhead, () => undefined);
+    opened.then(
+      (blob) => {
+        const idle = this._elementUrl === null && this._state === 'idle';
+        if (this._prepared !== prepared || token !== this._loadToken || !idle) return;
+        const url = blob === null ? keyOf(source) : URL.createObjectURL(blob);
+        // A refusal reported from here on is this load's.
+        this._refused.delete(url);
+        prepared.ahead = { url, blob };
+        const element = this._element;
+        element.src = url;
+        element.playbackRate = this._speed;
+        if (positionMs > 0) element.currentTime = positionMs / 1000;
+      },
+      () => undefined,
+    );
   }
 
   /**
@@ -363,7 +355,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
       this._fileBlob = blob;
       url = this._objectUrl = URL.createObjectURL(blob);
     } else {
-      url = this._tagged?.uri === source.uri ? this._tagged.url : source.uri;
+      url = source.uri;
       this._refused.delete(url);
     }
     const element = this._element;

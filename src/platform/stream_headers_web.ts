@@ -5,18 +5,13 @@ import { readStreamRefusedMessage, type StreamHeaders } from '../sw/header_relay
 export interface StreamHeaderTable {
   /** Replaces the table; completes once requests for these URLs carry their headers. */
   set(entries: readonly StreamHeaders[]): Promise<void>;
-  /**
-   * `set`, and where the table can be sent at once, the tag (`taggedUrl`) under which requests
-   * for these URLs carry their headers from now on, without waiting for `stored`.
-   */
-  send?(entries: readonly StreamHeaders[]): { tag: string | null; stored: Promise<void> };
   /** Forgets every source's headers, also the copy kept for a restart of the worker. */
   clear(): Promise<void>;
   onRefused(listener: (url: string, status: number) => void): Unsubscribe;
 }
 
 /** Sends the table to a worker; completes once the worker's requests use it. */
-function post(worker: ServiceWorker, entries: readonly StreamHeaders[], tag?: string): Promise<void> {
+function post(worker: ServiceWorker, entries: readonly StreamHeaders[]): Promise<void> {
   const channel = new MessageChannel();
   const stored = new Promise<void>((resolve, reject) => {
     channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; error?: string }>) => {
@@ -25,7 +20,7 @@ function post(worker: ServiceWorker, entries: readonly StreamHeaders[], tag?: st
       else reject(new Error(`The service worker could not store the stream headers: ${event.data?.error}`));
     };
   });
-  worker.postMessage({ type: 'vantle-set-stream-headers', entries, tag }, [channel.port2]);
+  worker.postMessage({ type: 'vantle-set-stream-headers', entries }, [channel.port2]);
   return stored;
 }
 
@@ -39,14 +34,6 @@ export class ServiceWorkerHeaderTable implements StreamHeaderTable {
       if (message === null) return;
       for (const listener of [...this._listeners]) listener(message.url, message.status);
     });
-  }
-
-  send(entries: readonly StreamHeaders[]): { tag: string | null; stored: Promise<void> } {
-    const worker = this._container?.controller;
-    if (!worker) return { tag: null, stored: this.set(entries) };
-    // Its time first, which the worker reads; then enough chance that no two pages' tags meet.
-    const tag = `${Date.now()}.${Math.random().toString(36).slice(2)}`;
-    return { tag, stored: post(worker, entries, tag) };
   }
 
   async set(entries: readonly StreamHeaders[]): Promise<void> {

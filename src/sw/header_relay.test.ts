@@ -6,7 +6,7 @@ import {
   type HeaderTableStore,
   type WorkerScope,
 } from './header_relay';
-import { taggedUrl, type StreamHeaders, type StreamRefusedMessage } from './header_relay_protocol';
+import type { StreamHeaders, StreamRefusedMessage } from './header_relay_protocol';
 
 const audioUrl = 'http://srv/api/v1/chapters/11/audio';
 const bearer = { Authorization: 'Bearer tok' };
@@ -230,53 +230,6 @@ describe('the relay in the worker', () => {
     store.saveGate = Promise.resolve();
     await relay.setHeaders([]);
     expect(store.stored).toEqual([]);
-  });
-
-  describe('a request tagged with its table', () => {
-    const entries = [{ url: audioUrl, headers: bearer }];
-    const forwardedAuth = (seen: Request[]) => seen.map((r) => [r.url, r.headers.get('authorization')]);
-
-    it('waits for that table, then carries its headers', async () => {
-      const { relay, seen } = await loadedRelay();
-      void relay.setHeaders([]);
-      const tag = `${Date.now()}.a`;
-      const response = relay.respond(audioRequest(taggedUrl(audioUrl, tag)), () => undefined);
-      expect(response).not.toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(seen).toEqual([]);
-      void relay.setHeaders(entries, tag);
-      await response;
-      expect(forwardedAuth(seen)).toEqual([[audioUrl, 'Bearer tok']]);
-    });
-
-    it.each([
-      ['whose table is in goes at once', Date.now(), true],
-      ['whose tag is older than the wait goes at once with the table in use', Date.now() - 3_000, false],
-    ])('%s', async (_, madeAtMs, setsTable) => {
-      const { relay, seen } = await loadedRelay();
-      const tag = `${madeAtMs}.b`;
-      if (setsTable) void relay.setHeaders(entries, tag);
-      vi.useFakeTimers();
-      try {
-        await relay.respond(audioRequest(taggedUrl(audioUrl, tag)), () => undefined);
-      } finally {
-        vi.useRealTimers();
-      }
-      expect(forwardedAuth(seen)).toEqual([[audioUrl, 'Bearer tok']]);
-    });
-
-    it('waits no longer than the tag allows for a table that never comes', async () => {
-      const { relay, seen } = await loadedRelay();
-      vi.useFakeTimers();
-      try {
-        const response = relay.respond(audioRequest(taggedUrl(audioUrl, `${Date.now()}.c`)), () => undefined);
-        await vi.advanceTimersByTimeAsync(2_000);
-        await response;
-      } finally {
-        vi.useRealTimers();
-      }
-      expect(forwardedAuth(seen)).toEqual([[audioUrl, 'Bearer tok']]);
-    });
   });
 
   it('claims the pages when a page asks', async () => {

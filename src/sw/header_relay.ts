@@ -1,7 +1,6 @@
 import {
   readClaimMessage,
   readSetHeadersMessage,
-  readTag,
   type StreamHeaders,
   type StreamRefusedMessage,
 } from './header_relay_protocol';
@@ -13,8 +12,6 @@ export type HeaderTable = ReadonlyMap<string, Readonly<Record<string, string>>>;
  * follows it, yet short, since a worker stopped before the store forgets the table.
  */
 const saveDelayMs = 250;
-/** How long after its tag was made a tagged request waits for its table. */
-const tagWaitMs = 2_000;
 
 /** Where the table survives the worker being stopped. */
 export interface HeaderTableStore {
@@ -34,9 +31,6 @@ export class HeaderRelay {
   /** The newest table not yet handed to the store, and the store of it once the delay is over. */
   private _unsaved: readonly StreamHeaders[] = [];
   private _scheduled: Promise<void> | null = null;
-  /** The tags of the tables set within the tag wait, and the requests waiting for one. */
-  private readonly _tags = new Map<string, number>();
-  private readonly _tagWaiters = new Set<() => void>();
 
   constructor(
     private readonly _store: HeaderTableStore,
@@ -59,15 +53,9 @@ export class HeaderRelay {
    * follows a new table at once; tables set within the delay are stored once, the newest. Stores
    * run one after another, so the newest table is the one kept.
    */
-  setHeaders(entries: readonly StreamHeaders[], tag?: string): Promise<void> {
+  setHeaders(entries: readonly StreamHeaders[]): Promise<void> {
     this._table = new Map(entries.map((entry) => [entry.url, entry.headers]));
     this._unsaved = entries;
-    if (tag !== undefined) {
-      const now = Date.now();
-      for (const [old, at] of this._tags) if (now - at > tagWaitMs) this._tags.delete(old);
-      this._tags.set(tag, now);
-      for (const wake of [...this._tagWaiters]) wake();
-    }
     this._scheduled ??= new Promise<void>((resolve) => setTimeout(resolve, this._saveDelayMs)).then(() => {
       this._scheduled = null;
       const table = this._unsaved;
@@ -86,32 +74,13 @@ export class HeaderRelay {
   respond(request: Request, report: (message: StreamRefusedMessage) => void): Promise<Response> | null {
     // Only the media element's requests: a download of the same URL brings its own (current) token.
     if (request.destination !== 'audio') return null;
-    const { url, tag, madeAtMs } = readTag(request.url);
-    const wait = tag === null || this._tags.has(tag) ? 0 : madeAtMs + tagWaitMs - Date.now();
-    if (this._table !== null && wait <= 0) {
-      const headers = this._table.get(url);
+    if (this._table !== null) {
+      const headers = this._table.get(request.url);
       return headers ? this._relay(request, headers, report) : null;
     }
-    return Promise.all([this._loaded, this._tagged(tag!, wait)]).then(() => {
-      const headers = this._table!.get(url);
+    return this._loaded.then((table) => {
+      const headers = table.get(request.url);
       return headers ? this._relay(request, headers, report) : this._fetch(request);
-    });
-  }
-
-  /** Completes once the table tagged `tag` is set, or after `ms`. */
-  private _tagged(tag: string, ms: number): Promise<void> {
-    if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this._tagWaiters.delete(wake);
-        resolve();
-      };
-      const wake = () => {
-        if (this._tags.has(tag)) done();
-      };
-      const timer = setTimeout(done, ms);
-      this._tagWaiters.add(wake);
     });
   }
 
@@ -124,7 +93,7 @@ export class HeaderRelay {
     // Authorization, so the request is rebuilt from its parts.
     const headers = new Headers(request.headers);
     for (const [name, value] of Object.entries(extra)) headers.set(name, value);
-    const forwarded = new Request(readTag(request.url).url, {
+    const forwarded = new Request(request.url, {
       method: request.method,
       headers,
       mode: request.mode === 'same-origin' ? 'same-origin' : 'cors',
@@ -178,7 +147,7 @@ export function installHeaderRelay(scope: WorkerScope, relay: HeaderRelay): void
     // The page waits for this answer before it loads a stream, so it goes as soon as the table is
     // in use; storing it (sealing and IndexedDB, tens of milliseconds) only matters for a restart
     // of the worker, which the pending store holds off.
-    const stored = relay.setHeaders(message.entries, message.tag);
+    const stored = relay.setHeaders(message.entries);
     event.ports[0]?.postMessage({ ok: true });
     event.waitUntil(
       stored.catch((error: unknown) => {

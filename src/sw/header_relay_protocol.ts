@@ -7,26 +7,6 @@
 export interface SetHeadersMessage {
   readonly type: 'vantle-set-stream-headers';
   readonly entries: readonly StreamHeaders[];
-  /** Names this table for the requests tagged with it (`taggedUrl`). */
-  readonly tag?: string;
-}
-
-const tagMark = '#vantle-table=';
-
-/**
- * A source's URL tagged with the table that carries its headers, in the fragment (which never
- * leaves the browser): the worker holds the element's requests for it until that table is in,
- * so the page need not wait for the worker's answer before it loads the source. The tag carries
- * the time it was made (`Date.now()`), after which it is waited for only briefly.
- */
-export const taggedUrl = (url: string, tag: string) => `${url}${tagMark}${tag}`;
-
-/** A request URL without its table tag, and the tag's table name and time (null without one). */
-export function readTag(url: string): { url: string; tag: string | null; madeAtMs: number } {
-  const at = url.indexOf(tagMark);
-  if (at < 0) return { url, tag: null, madeAtMs: 0 };
-  const tag = url.slice(at + tagMark.length);
-  return { url: url.slice(0, at), tag, madeAtMs: Number(tag.split('.')[0]) || 0 };
 }
 
 /** Page → worker: take control of the page, which was loaded past the worker (a hard reload). */
@@ -76,10 +56,7 @@ export function readSetHeadersMessage(data: unknown): SetHeadersMessage | null {
     if (entry === null) return null;
     entries.push(entry);
   }
-  const tag = data['tag'];
-  return typeof tag === 'string'
-    ? { type: 'vantle-set-stream-headers', entries, tag }
-    : { type: 'vantle-set-stream-headers', entries };
+  return { type: 'vantle-set-stream-headers', entries };
 }
 
 export function readClaimMessage(data: unknown): ClaimMessage | null {
