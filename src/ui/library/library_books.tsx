@@ -1,6 +1,6 @@
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
-import { useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
@@ -190,8 +190,6 @@ const ListRow = memo(function ListRow({
   );
 });
 
-const listRange = (range: Range) => blockRange(range);
-
 /** The books as rows, measured as they mount, by blocks. */
 export function LibraryList({ books, services, onOpenBook, scroller, layout }: BooksProps) {
   const box = useBox(scroller, layout);
@@ -204,7 +202,7 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
     overscan: OVERSCAN * 2,
     scrollMargin: box.top,
     getItemKey,
-    rangeExtractor: listRange,
+    rangeExtractor: blockRange,
     useFlushSync: false,
   });
   return (

@@ -1,5 +1,5 @@
-import type { Book } from '../../api/models';
 import type { Range } from '@tanstack/react-virtual';
+import type { Book } from '../../api/models';
 import { _fold, searchIndexOf } from './library_search';
 
 /** The filters, in the order of their chips. */
@@ -122,10 +122,10 @@ export function libraryView(settled: Settled<readonly Book[]> | null, input: App
 const LIST_BLOCK = 4;
 
 /** The indexes to mount: the visible ones and the overscan, widened to whole blocks. */
-export function blockRange({ startIndex, endIndex, overscan, count }: Range, block = LIST_BLOCK): number[] {
+export function blockRange({ startIndex, endIndex, overscan, count }: Range): number[] {
   if (count === 0) return [];
-  const start = Math.floor(Math.max(0, startIndex - overscan) / block) * block;
-  const end = Math.min(count - 1, (Math.floor((endIndex + overscan) / block) + 1) * block - 1);
+  const start = Math.floor(Math.max(0, startIndex - overscan) / LIST_BLOCK) * LIST_BLOCK;
+  const end = Math.min(count - 1, (Math.floor((endIndex + overscan) / LIST_BLOCK) + 1) * LIST_BLOCK - 1);
   const indexes: number[] = [];
   for (let i = start; i <= end; i++) indexes.push(i);
   return indexes;
