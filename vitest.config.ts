@@ -37,6 +37,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           globalSetup: ['tests/browser/server_setup.ts'],
+          // Real downloads, OPFS and media elements: on a loaded machine one test can pass 15 s.
+          testTimeout: 30_000,
           browser: {
             enabled: true,
             headless: true,

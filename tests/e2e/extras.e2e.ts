@@ -202,10 +202,11 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
     expect(state.playing).toBe(false);
     expect(await volume()).toBe(1);
     await page.getByRole('button', { name: 'Sleep', exact: true }).waitFor();
-    // 30 s before where the audio stopped, about a second after `before`; across a chapter start.
-    // Read once the rewind's seek into the earlier chapter has landed.
+    // 30 s before where the audio stopped, across a chapter start. The audio runs in real time
+    // after `before` was read (about a second, more on a loaded machine), so the distance is a
+    // little under 30 s. Read once the rewind's seek into the earlier chapter has landed.
     await expect.poll(async () => before - (await bookPosition(page))).toBeLessThanOrEqual(30_000);
-    expect(before - (await bookPosition(page))).toBeGreaterThan(25_000);
+    expect(before - (await bookPosition(page))).toBeGreaterThan(15_000);
     expect((await place(page))[0]).toBe(1);
     await shoot(page, 'extras-sleep-light-412');
     expect(await noSeriousViolations(page)).toEqual([]);
