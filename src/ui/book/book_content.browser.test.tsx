@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { BookDetail } from '../../api/models';
 import { wireBook, wireChapter } from '../../api/models.fake';
 import { BookDownload, DownloadState } from '../../downloads/download_manager';
@@ -8,13 +9,22 @@ import { ValueStream } from '../../lib/stream';
 import { idlePlaybackState, type MediaItem } from '../../platform/media_session';
 import { MessageBarHost, Messenger } from '../kit/message_bar';
 import type { Services } from '../services';
+import { themeStyleSheet } from '../../theme/theme_css';
+import { vantleTheme } from '../../theme/vantle_theme';
 import { BookContent, firstRows } from './book_content';
+import '../app.css';
 import '../kit/kit.css';
 import './book.css';
 
-function detail(chapters: number) {
+// The app's text styles and colours, so that the rows lie where they lie in the app.
+const theme = document.createElement('style');
+theme.textContent = themeStyleSheet(vantleTheme('light'), vantleTheme('dark'));
+document.head.append(theme);
+document.documentElement.dataset['theme'] = 'light';
+
+function detail(chapters: number, description = '') {
   return BookDetail.fromJson({
-    book: wireBook(3, { chapter_count: chapters }),
+    book: wireBook(3, { chapter_count: chapters, description }),
     chapters: Array.from({ length: chapters }, (_, i) => wireChapter(100 + i, i + 1)),
     progress: null,
     quota: { limit_minutes: null, used_seconds_today: 0, remaining_seconds: null },
@@ -34,7 +44,7 @@ class FakeDownloads extends ChangeNotifier {
   status = (d: BookDetail) => new BookDownload(DownloadState.none, 0, d.chapters.length, 0, 0);
 }
 
-function show(chapters: number) {
+function show(chapters: number, description = '') {
   const play = vi.fn(async (_bookId: number, _options?: { chapterId?: number }) => {});
   const onOpenPlayer = vi.fn();
   const services = {
@@ -53,7 +63,7 @@ function show(chapters: number) {
       <BookContent services={services} detail={d} tint={null} onOpenPlayer={onOpenPlayer} />
     </MessageBarHost>
   );
-  const view = render(content(detail(chapters)));
+  const view = render(content(detail(chapters, description)));
   const rows = () => within(screen.getByRole('list', { name: 'Chapters' })).queryAllByRole('listitem');
   return { play, onOpenPlayer, rows, rerender: (n: number) => view.rerender(content(detail(n))) };
 }
@@ -61,11 +71,25 @@ function show(chapters: number) {
 afterEach(cleanup);
 
 describe('the book content', () => {
-  it('shows the first screen of rows at once and the rest a step per task, also after a refresh', async () => {
+  // The first paint is whole: its rows reach the bottom of the window, with the least that can
+  // stand above them (no description, or one of a line) and with more.
+  const descriptions: [string, string][] = [
+    ['no description', ''],
+    ['a description of a line', 'A boy runs away south.'],
+    ['a long description', 'A boy runs away south. '.repeat(30)],
+  ];
+  it.each([640, 720, 915].flatMap((h) => descriptions.map(([name, text]) => [h, name, text] as const)))(
+    'in a window %i high with %s, shows a whole first screen of rows at once',
+    async (height, _, description) => {
+      await page.viewport(412, height);
+      const { rows } = show(70, description);
+      expect(rows()).toHaveLength(firstRows(window.innerHeight, description !== ''));
+      expect(rows().at(-1)!.getBoundingClientRect().bottom).toBeGreaterThanOrEqual(window.innerHeight);
+    },
+  );
+
+  it('adds the rest of the rows a step per task, also after a refresh', async () => {
     const { rows, rerender } = show(70);
-    expect(rows()).toHaveLength(firstRows(window.innerHeight));
-    // The first paint is whole: its rows reach the bottom of the window.
-    expect(rows().at(-1)!.getBoundingClientRect().bottom).toBeGreaterThanOrEqual(window.innerHeight);
     await vi.waitFor(() => expect(rows()).toHaveLength(70));
     // A refreshed detail with one chapter more: every row, in order.
     rerender(71);

@@ -43,20 +43,27 @@ export interface BookContentProps {
 const sameIndexes = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
-/** Less than the header, the ribbon, the position line, the controls and the heading take. */
-const ABOVE_ROWS = 400;
+/**
+ * The least height above the rows: the header (its cover, 192 high, sets it at any width), the
+ * ribbon, the position line, the controls and the heading (book.css). 442 px as laid out.
+ */
+const ABOVE_ROWS = 440;
+/** What a description adds to that at least: one line and the space below it. */
+const DESCRIPTION_LEAST = 44;
 /** A chapter row's least height (book.css). */
 const ROW_HEIGHT = 52;
 const MOST_FIRST_ROWS = 12;
 const ROW_STEP = 8;
 
 /**
- * The chapter rows of the first paint: as many as the window can show below the header, so that
- * the first paint is whole, and no more, since each row lengthens that frame. The rest follow a
- * step at a time, each in a task of its own, so that a long book opens without a long task.
+ * The chapter rows of the first paint: as many as the window can show below what stands above
+ * them at its least, so that the first paint is whole, and no more, since each row lengthens that
+ * frame. The rest follow a step at a time, each in a task of its own, so that a long book opens
+ * without a long task.
  */
-export function firstRows(windowHeight: number): number {
-  return Math.min(MOST_FIRST_ROWS, Math.max(1, Math.ceil((windowHeight - ABOVE_ROWS) / ROW_HEIGHT)));
+export function firstRows(windowHeight: number, hasDescription: boolean): number {
+  const above = ABOVE_ROWS + (hasDescription ? DESCRIPTION_LEAST : 0);
+  return Math.min(MOST_FIRST_ROWS, Math.max(1, Math.ceil((windowHeight - above) / ROW_HEIGHT)));
 }
 
 /**
@@ -64,8 +71,8 @@ export function firstRows(windowHeight: number): number {
  * step waits for the frame of the one before (an animation frame, then a task after its paint):
  * steps taken in back-to-back tasks would be laid out and painted together, in one long frame.
  */
-function useRowsShown(total: number): number {
-  const [shown, setShown] = useState(() => Math.min(total, firstRows(window.innerHeight)));
+function useRowsShown(total: number, hasDescription: boolean): number {
+  const [shown, setShown] = useState(() => Math.min(total, firstRows(window.innerHeight, hasDescription)));
   useEffect(() => {
     if (shown >= total) return;
     let step: ReturnType<typeof setTimeout> | undefined;
@@ -102,7 +109,8 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
   // While this book is in the player, its button pauses and resumes, whatever else holds.
   const current = item !== null && item.extras['bookId'] === bookId;
   const messenger = useMessenger();
-  const rowCount = useRowsShown(position.chapters.length);
+  const description = descriptionText(detail);
+  const rowCount = useRowsShown(position.chapters.length, description !== null);
 
   const play = useCallback(
     (chapterId?: number) => async () => {
@@ -119,7 +127,6 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
     [services, bookId, messenger, play],
   );
   const startable = canStart(position, offline, (id) => downloads.isDownloaded(id));
-  const description = descriptionText(detail);
   const headerStyle = {
     '--vn-book-tint': tint ? cssColor(tint.primaryContainer) : 'var(--vn-primary)',
   } as CSSProperties;
