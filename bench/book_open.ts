@@ -3,6 +3,12 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { demo, startServer, type RunningServer } from '../tests/e2e/harness';
+import {
+  formatBreakdowns,
+  frameTraceCategories,
+  openingFrame,
+  type FrameBreakdown,
+} from './support/frame_trace';
 import { median } from './support/stats';
 
 // Opening a 70-chapter book at 4× CPU throttling, timed in the page from the moment the detail
@@ -12,9 +18,15 @@ import { median } from './support/stats';
 // animation frame, then a task), which is after its paint. Needs a production build in dist/ (npm
 // run build). Median and range of ROUNDS (10 unless the environment's ROUNDS says otherwise); with
 // BASELINE naming another build's folder, both are measured in turn and compared round by round.
+// TRACES=n traces n more openings per build (not timed: tracing slows them) and tells where the
+// main thread spends the opening frame, stage by stage.
 const ROUNDS = Number(process.env.ROUNDS) || 10;
 /** Another build of the app (a dist/ folder) to alternate with dist/ round by round, if any. */
 const BASELINE = process.env.BASELINE;
+/** Openings traced after the timed rounds, per build, to split the opening frame by stage (0: none). */
+const TRACES = Number(process.env.TRACES) || 0;
+/** The user-timing mark the page sets when the detail arrives, for the traces. */
+const DETAIL_MARK = 'vantle-bench-detail';
 const LONG_TASK = 50;
 const TITLE = 'Đất rừng phương Nam';
 const ALL_ROWS = 68;
@@ -58,24 +70,25 @@ interface Build {
   page: Page;
   cdp: CDPSession;
   figures: Figures;
+  frames: FrameBreakdown[];
 }
 
 /** Serves `staticDir` (dist/ when none), signs in on a page of its own and marks the book's opening there. */
 async function prepare(browser: Browser, name: string, staticDir?: string): Promise<Build> {
   const server = await startServer(staticDir ? ['--static', staticDir] : []);
   const page = await (await browser.newContext()).newPage();
-  await page.addInitScript(markOpening, ALL_ROWS);
+  await page.addInitScript(markOpening, { allRows: ALL_ROWS, detailMark: DETAIL_MARK });
   await page.goto(`${server.url}/login`);
   await page.getByLabel('Email').fill(demo.reader);
   await page.getByLabel('Password').fill(demo.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL('**/home');
   const cdp = await page.context().newCDPSession(page);
-  return { name, server, page, cdp, figures: { first: [], content: [], longest: [], tint: [] } };
+  return { name, server, page, cdp, figures: { first: [], content: [], longest: [], tint: [] }, frames: [] };
 }
 
 /** Page side: the marks of one opening, timed from the detail's arrival. */
-function markOpening(allRows: number): void {
+function markOpening({ allRows, detailMark }: { allRows: number; detailMark: string }): void {
   const w = window as unknown as Marks;
   w.__marks = {
     detailAt: null,
@@ -93,7 +106,7 @@ function markOpening(allRows: number): void {
   window.fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     const reply = await f(input, init);
-    if (/\/books\/\d+$/.test(url)) w.__marks.detailAt = performance.now();
+    if (/\/books\/\d+$/.test(url)) w.__marks.detailAt = performance.mark(detailMark).startTime;
     if (/\/books\/\d+\/cover$/.test(url)) w.__marks.coverAt = performance.now();
     return reply;
   };
@@ -127,8 +140,11 @@ function markOpening(allRows: number): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
 }
 
-/** One opening of the book on `build`'s page, throttled; its figures join the build's unless a warm-up. */
-async function round(build: Build, warmUp: boolean): Promise<void> {
+/**
+ * One opening of the book on `build`'s page, throttled; its figures join the build's when timed,
+ * its opening frame when traced.
+ */
+async function round(browser: Browser, build: Build, kind: 'warm-up' | 'timed' | 'traced'): Promise<void> {
   const { page, cdp, figures } = build;
   const tabs = page.getByRole('navigation', { name: 'Main' });
   while (!(await tabs.isVisible())) await page.goBack();
@@ -138,6 +154,7 @@ async function round(build: Build, warmUp: boolean): Promise<void> {
     w.__marks.longTasks = [];
     w.__marks.seen = { first: false, all: false, tint: false };
   });
+  if (kind === 'traced') await browser.startTracing(page, { categories: frameTraceCategories });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await openBook(page, TITLE);
   const result = await page.evaluate(async () => {
@@ -159,7 +176,12 @@ async function round(build: Build, warmUp: boolean): Promise<void> {
     };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  if (warmUp) return; // the book screen's chunk and the worker's first load
+  if (kind === 'traced') {
+    // The opening frame lays out the header, the body and the first rows: well over 60 objects.
+    const frame = openingFrame((await browser.stopTracing()).toString(), DETAIL_MARK, 60);
+    if (frame) build.frames.push(frame);
+  }
+  if (kind !== 'timed') return; // the warm-up loads the book screen's chunk and the worker
   figures.first.push(result.first);
   figures.content.push(result.content);
   figures.longest.push(result.longest);
@@ -181,6 +203,12 @@ function report({ name, figures }: Build): void {
   console.log(`  tinted header after the detail: ${fmt(tint)} (goal <= 300 ms)`);
 }
 
+function reportFrames({ name, frames }: Build): void {
+  console.log(
+    `${name}, the opening frame traced, median of ${frames.length}:\n  ${formatBreakdowns(frames)}`,
+  );
+}
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 const builds: Build[] = [];
 try {
@@ -189,7 +217,10 @@ try {
   // With a baseline the builds take turns, each leading every other round, so that the machine's
   // load falls on both alike.
   for (let i = 0; i < ROUNDS + 1; i++)
-    for (const build of i % 2 ? [...builds].reverse() : builds) await round(build, i === 0);
+    for (const build of i % 2 ? [...builds].reverse() : builds)
+      await round(browser, build, i === 0 ? 'warm-up' : 'timed');
+  for (let i = 0; i < TRACES; i++)
+    for (const build of i % 2 ? [...builds].reverse() : builds) await round(browser, build, 'traced');
   const load = loadavg()
     .map((l) => l.toFixed(2))
     .join(' ');
@@ -205,6 +236,7 @@ try {
     console.log(`  first frame with chapter rows: ${ratio((f) => f.first)}`);
     console.log(`  frame with every chapter row: ${ratio((f) => f.content)}`);
   }
+  if (TRACES > 0) builds.forEach(reportFrames);
 } finally {
   await browser.close();
   for (const build of builds) await build.server.stop();
