@@ -166,14 +166,16 @@ export function ChapterRibbon({
   const drawnHeight = height + (downloaded ? 6 : 0);
 
   // The paths follow the ribbon's width: drawn when it is first laid out (before its first paint)
-  // and again whenever it or what is drawn changes.
+  // and again whenever it or what is drawn changes. Until the observer has told the width there is
+  // nothing to draw: the paths of a long book would be built for a width of 0 and then again.
   const drawn = useRef<{ input: RibbonInput; width: number }>({
     input: { segments, gap, height, downloaded },
     width: 0,
   });
   useLayoutEffect(() => {
     drawn.current.input = { segments, gap, height, downloaded };
-    if (picture.current) paintRibbon(picture.current, drawn.current.input, drawn.current.width);
+    const measured = drawn.current.width > 0 || typeof ResizeObserver !== 'function';
+    if (picture.current && measured) paintRibbon(picture.current, drawn.current.input, drawn.current.width);
   });
   useLayoutEffect(() => {
     const svg = picture.current;
