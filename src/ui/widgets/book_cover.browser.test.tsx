@@ -131,6 +131,18 @@ describe('BookCover on the device', () => {
       }
       expect(lookups).not.toHaveBeenCalled();
       expect(image()).not.toBeNull();
+      // The image is the cover now: the typeset text is gone from under it.
+      expect(typeset()).toBeNull();
+
+      // Mounted again (a row scrolled back into view): the image shows in the first frame.
+      root!.unmount();
+      root = createRoot(host!);
+      flushSync(() =>
+        root!.render(<BookCover bookId={2} title="Số đỏ" author="" hasCover repo={repo} width={112} />),
+      );
+      expect(image()).not.toBeNull();
+      expect(typeset()).toBeNull();
+      expect(lookups).not.toHaveBeenCalled();
     } finally {
       await control('latency', { ms: 0 });
     }

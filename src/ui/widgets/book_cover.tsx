@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../api/models';
 import type { LibraryRepo } from '../../data/library_repo';
 import { useValueStream } from '../../lib/hooks';
@@ -57,7 +57,7 @@ function _TypesetCover({ title, author }: { title: string; author: string }) {
   );
 }
 
-// A cover re-renders when its image arrives; the typeset layer under it stays as it was.
+// A cover re-renders with its parent (the mini player on every playback event): its text stays as it was.
 const TypesetLayer = memo(_TypesetCover);
 
 /** The part of the library repository a cover view uses. */
@@ -86,8 +86,8 @@ export interface BookCoverProps {
 }
 
 /**
- * A book's cover: the server's image once it has decoded, stacked over the typeset cover that
- * stands in while it loads, when there is none and when it does not decode.
+ * A book's cover: the server's image once it has decoded, and the typeset cover that stands in
+ * while it loads, when there is none and when it does not decode.
  */
 export function BookCover({
   bookId,
@@ -101,6 +101,7 @@ export function BookCover({
   lookupDelay = 0,
 }: BookCoverProps) {
   const m = _coverMetrics(width, author);
+  const typeset = <TypesetLayer title={title} author={m.showAuthor ? author : ''} />;
   return (
     <div
       className={`vn-cover${m.radius === 3 ? ' vn-cover--narrow' : ''}${m.titleLines === 4 ? ' vn-cover--small' : ''}${className ? ` ${className}` : ''}`}
@@ -109,29 +110,59 @@ export function BookCover({
         ? { 'aria-hidden': true }
         : { role: 'img', 'aria-label': author ? `${title} by ${author}` : title })}
     >
-      <TypesetLayer title={title} author={m.showAuthor ? author : ''} />
       {/* Most books of a large library have no cover: they mount no lookup, state or listener. */}
-      {hasCover && <CoverImage bookId={bookId} repo={repo} lookupDelay={lookupDelay} />}
+      {hasCover ? (
+        <CoverImage bookId={bookId} repo={repo} lookupDelay={lookupDelay}>
+          {typeset}
+        </CoverImage>
+      ) : (
+        typeset
+      )}
     </div>
   );
 }
 
 /**
- * The server's cover image of a book that has one, over the typeset cover once it has decoded. The
- * image is decoded off the page first, so that it enters the page whole, in one change: a list
- * flung past covers lays out and paints each one once.
+ * The cover URLs that have decoded, per repository and its cover generation: a cover mounted again
+ * (a row scrolled back into view) shows its image in its first frame, without laying out the
+ * typeset cover first and swapping it for the image a frame later.
+ */
+const decodedCovers = new WeakMap<CoverSource, { generation: number; urls: Map<number, string> }>();
+
+function decodedCover(repo: CoverSource, generation: number, bookId: number): string | null {
+  const known = decodedCovers.get(repo);
+  return known?.generation === generation ? (known.urls.get(bookId) ?? null) : null;
+}
+
+function rememberDecoded(repo: CoverSource, generation: number, bookId: number, url: string): void {
+  let known = decodedCovers.get(repo);
+  if (known?.generation !== generation) {
+    known = { generation, urls: new Map() };
+    decodedCovers.set(repo, known);
+  }
+  known.urls.set(bookId, url);
+}
+
+/**
+ * The server's cover image of a book that has one, in place of the typeset cover (`children`) once
+ * it has decoded: the image is the cover then, and the typeset text under it would only cost
+ * layout and paint. The image is decoded off the page first, so that it enters the page whole, in
+ * one change: a list flung past covers lays out and paints each one once.
  */
 function CoverImage({
   bookId,
   repo,
   lookupDelay,
-}: Pick<BookCoverProps, 'bookId' | 'repo'> & { lookupDelay: number }) {
+  children,
+}: Pick<BookCoverProps, 'bookId' | 'repo'> & { lookupDelay: number; children: ReactNode }) {
   const generation = useValueStream(repo.coverGeneration);
   // The URL whose image has decoded: it stays on screen until a newer one has decoded too.
   const [decoded, setDecoded] = useState<{ bookId: number; url: string } | null>(null);
+  const remembered = decodedCover(repo, generation, bookId);
   // Once per book and cover generation, never per render: the mini player re-renders on every
   // playback event.
   useEffect(() => {
+    if (remembered !== null) return;
     let live = true;
     const failed = (error: unknown) => console.error(`cover book=${bookId}: ${String(error)}`);
     /** Shows `url` once decoded; one that does not decode is read afresh once, then the typeset cover stays. */
@@ -140,7 +171,9 @@ function CoverImage({
       probe.src = url;
       probe.decode().then(
         () => {
-          if (live) setDecoded({ bookId, url });
+          if (!live) return;
+          rememberDecoded(repo, generation, bookId, url);
+          setDecoded({ bookId, url });
         },
         () => {
           if (!live || fresh) return;
@@ -161,10 +194,10 @@ function CoverImage({
       live = false;
       clearTimeout(timer);
     };
-  }, [bookId, repo, generation, lookupDelay]);
+  }, [bookId, repo, generation, lookupDelay, remembered]);
 
-  const url = decoded?.bookId === bookId ? decoded.url : null;
-  if (url === null) return null;
+  const url = remembered ?? (decoded?.bookId === bookId ? decoded.url : null);
+  if (url === null) return children;
   return (
     // A new element per URL, already decoded: it shows in the frame it enters.
     <img key={url} className="vn-cover__image" src={url} alt="" decoding="async" draggable={false} />
