@@ -1,19 +1,28 @@
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import type { Services } from '../services';
 import { BookRecordCover } from '../widgets/book_cover';
 import { BookRow } from '../widgets/book_row';
-import { GRID_ROW_GAP, blockRange, gridColumns, tileWidth } from './library_view';
+import { GRID_ROW_GAP, LIST_BLOCK, gridColumns, tileWidth, windowRange } from './library_view';
 
 /** Side margins of the grid, and its space above and below. */
 const GRID_SIDE = 16;
 const GRID_END = 8;
 /** Rows kept mounted beyond the visible ones, each way. */
 const OVERSCAN = 2;
+
+/**
+ * The most rows of `height` that a scroller as high as the window can show at once: the length
+ * of the mounted window beside the overscan. The window is an upper bound of the scroller that
+ * costs no layout to read.
+ */
+function visibleRows(height: number): number {
+  return Math.ceil(window.innerHeight / height) + 1;
+}
 /** A list row until it is measured: the 78-high cover and 8 above and below. */
 const ROW_ESTIMATE = 94;
 const estimateRow = () => ROW_ESTIMATE;
@@ -124,12 +133,15 @@ export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller,
   const tile = tileWidth(content, columns);
   const rowHeight = tile / 0.46 + GRID_ROW_GAP;
   const rows = Math.ceil(books.length / columns);
+  const visible = visibleRows(rowHeight);
+  const rangeExtractor = useCallback((range: Range) => windowRange(range, visible, 1), [visible]);
   const virtualizer = useVirtualizer({
     count: box.width > 0 ? rows : 0,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
     scrollMargin: box.top + GRID_END,
+    rangeExtractor,
     // Rows follow the scroll in React's next render instead of one forced inside each scroll event.
     useFlushSync: false,
   });
@@ -195,6 +207,9 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
   const box = useBox(scroller, layout);
   // A new key function makes the virtualizer lay out every one of the books again: keep it per list.
   const getItemKey = useCallback((index: number) => books[index]!.id, [books]);
+  // A row is never lower than its cover and padding (the estimate).
+  const visible = visibleRows(ROW_ESTIMATE);
+  const rangeExtractor = useCallback((range: Range) => windowRange(range, visible, LIST_BLOCK), [visible]);
   const virtualizer = useVirtualizer({
     count: box.width > 0 ? books.length : 0,
     getScrollElement: () => scroller.current,
@@ -202,7 +217,7 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
     overscan: OVERSCAN * 2,
     scrollMargin: box.top,
     getItemKey,
-    rangeExtractor: blockRange,
+    rangeExtractor,
     useFlushSync: false,
   });
   return (

@@ -3,11 +3,11 @@ import { Book, Progress } from '../../api/models';
 import { _fold, sortedPositions } from './library_search';
 import {
   _apply,
-  blockRange,
   gridColumns,
   libraryStart,
   libraryView,
   tileWidth,
+  windowRange,
   type ApplyInput,
 } from './library_view';
 
@@ -164,22 +164,59 @@ describe('sortedPositions', () => {
   });
 });
 
-describe('blockRange', () => {
+describe('windowRange', () => {
   const span = (indexes: number[]) => (indexes.length ? [indexes[0], indexes.at(-1)] : []);
   it.each([
-    // visible rows, overscan, count → first and last mounted (blocks of 4)
-    { start: 0, end: 7, overscan: 4, count: 10_000, mounted: [0, 11] },
-    { start: 9, end: 16, overscan: 4, count: 10_000, mounted: [4, 23] },
-    // a row more in view on either side moves nothing until a block edge is crossed
-    { start: 10, end: 17, overscan: 4, count: 10_000, mounted: [4, 23] },
-    { start: 12, end: 19, overscan: 4, count: 10_000, mounted: [8, 23] },
-    { start: 9_995, end: 9_999, overscan: 4, count: 10_000, mounted: [9_988, 9_999] },
-    { start: 0, end: 2, overscan: 4, count: 3, mounted: [0, 2] },
-    { start: 0, end: 0, overscan: 4, count: 0, mounted: [] },
-  ])('rows $start–$end of $count mount $mounted', ({ start, end, overscan, count, mounted }) => {
-    const indexes = blockRange({ startIndex: start, endIndex: end, overscan, count });
-    expect(span(indexes)).toEqual(mounted);
-    // contiguous, so each row between the ends is there
-    expect(indexes.length).toBe(mounted.length ? mounted[1]! - mounted[0]! + 1 : 0);
-  });
+    // visible rows, overscan, most rows on screen, block → first and last mounted
+    { start: 0, end: 7, overscan: 4, count: 10_000, visible: 9, block: 4, mounted: [0, 19] },
+    { start: 9, end: 16, overscan: 4, count: 10_000, visible: 9, block: 4, mounted: [4, 23] },
+    // a row more in view on either side moves nothing until the first row crosses a block edge
+    { start: 10, end: 17, overscan: 4, count: 10_000, visible: 9, block: 4, mounted: [4, 23] },
+    { start: 12, end: 19, overscan: 4, count: 10_000, visible: 9, block: 4, mounted: [8, 27] },
+    { start: 3, end: 7, overscan: 2, count: 10_000, visible: 5, block: 1, mounted: [1, 9] },
+    // more rows in view than `visible` said: the window still holds them and the overscan
+    { start: 0, end: 30, overscan: 4, count: 10_000, visible: 9, block: 4, mounted: [0, 34] },
+    { start: 9_995, end: 9_999, overscan: 4, count: 10_000, visible: 9, block: 4, mounted: [9_988, 9_999] },
+    { start: 0, end: 2, overscan: 4, count: 3, visible: 9, block: 4, mounted: [0, 2] },
+    { start: 0, end: 0, overscan: 4, count: 0, visible: 9, block: 4, mounted: [] },
+  ])(
+    'rows $start–$end of $count, blocks of $block, mount $mounted',
+    ({ start, end, overscan, count, visible, block, mounted }) => {
+      const indexes = windowRange({ startIndex: start, endIndex: end, overscan, count }, visible, block);
+      expect(span(indexes)).toEqual(mounted);
+      // contiguous, so each row between the ends is there
+      expect(indexes.length).toBe(mounted.length ? mounted[1]! - mounted[0]! + 1 : 0);
+    },
+  );
+
+  it.each([
+    { row: 94, block: 4, overscan: 4 },
+    { row: 273, block: 1, overscan: 2 },
+  ])(
+    'scrolled over rows $row high, holds the overscan and moves both ends at once',
+    ({ row, block, overscan }) => {
+      const height = 800;
+      const count = 400;
+      const visible = Math.ceil(height / row) + 1;
+      let last: (number | undefined)[] = [];
+      let changes = 0;
+      for (let y = 0; y <= count * row - height; y += 7) {
+        const startIndex = Math.floor(y / row);
+        const endIndex = Math.min(count - 1, Math.floor((y + height - 1) / row));
+        const window = span(windowRange({ startIndex, endIndex, overscan, count }, visible, block));
+        expect(window[0]).toBeLessThanOrEqual(Math.max(0, startIndex - overscan));
+        expect(window[1]).toBeGreaterThanOrEqual(Math.min(count - 1, endIndex + overscan));
+        if (last.length && (window[0] !== last[0] || window[1] !== last[1])) {
+          changes++;
+          // Short of the list's end, a change drops rows at one end as it mounts them at the other.
+          if (window[1]! < count - 1) {
+            expect(window[0]).not.toBe(last[0]);
+            expect(window[1]).not.toBe(last[1]);
+          }
+        }
+        last = window;
+      }
+      expect(changes).toBeGreaterThan(0);
+    },
+  );
 });

@@ -119,13 +119,26 @@ export function libraryView(settled: Settled<readonly Book[]> | null, input: App
  * few frames drops far fewer frames than one mounting a row in most of them. Blocks of more rows
  * turn their frames into long tasks.
  */
-const LIST_BLOCK = 4;
+export const LIST_BLOCK = 4;
 
-/** The indexes to mount: the visible ones and the overscan, widened to whole blocks. */
-export function blockRange({ startIndex, endIndex, overscan, count }: Range): number[] {
+/**
+ * The indexes to mount: a window of a fixed length from the first visible index less the
+ * overscan (rounded down to a whole block), long enough to hold the most items that can show at
+ * once (`visible`) and the overscan on both sides. Its two ends move together, only when the
+ * first visible index crosses into another block: a scrolled list drops its items at the top in
+ * the same frame as it mounts new ones at the bottom (and the other way round), instead of paying
+ * a changed frame for each end.
+ */
+export function windowRange(
+  { startIndex, endIndex, overscan, count }: Range,
+  visible: number,
+  block: number,
+): number[] {
   if (count === 0) return [];
-  const start = Math.floor(Math.max(0, startIndex - overscan) / LIST_BLOCK) * LIST_BLOCK;
-  const end = Math.min(count - 1, (Math.floor((endIndex + overscan) / LIST_BLOCK) + 1) * LIST_BLOCK - 1);
+  const start = Math.floor(Math.max(0, startIndex - overscan) / block) * block;
+  const length = Math.ceil((visible + 2 * overscan + block - 1) / block) * block;
+  // Never short of the visible items and the overscan, also when `visible` falls short.
+  const end = Math.min(count - 1, Math.max(start + length - 1, endIndex + overscan));
   const indexes: number[] = [];
   for (let i = start; i <= end; i++) indexes.push(i);
   return indexes;
