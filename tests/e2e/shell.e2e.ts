@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { demo, seriousAxeFindings, startServer, useJourney } from './harness';
 
 describe('the app shell', () => {
@@ -112,13 +112,15 @@ describe('the app shell', () => {
 
     const recent = page.getByRole('region', { name: 'Recently added' });
     const firstBook = recent.getByRole('listitem').first().getByRole('button');
-    const title = await firstBook.textContent();
+    // The words beside the cover: the cover's own drawing changes once its image has decoded.
+    const words = (row: Locator) => row.locator('.vn-book-row__text').textContent();
+    const title = await words(firstBook);
     await firstBook.click();
     await page.waitForURL(/\/books\/\d+$/);
     await page.goBack();
     await page.waitForURL('**/home');
     // The home tab was kept under the book, state and all.
-    await expect(recent.getByRole('listitem').first().textContent()).resolves.toBe(title);
+    await expect(words(recent.getByRole('listitem').first())).resolves.toBe(title);
 
     await recent.getByRole('button', { name: 'See all' }).click();
     await page.getByRole('heading', { name: 'Library' }).waitFor();
