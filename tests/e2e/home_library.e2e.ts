@@ -174,13 +174,21 @@ describe('home and library', () => {
     await books.getByRole('listitem').first().waitFor();
     const scroller = page.locator('main.vn-library .vn-page-frame__scroller');
     await scroller.evaluate((e) => (e.scrollTop = 3000));
-    await expect.poll(() => books.getByRole('listitem').first().textContent()).not.toContain('Alice');
-    const shown = await books.getByRole('listitem').first().textContent();
+    // The tiles' titles: a cover's own drawing changes once its image has decoded.
+    const titles = () =>
+      books
+        .getByRole('listitem')
+        .first()
+        .locator('.vn-grid-tile__title')
+        .allTextContents()
+        .then((all) => all.join(' | '));
+    await expect.poll(titles).not.toContain('Alice');
+    const shown = await titles();
     await tab(page, 'Home').click();
     await shelf(page, 'Recently added').waitFor();
     await tab(page, 'Library').click();
     await expect(scroller.evaluate((e) => e.scrollTop)).resolves.toBe(3000);
-    await expect(books.getByRole('listitem').first().textContent()).resolves.toBe(shown);
+    await expect(titles()).resolves.toBe(shown);
 
     await page.getByRole('button', { name: 'Show as list' }).click();
     await page.getByRole('button', { name: 'Show as grid' }).waitFor();
