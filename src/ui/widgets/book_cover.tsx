@@ -127,20 +127,13 @@ export function BookCover({
  * (a row scrolled back into view) shows its image in its first frame, without laying out the
  * typeset cover first and swapping it for the image a frame later.
  */
-const decodedCovers = new WeakMap<CoverSource, { generation: number; urls: Map<number, string> }>();
+const decodedCovers = new WeakMap<CoverSource, [generation: number, urls: Map<number, string>]>();
 
-function decodedCover(repo: CoverSource, generation: number, bookId: number): string | null {
-  const known = decodedCovers.get(repo);
-  return known?.generation === generation ? (known.urls.get(bookId) ?? null) : null;
-}
-
-function rememberDecoded(repo: CoverSource, generation: number, bookId: number, url: string): void {
+/** The decoded URLs of the repository's cover generation `generation`, by book id. */
+function decodedUrls(repo: CoverSource, generation: number): Map<number, string> {
   let known = decodedCovers.get(repo);
-  if (known?.generation !== generation) {
-    known = { generation, urls: new Map() };
-    decodedCovers.set(repo, known);
-  }
-  known.urls.set(bookId, url);
+  if (known?.[0] !== generation) decodedCovers.set(repo, (known = [generation, new Map()]));
+  return known[1];
 }
 
 /**
@@ -158,7 +151,7 @@ function CoverImage({
   const generation = useValueStream(repo.coverGeneration);
   // The URL whose image has decoded: it stays on screen until a newer one has decoded too.
   const [decoded, setDecoded] = useState<{ bookId: number; url: string } | null>(null);
-  const remembered = decodedCover(repo, generation, bookId);
+  const remembered = decodedUrls(repo, generation).get(bookId) ?? null;
   // Once per book and cover generation, never per render: the mini player re-renders on every
   // playback event.
   useEffect(() => {
@@ -172,7 +165,7 @@ function CoverImage({
       probe.decode().then(
         () => {
           if (!live) return;
-          rememberDecoded(repo, generation, bookId, url);
+          decodedUrls(repo, generation).set(bookId, url);
           setDecoded({ bookId, url });
         },
         () => {
