@@ -45,20 +45,37 @@ function instantOf(progress: Progress): number {
   return at;
 }
 
-/** Puts `book` among the `count` newest of `top` by `created_at` as text; equal dates keep list order. */
-function insertNewest(top: Book[], book: Book, count: number): void {
-  if (top.length === count && !(book.createdAt > top[count - 1]!.createdAt)) return;
+/**
+ * Puts `item` among the `count` first of `top` in the order `before` (true when its first argument
+ * goes before its second); items that `before` does not tell apart keep the list's order.
+ */
+function insertTop<T>(top: T[], item: T, count: number, before: (a: T, b: T) => boolean): void {
+  if (top.length === count && !before(item, top[count - 1]!)) return;
   let at = top.length;
-  while (at > 0 && book.createdAt > top[at - 1]!.createdAt) at--;
-  top.splice(at, 0, book);
+  while (at > 0 && before(item, top[at - 1]!)) at--;
+  top.splice(at, 0, item);
   if (top.length > count) top.pop();
 }
 
-/** The collections and the count of ready books, in one pass over the list. */
+interface Dated {
+  readonly book: Book;
+  readonly at: number;
+}
+const createdLater = (a: Book, b: Book) => a.createdAt > b.createdAt;
+// A time that does not parse reads as 0, so it comes after every dated one.
+const listenedLater = (a: Dated, b: Dated) => a.at > b.at;
+/** The continue card's book and the shelf's. */
+const LATEST_SHOWN = 1 + IN_PROGRESS_SHELF;
+
+/**
+ * The collections and the count of ready books, in one pass over the list. Only the books shown
+ * are kept in order (a saved position during playback derives them again from 10,000 books).
+ */
 function collect(books: readonly Book[], offline: boolean, downloaded: ReadonlySet<number>) {
   let ready = 0;
   let visible = 0;
-  const dated: { book: Book; at: number }[] = [];
+  let started = 0;
+  const latest: Dated[] = [];
   const recent: Book[] = [];
   const onDevice: Book[] = [];
   for (const book of books) {
@@ -68,16 +85,17 @@ function collect(books: readonly Book[], offline: boolean, downloaded: ReadonlyS
     if (here) onDevice.push(book);
     if (offline && !here) continue;
     visible++;
-    if (book.progress) dated.push({ book, at: instantOf(book.progress) });
-    if (!offline) insertNewest(recent, book, RECENT_ROWS);
+    if (book.progress) {
+      started++;
+      insertTop(latest, { book, at: instantOf(book.progress) }, LATEST_SHOWN, listenedLater);
+    }
+    if (!offline) insertTop(recent, book, RECENT_ROWS, createdLater);
   }
-  // Newest position first; a time that does not parse counts as the oldest.
-  dated.sort((a, b) => b.at - a.at);
-  const inProgress = dated.map((d) => d.book);
+  const inProgress = latest.map((d) => d.book);
   const shelves: Shelves = {
     continueBook: inProgress[0] ?? null,
-    inProgress: inProgress.length > 1 ? inProgress.slice(1, 1 + IN_PROGRESS_SHELF) : [],
-    inProgressSeeAll: inProgress.length >= 2 + IN_PROGRESS_SHELF,
+    inProgress: inProgress.slice(1),
+    inProgressSeeAll: started >= 2 + IN_PROGRESS_SHELF,
     recent: offline ? null : recent,
     onDevice,
     nothingDownloaded: visible === 0,
