@@ -159,7 +159,7 @@ try {
     `first contentful paint: ${ratio.toFixed(2)}× the bare page (goal ≤ ${GOAL_FCP_RATIO}×: ${ratio <= GOAL_FCP_RATIO ? 'met' : 'MISSED'})`,
   );
   console.log(
-    `first-screen bytes: ${kb(appBytes)} (goal ≤ ${kb(GOAL_FIRST_SCREEN_BYTES)}: ${appBytes <= GOAL_FIRST_SCREEN_BYTES ? 'met' : 'MISSED'})`,
+    `first-screen bytes: ${kb(appBytes)} [${appBytes} B] (goal ≤ ${kb(GOAL_FIRST_SCREEN_BYTES)}: ${appBytes <= GOAL_FIRST_SCREEN_BYTES ? 'met' : 'MISSED'})`,
   );
 } finally {
   await browser.close();

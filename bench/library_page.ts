@@ -11,7 +11,8 @@ import { buildApp } from './support/builds';
 // throttling, through the real screens of the built app (with its test hook, to time the
 // repository's calls):
 // - the library's first render after its list arrives (goal ≤ 100 ms), on the first visit of the
-//   tab and then on fresh screens (another query text), ROUNDS times in all;
+//   tab, and on fresh screens (another query text) that load the same list again (whose order is
+//   kept) or the list rotated by a few places (sorted anew), ROUNDS times each;
 // - the tiles and rows mounted, against what one screen holds (goal: a few screenfuls);
 // - frame times and long tasks while flinging through the grid and the list (goals: p95 ≤ 16.7 ms,
 //   no task over 50 ms), in rounds (ROUNDS, default 3) that take turns with the same fling over a
@@ -34,6 +35,12 @@ const VIEWS = (process.env.VIEWS ?? 'grid,list')
   .split(',')
   .filter((v): v is 'grid' | 'list' => v === 'grid' || v === 'list');
 const EMAIL = 'reader@vantle.test';
+/**
+ * The p95 goal: one 60 Hz frame. The intervals between animation frames read 16.7 or 16.8 ms for
+ * a frame on time (the bare scroller's own p95 is either), so half a millisecond of that jitter is
+ * allowed; a frame late by one frame reads 33 ms.
+ */
+const ONE_FRAME = 1000 / 60 + 0.5;
 
 const work = mkdtempSync(join(tmpdir(), 'vantle-bench-library-'));
 process.env.VITE_VANTLE_TEST_HOOK = '1';
@@ -158,21 +165,30 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
   // Time each list the repository hands out, and the first tile that shows after the next one.
+  // `__rotate` moves the books of the next list by that many places: the same books in other
+  // places, which the library has to sort anew.
   await page.evaluate(() => {
     type Hook = { __vantleTest: { services: { library: { books(): Promise<unknown[]> } } } };
-    const w = window as unknown as Hook & { __arrived?: number };
+    const w = window as unknown as Hook & { __arrived?: number; __rotate?: number };
     const library = w.__vantleTest.services.library;
     const books = library.books.bind(library);
     library.books = async () => {
       const list = await books();
+      list.push(...list.splice(0, w.__rotate ?? 0));
       w.__arrived = performance.now();
       return list;
     };
   });
-  const firstRender = async (open: () => Promise<void>) => {
-    await page.evaluate(() => {
-      const w = window as unknown as { __arrived?: number; __shown?: number; __painted?: number };
+  const firstRender = async (open: () => Promise<void>, rotate = 0) => {
+    await page.evaluate((rotate) => {
+      const w = window as unknown as {
+        __arrived?: number;
+        __shown?: number;
+        __painted?: number;
+        __rotate?: number;
+      };
       w.__arrived = w.__shown = w.__painted = undefined;
+      w.__rotate = rotate;
       new MutationObserver((_, observer) => {
         if (w.__arrived === undefined || !document.querySelector('[aria-label="Books"] [role="listitem"]'))
           return;
@@ -180,7 +196,7 @@ try {
         requestAnimationFrame(() => (w.__painted = performance.now()));
         observer.disconnect();
       }).observe(document.body, { childList: true, subtree: true });
-    });
+    }, rotate);
     await open();
     await page.waitForFunction(
       () => (window as unknown as { __painted?: number }).__painted !== undefined,
@@ -194,33 +210,47 @@ try {
       return { shown: w.__shown - w.__arrived, painted: w.__painted - w.__arrived };
     });
   };
-  // The first visit of the tab, then fresh screens: another query text builds a new screen,
-  // which loads the list again and so sorts and mounts it again.
-  const firsts = [
-    await firstRender(() =>
-      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Library' }).click(),
-    ),
-  ];
-  for (let round = 1; round < ROUNDS; round++) {
-    firsts.push(
-      await firstRender(() =>
+  // A listener looks at Home for a moment before opening the library.
+  await page.waitForTimeout(1000);
+  const firstVisit = await firstRender(() =>
+    page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Library' }).click(),
+  );
+  // Fresh screens: another query text builds a new screen, which loads the list again; first the
+  // same list, then lists rotated by another number of places each.
+  const freshScreen = (round: number, rotate: number) =>
+    firstRender(
+      () =>
         page.evaluate((n) => {
           history.pushState(null, '', `/library?sort=title&round=${n}`);
           dispatchEvent(new PopStateEvent('popstate'));
         }, round),
-      ),
+      rotate,
     );
-  }
+  const fresh = { same: [] as (typeof firstVisit)[], rotated: [] as (typeof firstVisit)[] };
+  for (let round = 1; round <= ROUNDS; round++) fresh.same.push(await freshScreen(round, 0));
+  for (let round = 1; round <= ROUNDS; round++) fresh.rotated.push(await freshScreen(ROUNDS + round, round));
+  // Back to the list in its own order for the flings.
+  await firstRender(() =>
+    page.evaluate(() => {
+      history.pushState(null, '', '/library');
+      dispatchEvent(new PopStateEvent('popstate'));
+    }),
+  );
   console.log(
     `${BOOKS} books at ${THROTTLE}× CPU throttling, 412 × 800; load average ${loadavg()
       .map((x) => x.toFixed(1))
       .join(' ')}`,
   );
-  const shown = firsts.map((f) => f.shown);
-  goal(
-    stats(shown).median <= 100,
-    `library first render after the list arrives, first visit then fresh screens: ${firsts.map((f) => ms(f.shown)).join(', ')} in the DOM (median ${ms(stats(shown).median)}), ${firsts.map((f) => ms(f.painted)).join(', ')} to the next frame; goal ≤ 100 ms`,
-  );
+  const renders = (what: string, list: { shown: number; painted: number }[]) => {
+    const shown = stats(list.map((f) => f.shown)).median;
+    goal(
+      shown <= 100,
+      `library first render after the list arrives, ${what}: ${list.map((f) => ms(f.shown)).join(', ')} in the DOM (median ${ms(shown)}), ${list.map((f) => ms(f.painted)).join(', ')} to the next frame; goal ≤ 100 ms`,
+    );
+  };
+  renders('first visit', [firstVisit]);
+  renders('fresh screens, the same list', fresh.same);
+  renders('fresh screens, the list rotated', fresh.rotated);
 
   const scroller = () => page.locator('main.vn-library .vn-page-frame__scroller');
   const mounted = () => page.locator('main.vn-library [aria-label="Books"] [role="listitem"]').count();
@@ -307,8 +337,8 @@ try {
     const p95 = stats(app.p95).median;
     const longest = stats(app.longest).median;
     goal(
-      p95 <= 16.7 && longest <= 50,
-      `${view}: fling to ${top} px, ${ROUNDS} rounds: frame p95 ${range(app.p95)} ms, longest task ${range(app.longest, 0)} ms, frames over 20 ms ${range(app.dropped, 0)} %; goal p95 ≤ 16.7 ms, no task over 50 ms`,
+      p95 <= ONE_FRAME && longest <= 50,
+      `${view}: fling to ${top} px, ${ROUNDS} rounds: frame p95 ${range(app.p95)} ms, longest task ${range(app.longest, 0)} ms, frames over 20 ms ${range(app.dropped, 0)} %; goal p95 one 60 Hz frame (≤ 16.7 ms, with 0.5 ms of timer jitter), no task over 50 ms`,
     );
     console.log(
       `  ${view}: bare scroller, same flings: frame p95 ${range(bare.p95)} ms, longest task ${range(bare.longest, 0)} ms; ${view} p95 / bare p95 = ${(p95 / stats(bare.p95).median).toFixed(2)}`,

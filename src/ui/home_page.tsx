@@ -1,9 +1,11 @@
 import { memo, useMemo, useState } from 'react';
 import type { Book } from '../api/models';
-import { useSelector } from '../lib/hooks';
+import { useIdleTask, useSelector } from '../lib/hooks';
 import { PageFrame, pageLoading, pageReady } from './kit/page_frame';
 import { ContinueCard, HomeHeader, HomeMessage } from './home/home_parts';
 import { HOME_TEXTS, homeBooks, homeView, keepUnchanged, type HomeContent } from './home/home_view';
+import { searchIndexOf } from './library/library_search';
+import { libraryStart } from './library/library_view';
 import { useBooksLoad, useDownloadedIds, useNotifierVersion } from './library/use_books_load';
 import { useVisible } from './widgets/use_visible';
 import type { Services } from './services';
@@ -50,6 +52,13 @@ export function HomePage({ services, onOpenBook, onOpenLibrary }: HomePageProps)
   const offline = useSelector(services.library, (library) => library.offline);
   const downloaded = useDownloadedIds(services.downloads, active);
   const [fault] = useState(() => new FaultOnce());
+  // The library loads the same books when it opens: ordering them while Home is idle lets its
+  // first screen skip sorting them (see `searchIndexOf`).
+  const orderForLibrary = useMemo(
+    () => (settled?.ok ? () => void searchIndexOf(settled.value).order(libraryStart({}).sort) : null),
+    [settled],
+  );
+  useIdleTask(orderForLibrary, 5000);
   const books = useMemo(
     () => (settled?.ok ? homeBooks(settled.value, () => services.library.latestBooks(), fault.report) : []),
     // `version` stands for the repository's notifications: the latest list changes only with them.

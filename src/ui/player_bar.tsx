@@ -1,8 +1,8 @@
-import { useEffect, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import rewindIcon from '@material-symbols/svg-400/rounded/fast_rewind-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
-import { useValueStream } from '../lib/hooks';
+import { useIdleTask, useValueStream } from '../lib/hooks';
 import type { MediaItem } from '../platform/media_session';
 import { IconButton } from './kit/icon_button';
 import { LinearBar } from './kit/progress';
@@ -35,25 +35,16 @@ function BarLine({ services, durationMs }: { services: Services; durationMs: num
 }
 
 /**
- * Fetches and compiles the player's chunk while the app is idle once there is something to play,
- * so that the first open of the player is as quick as the later ones.
+ * Fetches and compiles the player's chunk, run while the app is idle once there is something to
+ * play, so that the first open of the player is as quick as the later ones.
  */
-function usePlayerWarmUp(): void {
-  useEffect(() => {
-    const warm = () =>
-      void preloadPlayerPage().catch((error: unknown) => console.error('Player preload failed:', error));
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(warm, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(warm, 500);
-    return () => clearTimeout(id);
-  }, []);
+function warmPlayer(): void {
+  preloadPlayerPage().catch((error: unknown) => console.error('Player preload failed:', error));
 }
 
 function Bar({ services, item, onOpenPlayer }: PlayerBarProps & { item: MediaItem }) {
   const { audio } = services;
-  usePlayerWarmUp();
+  useIdleTask(warmPlayer, 2000);
   const playing = useValueStream(audio.playbackState).playing;
   const album = item.album ?? '';
   // The bar is one tap target around its two buttons; the open button (named by its titles) gives

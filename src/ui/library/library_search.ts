@@ -65,60 +65,109 @@ export function sortedPositions(keys: readonly string[]): number[] {
   return out;
 }
 
+/** What an index derives from its books' titles, authors and dates alone. */
+interface Derived {
+  /** Each book's folded "title author" key, in the list's order; null until the first search. */
+  keys: readonly string[] | null;
+  /** The list's positions in each order. */
+  readonly positions: Map<_Order, readonly number[]>;
+  /** The search keys in each order. */
+  readonly keyed: Map<_Order, readonly string[]>;
+}
+
+type _Order = 'title' | 'recent';
+
 /**
  * A loaded list prepared for searching: each book's folded "title author" key, folded once on the
  * first search (a list shown without a search text never pays for it), and each order, sorted on
  * first use.
  */
 export class SearchIndex {
-  private _keys: readonly string[] | null = null;
-  private readonly _orders = new Map<string, { books: readonly Book[]; positions: readonly number[] }>();
-  private readonly _keyed = new Map<string, readonly string[]>();
+  private readonly _orders = new Map<_Order, readonly Book[]>();
 
-  constructor(readonly books: readonly Book[]) {}
+  /** `derived` is shared with the index of a list of the same titles, authors and dates. */
+  constructor(
+    readonly books: readonly Book[],
+    private readonly _derived: Derived = { keys: null, positions: new Map(), keyed: new Map() },
+  ) {}
+
+  /** The index of `books`, which hold the same titles, authors and dates in the same places. */
+  withBooks(books: readonly Book[]): SearchIndex {
+    return new SearchIndex(books, this._derived);
+  }
 
   /**
    * The list in the order `name`: `title` by the lower-cased title ascending, `recent` by
    * `created_at` descending, both by code units.
    */
-  order(name: 'title' | 'recent'): readonly Book[] {
-    return this._order(name).books;
-  }
-
-  /** The search keys of the books of `order(name)`, position by position. */
-  keys(name: 'title' | 'recent'): readonly string[] {
-    let keys = this._keyed.get(name);
-    if (keys === undefined) {
-      this._keys ??= this.books.map((b) => _fold(`${b.title} ${b.author}`));
-      const all = this._keys;
-      keys = this._order(name).positions.map((i) => all[i]!);
-      this._keyed.set(name, keys);
-    }
-    return keys;
-  }
-
-  private _order(name: 'title' | 'recent') {
+  order(name: _Order): readonly Book[] {
     let order = this._orders.get(name);
     if (order === undefined) {
-      const sortKeys =
-        name === 'title' ? this.books.map((b) => b.title.toLowerCase()) : this.books.map((b) => b.createdAt);
-      const positions = sortedPositions(sortKeys);
-      if (name === 'recent') positions.reverse();
-      order = { books: positions.map((i) => this.books[i]!), positions };
+      const books = this.books;
+      order = this._positions(name).map((i) => books[i]!);
       this._orders.set(name, order);
     }
     return order;
   }
+
+  /** The search keys of the books of `order(name)`, position by position. */
+  keys(name: _Order): readonly string[] {
+    const derived = this._derived;
+    let keys = derived.keyed.get(name);
+    if (keys === undefined) {
+      derived.keys ??= this.books.map((b) => _fold(`${b.title} ${b.author}`));
+      const all = derived.keys;
+      keys = this._positions(name).map((i) => all[i]!);
+      derived.keyed.set(name, keys);
+    }
+    return keys;
+  }
+
+  private _positions(name: _Order): readonly number[] {
+    let positions = this._derived.positions.get(name);
+    if (positions === undefined) {
+      const sortKeys =
+        name === 'title' ? this.books.map((b) => b.title.toLowerCase()) : this.books.map((b) => b.createdAt);
+      const sorted = sortedPositions(sortKeys);
+      if (name === 'recent') sorted.reverse();
+      positions = sorted;
+      this._derived.positions.set(name, positions);
+    }
+    return positions;
+  }
+}
+
+/** Whether two lists hold books of the same title, author and date in every place. */
+function sameOrderFields(a: readonly Book[], b: readonly Book[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.title !== y.title || x.author !== y.author || x.createdAt !== y.createdAt))
+      return false;
+  }
+  return true;
 }
 
 const indexes = new WeakMap<readonly Book[], SearchIndex>();
+/**
+ * The index handed out last. A list loaded again (by the other screen, or a pull-to-refresh)
+ * mostly holds the same books in the same places, and then takes this index's keys and orders
+ * instead of folding and sorting every title again. Weak: an index lives as long as its list.
+ */
+let lastIndex: WeakRef<SearchIndex> | undefined;
 
 /** The index of a loaded list, built on the first search of that very array. */
 export function searchIndexOf(books: readonly Book[]): SearchIndex {
   let index = indexes.get(books);
   if (index === undefined) {
-    index = new SearchIndex(books);
+    const last = lastIndex?.deref();
+    index =
+      last !== undefined && sameOrderFields(last.books, books)
+        ? last.withBooks(books)
+        : new SearchIndex(books);
     indexes.set(books, index);
+    lastIndex = new WeakRef(index);
   }
   return index;
 }

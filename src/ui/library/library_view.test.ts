@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Book, Progress } from '../../api/models';
-import { _fold, sortedPositions } from './library_search';
+import { _fold, searchIndexOf, sortedPositions } from './library_search';
 import {
   _apply,
   gridColumns,
@@ -161,6 +161,48 @@ describe('sortedPositions', () => {
       .map((_, i) => i)
       .sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
     expect(sortedPositions(keys)).toEqual(expected);
+  });
+});
+
+describe('searchIndexOf', () => {
+  const list = () => [
+    book(1, 'Mùa lá rụng', 'Nam Cao', '2026-01-03'),
+    book(2, 'Bến quê', 'Tô Hoài', '2026-01-01'),
+    book(3, 'Night River', 'Jane Doe', '2026-01-02'),
+  ];
+
+  it('orders a list loaded again with its own books, searched by their own keys', () => {
+    const first = list();
+    expect(titles(searchIndexOf(first).order('title'))).toEqual(['Bến quê', 'Mùa lá rụng', 'Night River']);
+    searchIndexOf(first).keys('title');
+    const again = list();
+    const ordered = searchIndexOf(again).order('title');
+    expect(ordered.map((b) => again.indexOf(b))).toEqual([1, 0, 2]);
+    expect(titles(_apply(again, input({ query: 'to hoai' })))).toEqual(['Bến quê']);
+    expect(titles(searchIndexOf(again).order('recent'))).toEqual(['Mùa lá rụng', 'Night River', 'Bến quê']);
+  });
+
+  it.each<[string, (books: Book[]) => Book[]]>([
+    ['a title changed', (b) => b.map((x) => (x.id === 2 ? book(2, 'Zebra', 'Tô Hoài', '2026-01-01') : x))],
+    [
+      'an author changed',
+      (b) => b.map((x) => (x.id === 1 ? book(1, 'Mùa lá rụng', 'Xuân Diệu', '2026-01-03') : x)),
+    ],
+    ['a date changed', (b) => b.map((x) => (x.id === 2 ? book(2, 'Bến quê', 'Tô Hoài', '2027-01-01') : x))],
+    ['two books swapped', (b) => [b[1]!, b[0]!, b[2]!]],
+    ['a book added', (b) => [...b, book(4, 'Ánh sao', '', '2026-01-04')]],
+  ])('orders anew when %s', (_, change) => {
+    const first = list();
+    searchIndexOf(first).order('title');
+    searchIndexOf(first).order('recent');
+    searchIndexOf(first).keys('title');
+    const next = change(list());
+    const expected = [...next].sort((a, b) => (a.title.toLowerCase() < b.title.toLowerCase() ? -1 : 1));
+    expect(searchIndexOf(next).order('title')).toEqual(expected);
+    const newest = [...next].sort((a, b) => (a.createdAt > b.createdAt ? -1 : 1));
+    expect(searchIndexOf(next).order('recent')).toEqual(newest);
+    const byAuthor = next.filter((b) => _fold(b.author).includes('xuan'));
+    expect(_apply(next, input({ query: 'xuan' }))).toEqual(byAuthor);
   });
 });
 
