@@ -215,6 +215,31 @@ describe('the book and downloads screens', () => {
     }
   });
 
+  it.each([
+    ['a mouse', true, {}],
+    ['a touch screen', false, { hasTouch: true, isMobile: true }],
+  ] as const)(
+    'with %s, a book row and a chapter row under the pointer tint: %s',
+    async (_, tinted, touch) => {
+      // On a touch screen the tapped point stays hovered, and a row landing under it on the next
+      // screen would keep a tint the finger never asked for.
+      const page = await openContext({ viewport: { width: 412, height: 860 }, ...touch });
+      await page.goto(`${server.url}/login`);
+      await signInAs(page);
+      const bookRow = page.locator('.vn-book-row').first();
+      await bookRow.hover();
+      await expect
+        .poll(() => bookRow.evaluate((e) => Number(getComputedStyle(e, '::before').opacity) > 0))
+        .toBe(tinted);
+      await openBook(page, 'Dế Mèn phiêu lưu ký');
+      const chapter = bookPage(page).locator('.vn-chapter-row__main').first();
+      await chapter.hover();
+      await expect
+        .poll(() => chapter.evaluate((e) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)'))
+        .toBe(tinted);
+    },
+  );
+
   it('tells a limited account at its limit that downloads resume tomorrow', async () => {
     const page = await signedIn(demo.limited);
     await openBook(page, 'The Little Prince');
