@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { whenIdle } from '../platform/service_worker';
 import type { ChangeNotifier } from './change_notifier';
 import type { ValueStream } from './stream';
 
@@ -79,13 +80,5 @@ export function useSelector<N extends Notifying, T>(
  * nothing to run): a new one on every render would never run.
  */
 export function useIdleTask(task: (() => void) | null, timeout: number): void {
-  useEffect(() => {
-    if (task === null) return;
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(task, { timeout });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(task, Math.min(500, timeout));
-    return () => clearTimeout(id);
-  }, [task, timeout]);
+  useEffect(() => (task === null ? undefined : whenIdle(task, timeout)), [task, timeout]);
 }

@@ -129,8 +129,7 @@ export class SearchIndex {
       const sortKeys =
         name === 'title' ? this.books.map((b) => b.title.toLowerCase()) : this.books.map((b) => b.createdAt);
       const sorted = sortedPositions(sortKeys);
-      if (name === 'recent') sorted.reverse();
-      positions = sorted;
+      positions = name === 'recent' ? sorted.reverse() : sorted;
       this._derived.positions.set(name, positions);
     }
     return positions;
