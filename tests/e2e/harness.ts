@@ -241,10 +241,29 @@ export const looks = [
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /**
+ * Waits until no animation of a finite length runs on the page (an entrance, a sheet rising),
+ * including those that start as others end. Mid-fade an element is partly transparent: its
+ * colours blend with what lies below, which is not how it reads once it has arrived.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return;
+      // A cancelled animation (its element removed) rejects `finished`: it has ended too.
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/**
  * The serious and critical axe findings on the page, one line each: in the whole document, or
- * only in those of `include`'s selectors that match something.
+ * only in those of `include`'s selectors that match something. Read once animations have ended.
  */
 export async function seriousAxeFindings(page: Page, include?: readonly string[]): Promise<string[]> {
+  await animationsEnded(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async (selectors) => {
     const axe = (
