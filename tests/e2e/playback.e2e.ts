@@ -44,6 +44,7 @@ interface HookWindow {
           listen(l: (s: { playing: boolean; processingState: string }) => void): unknown;
         };
         mediaItem: { value: { id: string; durationMs: number | null } | null };
+        heartbeat: { readPosition: (() => number) | null };
       };
     };
   };
@@ -111,6 +112,18 @@ describe('playback in the browser', () => {
       return { ...audio.playbackState.value, item: audio.mediaItem.value?.id ?? null };
     });
 
+  /** The playing chapter's position as the media element has it now, in ms. */
+  const livePosition = () =>
+    page.evaluate(
+      () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
+    );
+
+  /** Waits until the audio has played on `ms` past where it is now (however long that takes). */
+  async function listenFor(ms: number): Promise<void> {
+    const from = await livePosition();
+    await expect.poll(livePosition, { timeout: 20_000 }).toBeGreaterThanOrEqual(from + ms);
+  }
+
   /**
    * Starts a book the listener's way: its screen (through the Library tab), then its Play button,
    * or the row of its chapter at `chapterIndex` among the ready ones.
@@ -139,7 +152,7 @@ describe('playback in the browser', () => {
     await expect
       .poll(state, { timeout: 15_000 })
       .toMatchObject({ playing: true, processingState: 'ready', item: `chapter:${first!.id}` });
-    await page.waitForTimeout(1500);
+    await listenFor(1500);
 
     // Stopped while the body still streams in, the element resumes with a Range request for the
     // rest (the media cache keeps what it has).
@@ -159,7 +172,7 @@ describe('playback in the browser', () => {
     await expect
       .poll(state, { timeout: 20_000 })
       .toMatchObject({ item: `chapter:${second!.id}`, playing: true, processingState: 'ready' });
-    await page.waitForTimeout(1500);
+    await listenFor(1500);
     await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
 
     const audio = audioRequests();
@@ -318,8 +331,9 @@ describe('playback in the browser', () => {
       processingState: 'ready',
       item: `chapter:${chapters[0]!.id}`,
     });
+    // Played on from the device alone: the position passes a second on, and the pause keeps it.
     const start = (await state()).positionMs;
-    await page.waitForTimeout(1500);
+    await expect.poll(livePosition, { timeout: 20_000 }).toBeGreaterThan(start + 1000);
     await page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.pause());
     expect((await state()).positionMs).toBeGreaterThan(start + 1000);
     expect(proxy.seen.length).toBe(before);
