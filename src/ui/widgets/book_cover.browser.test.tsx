@@ -62,6 +62,7 @@ afterEach(() => {
   root?.unmount();
   host?.remove();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 async function mount(repo: LibraryRepo, bookId: number, hasCover: boolean) {
@@ -82,6 +83,9 @@ async function mount(repo: LibraryRepo, bookId: number, hasCover: boolean) {
   );
   return host.querySelector<HTMLElement>('.vn-cover')!;
 }
+
+/** Resolves at the next animation frame, after the tasks queued before it (React's work among them). */
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 // The machine may be busy: a download and a decode can take a while.
 const patient = { timeout: 10_000 };
@@ -150,23 +154,51 @@ describe('BookCover on the device', () => {
 
   it('never asks for a book without a cover, also not after refreshCovers()', async () => {
     const { repo, requests } = setup();
-    await mount(repo, 2, false);
+    const lookups = vi.spyOn(repo, 'coverUrl');
+    // Beside it a book with a cover, whose lookups show when covers have been asked for.
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    flushSync(() =>
+      root!.render(
+        <>
+          <BookCover bookId={2} title="Số đỏ" author="" hasCover={false} repo={repo} width={112} />
+          <BookCover bookId={1} title="Dế Mèn" author="" hasCover repo={repo} width={112} />
+        </>,
+      ),
+    );
+    await expect.poll(() => lookups.mock.calls, patient).toEqual([[1]]);
     repo.refreshCovers();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(requests).toEqual([]);
-    expect(typeset()).not.toBeNull();
-    expect(image()).toBeNull();
+    await expect.poll(() => lookups.mock.calls, patient).toEqual([[1], [1]]);
+    await Promise.all(lookups.mock.results.map((result) => result.value));
+    expect(requests.filter((path) => path.startsWith('/api/v1/books/2'))).toEqual([]);
+    const [noCover] = host.querySelectorAll('.vn-cover');
+    expect(noCover!.querySelector('.vn-typeset-cover')).not.toBeNull();
+    expect(noCover!.querySelector('img')).toBeNull();
   });
 
   it('keeps the typeset cover for a file that does not decode', async () => {
     const { repo, requests } = setup();
+    // Every decode the cover starts, to know when the last one has failed.
+    const decodes: Promise<void>[] = [];
+    const decode = HTMLImageElement.prototype.decode;
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
+      const decoding = decode.call(this);
+      decodes.push(decoding);
+      return decoding;
+    });
     await control('cover', { book_id: 3, corrupt: true });
     const lookups = vi.spyOn(repo, 'coverUrl');
     await mount(repo, 3, true);
     // The first URL does not decode, so the cover asks once more with a fresh read.
     await expect.poll(() => lookups.mock.calls, patient).toEqual([[3], [3, { fresh: true }]]);
     await lookups.mock.results[1]!.value;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Once the fresh URL has failed to decode too (and a frame has passed for whatever that
+    // failure leads to), the cover gives up: no third lookup, no image.
+    await expect.poll(() => decodes.length, patient).toBe(2);
+    await Promise.allSettled(decodes);
+    await nextFrame();
+    expect(lookups).toHaveBeenCalledTimes(2);
     expect(requests).toHaveLength(1);
     expect(host!.querySelector('img')).toBeNull();
     expect(typeset()).not.toBeNull();
@@ -221,6 +253,7 @@ describe('BookCover on the device', () => {
 
 describe('BookCover with a lookup delay', () => {
   it('looks up only a cover that stays mounted for the delay, and then once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const coverUrl = vi.fn((_id: number) => Promise.resolve(null));
     const source = { coverUrl, coverGeneration: new ValueStream(0) };
     host = document.createElement('div');
@@ -246,7 +279,11 @@ describe('BookCover with a lookup delay', () => {
     show(1);
     show(null);
     show(2);
-    await new Promise((done) => setTimeout(done, 120));
+    await vi.advanceTimersByTimeAsync(39);
+    expect(coverUrl).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(coverUrl.mock.calls).toEqual([[2]]);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(coverUrl.mock.calls).toEqual([[2]]);
     expect(typeset()).not.toBeNull();
   });
