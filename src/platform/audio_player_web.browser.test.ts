@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError, type PositionDiscontinuity, type ProcessingState } from './audio_player';
 import { WebAudioPlayer } from './audio_player_web';
 import type { Files } from './files';
@@ -68,7 +68,33 @@ const files = memoryFiles({
   '/bad.m4a': new Blob(['nope']),
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('the web audio player', () => {
+  it('plays on when asked to play before the event of the pause before has arrived', async () => {
+    const element = new Audio();
+    const player = new WebAudioPlayer(files, headerTable().table, element);
+    await player.setAudioSources([{ kind: 'file', path: '/long.m4a' }], {
+      initialIndex: 0,
+      initialPositionMs: 0,
+      playing: true,
+    });
+    await expect.poll(() => !element.paused && element.currentTime > 0).toBe(true);
+    const pauseArrived = until<void>((resolve) =>
+      element.addEventListener('pause', () => resolve(), { once: true }),
+    );
+    // Within one task, as two quick taps on the media notification.
+    await player.pause();
+    await player.play();
+    await pauseArrived;
+    await until<void>((resolve) => element.addEventListener('playing', () => resolve(), { once: true }));
+    expect(element.paused).toBe(false);
+    expect(player.playing).toBe(true);
+    await player.pause();
+  });
+
   it('plays a playlist of files, moves on by itself and completes after the last', async () => {
     const player = new WebAudioPlayer(files, headerTable().table);
     const states: ProcessingState[] = [];
@@ -160,7 +186,12 @@ describe('the web audio player', () => {
   });
 
   it('a refused playlist handed over to play fails its load once and plays nothing', async () => {
-    const player = new WebAudioPlayer(files, headerTable().table);
+    const element = new Audio();
+    const player = new WebAudioPlayer(files, headerTable().table, element);
+    // Listened to after the player's own listener, which has run once this resolves.
+    const elementFailed = until<void>((resolve) =>
+      element.addEventListener('error', () => resolve(), { once: true }),
+    );
     const errors: unknown[] = [];
     player.listenPlaybackEvents(
       () => undefined,
@@ -174,7 +205,7 @@ describe('the web audio player', () => {
       })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlayerError);
-    await new Promise((r) => setTimeout(r, 100));
+    await elementFailed;
     expect(errors).toEqual([]);
     expect(player.playing).toBe(false);
     expect(player.processingState).toBe('idle');
@@ -192,7 +223,8 @@ describe('the web audio player', () => {
 
   it('hands stream headers to the table first and reports a refused stream with its status', async () => {
     const { table, sets, refuse } = headerTable();
-    const player = new WebAudioPlayer(files, table);
+    const element = new Audio();
+    const player = new WebAudioPlayer(files, table, element);
     const uri = `${location.origin}/__refused__/chapters/1/audio`;
     const loading = player.setAudioSources(
       [
@@ -201,7 +233,8 @@ describe('the web audio player', () => {
       ],
       { initialIndex: 0, initialPositionMs: 0 },
     );
-    setTimeout(() => refuse(uri, 429), 50);
+    // The worker refuses the element's request for it.
+    element.addEventListener('loadstart', () => refuse(uri, 429), { once: true });
     const error = await loading.catch((e: unknown) => e);
     expect(sets).toEqual([[{ url: uri, headers: { Authorization: 'Bearer tok' } }]]);
     expect(error).toBeInstanceOf(PlayerError);
@@ -215,13 +248,11 @@ describe('the web audio player', () => {
     it('a stream first: nothing is requested until the headers are registered', async () => {
       let register!: () => void;
       const element = new Audio();
-      const player = new WebAudioPlayer(
-        files,
-        headerTable(new Promise((r) => (register = r))).table,
-        element,
-      );
+      const { table, sets } = headerTable(new Promise((r) => (register = r)));
+      const player = new WebAudioPlayer(files, table, element);
       const loading = player.setAudioSources([stream], { initialIndex: 0, initialPositionMs: 0 });
-      await new Promise((r) => setTimeout(r, 50));
+      // The player has handed the headers over and waits on them, with the element still empty.
+      await vi.waitFor(() => expect(sets).toHaveLength(1));
       expect(element.hasAttribute('src')).toBe(false);
       register();
       await until<void>((resolve) => element.addEventListener('loadstart', () => resolve(), { once: true }));
@@ -390,8 +421,17 @@ describe('the web audio player', () => {
       const player = new WebAudioPlayer(files, headerTable().table, element);
       await player.setAudioSources([long], { initialIndex: 0, initialPositionMs: 1200 });
       const held = element.src;
+      const reads: Promise<Blob>[] = [];
+      const read = files.readBlob;
+      vi.spyOn(files, 'readBlob').mockImplementation((path) => {
+        const reading = read(path);
+        reads.push(reading);
+        return reading;
+      });
       player.prepare({ kind: 'file', path: '/a.m4a' });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Awaited after the player's own handling of the read, which would put it on the element.
+      expect(reads).toHaveLength(1);
+      await reads[0];
       expect(element.src).toBe(held);
       expect(player.positionMs).toBeCloseTo(1200, -2);
     });

@@ -94,8 +94,12 @@ export class WebAudioPlayer extends AudioPlayerBase {
       if (this._elementReady) this._events.add(this._snapshot());
     });
     element.addEventListener('pause', () => {
-      // A pause the page did not ask for (the system took the audio): stop wishing to play.
-      if (this._elementReady && this._playing && !element.ended) this._setState({ playing: false });
+      // A pause the page did not ask for (the system took the audio): stop wishing to play. The
+      // event of a pause the page asked for can arrive after it has asked to play again: the
+      // element plays then, and so does the player.
+      if (this._elementReady && this._playing && element.paused && !element.ended) {
+        this._setState({ playing: false });
+      }
     });
     element.addEventListener('ended', () => {
       if (this._elementReady) this._onEnded();
