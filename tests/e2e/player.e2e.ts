@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, openBookFromLibrary, seriousAxeFindings, signInAs, useJourney } from './harness';
+import {
+  animationsEnded,
+  demo,
+  openBookFromLibrary,
+  seriousAxeFindings,
+  signInAs,
+  useJourney,
+} from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
 import { hookReady, startHookedApp } from './test_build';
 
@@ -16,15 +23,18 @@ interface HookWindow {
   __vantleTest: {
     services: {
       play(bookId: number): Promise<void>;
+      preferences: { getNumber(key: string): Promise<number | null> };
       library: {
         books(): Promise<{ id: number; title: string; status: string }[]>;
         book(id: number): Promise<{
           chapters: { id: number; idx: number; title: string; status: string; durationSec: number }[];
         } | null>;
+        latestBook(id: number): { progress: { chapterId: number; positionSec: number } | null } | null;
       };
       audio: Record<string, unknown> & {
         playbackState: { value: { playing: boolean; processingState: string; positionMs: number } };
         mediaItem: { value: { id: string; durationMs: number | null } | null };
+        heartbeat: { readPosition: (() => number) | null };
       };
     };
   };
@@ -131,6 +141,16 @@ describe('the player and the mini player', () => {
   const elapsed = (page: Page) => page.locator('.vn-player__clocks span').first().textContent();
   const seconds = (clock: string | null) =>
     clock!.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+  /** The playing chapter's position as the media element has it now, in ms. */
+  const livePosition = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
+    );
+  /** Waits until the audio has played on `ms` past where it is now, however long that takes. */
+  async function listenFor(page: Page, ms: number) {
+    const from = await livePosition(page);
+    await expect.poll(() => livePosition(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(from + ms);
+  }
 
   async function openPlayer(page: Page) {
     await bar(page).locator('.vn-player-bar__open').click();
@@ -170,13 +190,19 @@ describe('the player and the mini player', () => {
     expect(Math.round(barBox.y + barBox.height)).toBe(Math.round(tabsBox.y));
 
     await openPlayer(page);
+    // The elapsed clock moves on, and keeps with the audio's own position (to the second it shows).
     const before = seconds(await elapsed(page));
-    const started = Date.now();
-    await page.waitForTimeout(3000);
-    const moved = seconds(await elapsed(page)) - before;
-    const waited = (Date.now() - started) / 1000;
-    expect(moved).toBeGreaterThanOrEqual(Math.floor(waited) - 1);
-    expect(moved).toBeLessThanOrEqual(Math.ceil(waited) + 1);
+    await expect
+      .poll(async () => seconds(await elapsed(page)), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(before + 3);
+    const behind = () =>
+      page.evaluate(() => {
+        const w = window as unknown as HookWindow;
+        const shown = document.querySelector('.vn-player__clocks span')!.textContent!;
+        const shownSec = shown.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+        return Math.trunc((w.__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0) / 1000) - shownSec;
+      });
+    await expect.poll(behind).toSatisfy((seconds: number) => seconds >= 0 && seconds <= 1);
 
     await page.getByRole('button', { name: 'Close player' }).click();
     await tab(page, 'Home').waitFor();
@@ -209,7 +235,7 @@ describe('the player and the mini player', () => {
     expect(dragged / durationMs).toBeGreaterThan(0.55);
     expect(seconds(await elapsed(page))).toBe(Math.trunc(dragged / 1000));
     // While held, the label stays with the finger, not with the playing position.
-    await page.waitForTimeout(1200);
+    await listenFor(page, 1200);
     expect(seconds(await elapsed(page))).toBe(Math.trunc(dragged / 1000));
     await page.mouse.move(targetX, y + 200, { steps: 3 });
     await page.mouse.up();
@@ -225,14 +251,13 @@ describe('the player and the mini player', () => {
       )
       .toBeGreaterThanOrEqual(dragged - 1000);
     // One seek reached the handler (the chapter's few kilobytes arrive on one connection, so the
-    // server sees no new range request to count).
-    await page.waitForTimeout(1000);
+    // server sees no new range request to count), also once the audio has played on from there.
+    await listenFor(page, 1000);
     expect(await handlerCalls(page)).toEqual(['seek']);
     expect(await playingItem(page)).toBe(`chapter:${chapters[0]!.id}`);
     // The slider is not stuck: it follows the playing position again.
     const settled = seconds(await elapsed(page));
-    await page.waitForTimeout(1500);
-    expect(seconds(await elapsed(page))).toBeGreaterThan(settled);
+    await expect.poll(async () => seconds(await elapsed(page)), { timeout: 20_000 }).toBeGreaterThan(settled);
   });
 
   it('the chapters sheet starts chapter 3 from 0:00, marked with the equaliser', async () => {
@@ -269,10 +294,21 @@ describe('the player and the mini player', () => {
     await expect.poll(() => playbackRate(page)).toBe(1.5);
 
     // Paused, so that the position is saved; the address is the state: the reload comes back to
-    // the player, with nothing loaded yet.
+    // the player, with nothing loaded yet. Reloaded once the speed and the paused position are kept.
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect.poll(() => audible(page)).toBe(false);
-    await page.waitForTimeout(500);
+    await page.waitForFunction(async (bookId) => {
+      const { audio, library, preferences } = (window as unknown as HookWindow).__vantleTest.services;
+      const progress = library.latestBook(bookId)?.progress;
+      return (
+        (await preferences.getNumber('vantle_playback_speed')) === 1.5 &&
+        progress !== null &&
+        progress !== undefined &&
+        `chapter:${progress.chapterId}` === audio.mediaItem.value?.id &&
+        // The report is taken as the audio stops, a few ms before the paused position is read.
+        Math.abs(progress.positionSec - audio.playbackState.value.positionMs / 1000) <= 1
+      );
+    }, book.bookId);
     await page.reload();
     await hookReady(page);
     await page.getByText('Nothing is playing.').waitFor();
@@ -413,12 +449,12 @@ describe('the player and the mini player', () => {
         // The cover fits at these sizes.
         await page.locator('.vn-player__cover .vn-cover').waitFor();
         // Past the page's rise-in animation.
-        await page.waitForTimeout(300);
+        await animationsEnded(page);
         await page.screenshot({ path: join(shotsDir, `player-${name}.png`) });
         expect(await seriousAxeFindings(page), `player ${name}`).toEqual([]);
         await page.getByRole('button', { name: 'Chapters' }).click();
         await page.getByRole('dialog', { name: 'Chapters' }).waitFor();
-        await page.waitForTimeout(300);
+        await animationsEnded(page);
         await page.screenshot({ path: join(shotsDir, `chapters-${name}.png`) });
         expect(await seriousAxeFindings(page), `chapters ${name}`).toEqual([]);
         await page.keyboard.press('Escape');
