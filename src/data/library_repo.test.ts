@@ -533,9 +533,12 @@ describe('clear', () => {
     const cleared = held.clear();
     files.release();
     await cleared;
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await temp.files.exists(cacheDir)).toBe(false);
-    expect(files.started).toHaveBeenCalledTimes(1);
+    // A reply after the clear is written behind the one queued before it: once its file is there,
+    // the earlier write has had its turn, and it never began.
+    await held.book(1);
+    await vi.waitFor(async () => expect(await temp.files.exists(`${cacheDir}/book-1.json`)).toBe(true));
+    expect(files.started).toHaveBeenCalledTimes(2);
   });
 
   it('waits for a write under way, so a deleted file does not come back', async () => {

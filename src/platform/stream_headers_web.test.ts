@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceWorkerHeaderTable } from './stream_headers_web';
 
 /** A service-worker container without a browser: a worker that stores tables and answers on the port. */
@@ -33,12 +33,15 @@ const entries = [{ url: 'http://srv/api/v1/chapters/1/audio', headers: { Authori
 
 describe('the service worker header table', () => {
   it('waits for the worker to control the page, then completes once the worker stored the table', async () => {
-    const { container, stored, takeControl } = fakeContainer();
+    const { container, stored, takeControl, target } = fakeContainer();
+    const listens = vi.spyOn(target, 'addEventListener');
     const table = new ServiceWorkerHeaderTable(container);
     let done = false;
     const setting = table.set(entries).then(() => (done = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Once it waits for control, the table has not completed nor posted to any worker.
+    await vi.waitFor(() => expect(listens.mock.calls.map(([type]) => type)).toContain('controllerchange'));
     expect(done).toBe(false);
+    expect(stored).toEqual([]);
     takeControl();
     await setting;
     expect(stored).toEqual([{ type: 'vantle-set-stream-headers', entries }]);
