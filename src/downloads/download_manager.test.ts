@@ -701,10 +701,15 @@ describe('downloads refused at the daily limit', () => {
     ['nothing left', 0, false],
   ] as const)('a quota with %s resumes the wait: %s', async (_name, remaining, resumes) => {
     const manager = await refused();
-    const notified = settled(manager);
-    manager.quotaChanged(remaining);
-    if (resumes) await notified;
-    else await new Promise((resolve) => setTimeout(resolve, 20));
+    if (resumes) {
+      await emitted(manager, () => manager.quotaChanged(remaining));
+    } else {
+      manager.quotaChanged(remaining);
+      // A later refusal's wait is saved behind any hand-over of the waiting chapters: once it
+      // shows, a resume would have enqueued them.
+      await emitted(manager, () => transfers.emitStatus('ch-3', 'failed', 429));
+      expect(manager.isWaiting(3)).toBe(true);
+    }
     expect(manager.isWaiting(2)).toBe(!resumes);
     expect(transfers.enqueued.filter((t) => t.taskId === 'ch-2')).toHaveLength(resumes ? 2 : 1);
   });
