@@ -33,6 +33,12 @@ function libraryWith(listed: { hasCover: boolean } | null, detail: Promise<BookD
   return { library, services, cover };
 }
 
+/**
+ * Resolves on the next turn of the event loop. The library's fakes answer in microtasks, so by
+ * then every step they lead to has run (and Node has checked for unhandled rejections).
+ */
+const pendingWorkDone = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('the book screen loader', () => {
   it('derives the tint of a book listed with a cover from its shown cover while the detail is on its way', async () => {
     let answer!: (detail: BookDetail) => void;
@@ -64,20 +70,27 @@ describe('the book screen loader', () => {
     vi.restoreAllMocks();
   });
 
-  it.each([
-    ['the detail has no cover after all: no tint', { hasCover: true }, false, null],
-    ['the list is not loaded yet: the file is read after the detail', null, true, scheme],
-  ])('%s', async (_, listed, detailHasCover, tint) => {
-    const { services } = libraryWith(listed, Promise.resolve(detailOf(detailHasCover)));
-    const loader = new BookLoader(
-      services,
-      1,
-      vi.fn(async () => scheme),
-    );
+  it('uses no tint when the detail has no cover after all, though one was derived from the list', async () => {
+    const { library, services } = libraryWith({ hasCover: true }, Promise.resolve(detailOf(false)));
+    const derive = vi.fn(async () => scheme);
+    const loader = new BookLoader(services, 1, derive);
     loader.start();
     await vi.waitFor(() => expect(loader.load.kind).toBe('ready'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(loader.tint).toBe(tint);
+    expect(derive).toHaveBeenCalledWith('blob:cover-1', 'light');
+    await derive.mock.results[0]!.value;
+    await pendingWorkDone();
+    expect(loader.tint).toBeNull();
+    expect(library.coverBlob).not.toHaveBeenCalled();
+  });
+
+  it('reads the cover file after the detail when the list is not loaded yet', async () => {
+    const { library, services, cover } = libraryWith(null, Promise.resolve(detailOf(true)));
+    const derive = vi.fn(async () => scheme);
+    const loader = new BookLoader(services, 1, derive);
+    loader.start();
+    await vi.waitFor(() => expect(loader.tint).toBe(scheme));
+    expect(derive.mock.calls).toEqual([[cover, 'light']]);
+    expect(library.coverUrl).not.toHaveBeenCalled();
   });
 
   it('leaves no unhandled rejection when both the detail and the early tint fail', async () => {
@@ -94,7 +107,9 @@ describe('the book screen loader', () => {
       );
       loader.start();
       await vi.waitFor(() => expect(loader.load.kind).toBe('failed'));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(library.coverUrl).toHaveBeenCalled();
+      // Node reports a rejection left unhandled once the microtasks it arose in have run.
+      await pendingWorkDone();
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);
