@@ -1,33 +1,79 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contrast, Hct } from '@material/material-color-utilities';
 import { FakePreferences } from '../platform/preferences.fake';
-import { themeStyleSheet, themeVariables } from './theme_css';
+import { roleVar, themeStyleSheet, themeVariables } from './theme_css';
 import { seedSchemes } from './seed_scheme';
 import { tonalSpotScheme } from './tonal_spot';
 import {
   ThemeController,
+  colorRoles,
+  cssColor,
   seedColor,
   serifStyle,
   vantleTheme,
   withOpacity,
+  type ColorRole,
   type ThemeMode,
 } from './vantle_theme';
 
+/** The WCAG contrast ratio of two opaque ARGB colours. */
+function contrast(a: number, b: number): number {
+  const channel = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (argb: number) =>
+    0.2126 * channel((argb >>> 16) & 0xff) +
+    0.7152 * channel((argb >>> 8) & 0xff) +
+    0.0722 * channel(argb & 0xff);
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 describe('vantleTheme', () => {
-  it.each([
-    ['light', 0xffeef0ec, 0xff1e4d40, 0xffb8892b],
-    ['dark', 0xff0f1714, 0xff8fc3b0, 0xffd9ae55],
-  ] as const)(
-    '%s: the palette replaces surface, primary and secondary',
-    (brightness, surface, primary, secondary) => {
-      const theme = vantleTheme(brightness);
-      expect(theme.colors.surface).toBe(surface);
-      expect(theme.colors.primary).toBe(primary);
-      expect(theme.colors.secondary).toBe(secondary);
-      expect(theme.progress).toBe(secondary);
-      expect(theme.appBar.background).toBe(surface);
-    },
-  );
+  // Text on its background reads at 4.5:1; borders that mark a control at 3:1.
+  const pairs: [string, ColorRole, ColorRole, number][] = [
+    ['a filled button', 'onPrimary', 'primary', 4.5],
+    ['a tonal button, a selected chip or segment', 'onSecondaryContainer', 'secondaryContainer', 4.5],
+    ['the primary container', 'onPrimaryContainer', 'primaryContainer', 4.5],
+    ['the error container', 'onErrorContainer', 'errorContainer', 4.5],
+    ['body text', 'onSurface', 'surface', 4.5],
+    ['text on a card', 'onSurface', 'surfaceContainerLow', 4.5],
+    ['text on a sheet', 'onSurface', 'surfaceContainer', 4.5],
+    ['text on a raised field', 'onSurface', 'surfaceContainerHighest', 4.5],
+    ['secondary text', 'onSurfaceVariant', 'surface', 4.5],
+    ['secondary text on a field', 'onSurfaceVariant', 'surfaceContainerHighest', 4.5],
+    ['a text button', 'primary', 'surface', 4.5],
+    ['a text button on a card', 'primary', 'surfaceContainerLow', 4.5],
+    ['an error line', 'error', 'surface', 4.5],
+    ["the message bar's text", 'onInverseSurface', 'inverseSurface', 4.5],
+    ["the message bar's action", 'inversePrimary', 'inverseSurface', 4.5],
+    ["a field's outline", 'outline', 'surface', 3],
+  ];
+  describe.each(['light', 'dark'] as const)('%s', (brightness) => {
+    const theme = vantleTheme(brightness);
+    it.each(pairs)('%s: %s on %s reads at %d:1 or more', (_use, foreground, background, ratio) => {
+      expect(contrast(theme.colors[foreground], theme.colors[background])).toBeGreaterThanOrEqual(ratio);
+    });
+
+    it('draws its parts from the roles: progress in secondary, the app bar on surface, the tab indicator a tint of primary', () => {
+      expect(theme.progress).toBe(theme.colors.secondary);
+      expect(theme.appBar.background).toBe(theme.colors.surface);
+      expect(theme.tabBar.background).toBe(theme.colors.surfaceContainerLow);
+      expect(theme.tabBar.indicator).toBe(withOpacity(theme.colors.primary, 0.14));
+      expect(theme.chip.border).toBe(theme.colors.outlineVariant);
+      expect(theme.slider.active).toBe(theme.colors.primary);
+    });
+  });
+
+  it('is light text on dark in dark, dark on light in light, in the brand colour in light', () => {
+    const luminance = (argb: number) => contrast(argb, 0xff000000);
+    const light = vantleTheme('light').colors;
+    const dark = vantleTheme('dark').colors;
+    expect(luminance(light.surface)).toBeGreaterThan(luminance(light.onSurface));
+    expect(luminance(dark.surface)).toBeLessThan(luminance(dark.onSurface));
+    expect(light.primary).toBe(seedColor);
+  });
 
   it.each(['light', 'dark'] as const)(
     "%s: the shipped scheme is the colour library's tonal spot of the seed",
@@ -47,19 +93,26 @@ describe('vantleTheme', () => {
     expect(light.chip.border).toBe(light.colors.outlineVariant);
   });
 
-  it('exposes the roles and sizes as CSS custom properties', () => {
-    const light = themeVariables(vantleTheme('light'));
-    expect(light['--vn-surface']).toBe('#eef0ec');
-    expect(light['--vn-primary']).toBe('#1e4d40');
-    expect(light['--vn-surface-container-low']).toBe('#f7f8f5');
-    expect(light['--vn-tab-bar-height']).toBe('64px');
-    expect(light['--vn-button-radius']).toBe('24px');
-    // The tab indicator is primary at 14 percent.
-    expect(light['--vn-tab-indicator']).toBe('#1e4d4024');
-    expect(themeVariables(vantleTheme('dark'))['--vn-surface']).toBe('#0f1714');
-    expect(themeStyleSheet(vantleTheme('light'), vantleTheme('dark'))).toContain(
-      '.vn-text-headline-medium{font-family:Literata',
-    );
+  it.each(['light', 'dark'] as const)(
+    '%s: exposes every role and size as a CSS custom property',
+    (brightness) => {
+      const theme = vantleTheme(brightness);
+      const vars = themeVariables(theme);
+      for (const role of colorRoles) expect(vars[roleVar(role)], role).toBe(cssColor(theme.colors[role]));
+      expect(vars['--vn-surface-container-low']).toBe(cssColor(theme.colors.surfaceContainerLow));
+      expect(vars['--vn-tab-bar-height']).toBe(`${theme.tabBar.height}px`);
+      expect(vars['--vn-button-radius']).toBe(`${theme.button.radius}px`);
+      expect(vars['--vn-tab-indicator']).toBe(cssColor(theme.tabBar.indicator));
+      expect(themeStyleSheet(vantleTheme('light'), vantleTheme('dark'))).toContain(
+        '.vn-text-headline-medium{font-family:Literata',
+      );
+    },
+  );
+
+  it('writes colours as CSS hex, with the alpha only when not opaque', () => {
+    expect(cssColor(0xff1e4d40)).toBe('#1e4d40');
+    expect(cssColor(0x241e4d40)).toBe('#1e4d4024');
+    expect(cssColor(0xff000000)).toBe('#000000');
   });
 
   it('sets the serif headings and the heavier title and label styles', () => {
