@@ -1,4 +1,4 @@
-import { cacheRestMessage } from '../sw/app_shell_protocol';
+import { cacheRestMessage } from '../protocol/app_shell_protocol';
 import { whenIdle } from './idle';
 
 /**
