@@ -1,9 +1,7 @@
 import {
-  createContext,
   lazy,
   Suspense,
   useCallback,
-  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -27,6 +25,7 @@ import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
 import { LazyPlayerPage as PlayerPage } from './player_lazy';
 import { matchRoute, tabs, type Route } from './routes';
+import { RouterContext } from './router_context';
 import { StartupScreen } from './startup_screen';
 import type { Services } from './services';
 import { Shown } from './widgets/use_visible';
@@ -50,15 +49,6 @@ const tabIcons = [
 /** The app's router: its redirect follows `services.auth`. */
 export function buildAppRouter(services: Services): AppRouter {
   return new AppRouter(services.auth);
-}
-
-const RouterContext = createContext<AppRouter | null>(null);
-
-/** The router of the nearest `AppRouterView`. */
-export function useRouter(): AppRouter {
-  const router = useContext(RouterContext);
-  if (!router) throw new Error('useRouter outside an AppRouterView');
-  return router;
 }
 
 /** Pushes the book screen of `id`. */
