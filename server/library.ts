@@ -25,7 +25,8 @@ export interface SampleBook {
   chapters: SampleChapter[];
 }
 
-interface BookSpec extends Omit<
+/** How a sample book is made: its record, and the chapters to generate for it. */
+interface BookPlan extends Omit<
   SampleBook,
   'chapters' | 'voice' | 'tempo' | 'auto' | 'translateModel' | 'glossary'
 > {
@@ -42,7 +43,7 @@ interface BookSpec extends Omit<
   firstText?: string;
 }
 
-const SPECS: BookSpec[] = [
+const PLANS: BookPlan[] = [
   {
     title: 'Dế Mèn phiêu lưu ký',
     author: 'Tô Hoài',
@@ -221,35 +222,35 @@ const SPECS: BookSpec[] = [
   },
 ];
 
-function chaptersOf(spec: BookSpec): SampleChapter[] {
+function chaptersOf(plan: BookPlan): SampleChapter[] {
   const chapters: SampleChapter[] = [];
-  for (let n = 1; n <= spec.chapterCount; n++) {
-    const notReady = spec.notReady?.[n];
+  for (let n = 1; n <= plan.chapterCount; n++) {
+    const notReady = plan.notReady?.[n];
     chapters.push({
-      title: spec.titles?.[n] ?? (spec.language === 'vi' ? `Chương ${n}` : `Chapter ${n}`),
+      title: plan.titles?.[n] ?? (plan.language === 'vi' ? `Chương ${n}` : `Chapter ${n}`),
       status: notReady?.status ?? 'ready',
       error: notReady?.error ?? '',
-      text: n === 1 && spec.firstText ? spec.firstText : null,
-      textSource: n === 1 && spec.firstText ? 'epub' : null,
+      text: n === 1 && plan.firstText ? plan.firstText : null,
+      textSource: n === 1 && plan.firstText ? 'epub' : null,
     });
   }
   return chapters;
 }
 
-export const SAMPLE_BOOKS: readonly SampleBook[] = SPECS.map((spec) => ({
-  title: spec.title,
-  author: spec.author,
-  description: spec.description,
-  language: spec.language,
-  voice: spec.voice ?? (spec.language === 'vi' ? 'vi-female-1' : 'en-male-2'),
-  tempo: spec.tempo ?? 1,
-  status: spec.status,
-  error: spec.error,
-  auto: spec.auto ?? false,
-  translateModel: spec.translateModel ?? '',
-  glossary: spec.glossary ?? '',
-  coverHue: spec.coverHue,
-  chapters: chaptersOf(spec),
+export const SAMPLE_BOOKS: readonly SampleBook[] = PLANS.map((plan) => ({
+  title: plan.title,
+  author: plan.author,
+  description: plan.description,
+  language: plan.language,
+  voice: plan.voice ?? (plan.language === 'vi' ? 'vi-female-1' : 'en-male-2'),
+  tempo: plan.tempo ?? 1,
+  status: plan.status,
+  error: plan.error,
+  auto: plan.auto ?? false,
+  translateModel: plan.translateModel ?? '',
+  glossary: plan.glossary ?? '',
+  coverHue: plan.coverHue,
+  chapters: chaptersOf(plan),
 }));
 
 /** Seconds of a ready chapter: 12 to 40, varied but fixed, so tests can rely on them. */

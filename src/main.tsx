@@ -1,7 +1,8 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppLog } from './app_log';
-import { registerServiceWorker, whenIdle } from './platform/service_worker';
+import { whenIdle } from './platform/idle';
+import { registerServiceWorker } from './platform/service_worker';
 import { StartupScreen } from './ui/startup_screen';
 import './theme/fonts.css';
 import './ui/kit/kit.css';

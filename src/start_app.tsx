@@ -10,6 +10,7 @@ import { WebFiles } from './platform/files_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { pageStorage } from './platform/page_storage';
 import { WebPreferences } from './platform/preferences_web';
+import { WebSecureStore } from './platform/secure_store_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { ThemeController } from './theme/vantle_theme';
 import { ValueStream } from './lib/stream';
@@ -26,7 +27,7 @@ export async function startApp(root: Root): Promise<Services> {
   const files = new WebFiles();
   const preferences = new WebPreferences();
 
-  const auth = new AuthStore();
+  const auth = new AuthStore({ storage: new WebSecureStore() });
   // Every service asks for the session's current client at each call.
   const api = () => auth.api;
   const library = new LibraryRepo(api, { files });

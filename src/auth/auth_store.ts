@@ -2,7 +2,6 @@ import { ApiClient, ApiException } from '../api/client';
 import { Quota, User } from '../api/models';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { SecureStorePlatformError, type SecureStore } from '../platform/secure_store';
-import { WebSecureStore } from '../platform/secure_store_web';
 
 /** How long `load` waits before trying an unavailable secure store again. */
 export const KEYCHAIN_RETRY_MS = 3000;
@@ -28,7 +27,8 @@ export function defaultServerOrigin(
 export type ApiClientFactory = (baseUrl: string, token: string | null) => ApiClient;
 
 export interface AuthStoreOptions {
-  readonly storage?: SecureStore;
+  /** Where the session is kept (the platform's secure store). */
+  readonly storage: SecureStore;
   readonly createClient?: ApiClientFactory;
   readonly defaultOrigin?: () => string;
 }
@@ -87,9 +87,9 @@ export class AuthStore extends ChangeNotifier {
   /** Installed by startup; a failure ends the sign-in before the account is taken. */
   beforeSignIn: BeforeSignIn | null = null;
 
-  constructor(options: AuthStoreOptions = {}) {
+  constructor(options: AuthStoreOptions) {
     super();
-    this._storage = options.storage ?? new WebSecureStore();
+    this._storage = options.storage;
     this._createClient = options.createClient ?? ((baseUrl, token) => new ApiClient(baseUrl, token));
     this.baseUrl = (options.defaultOrigin ?? defaultServerOrigin)();
   }

@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { whenIdle } from '../platform/service_worker';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 import type { ValueStream } from './stream';
 
@@ -72,13 +71,4 @@ export function useSelector<N extends Notifying, T>(
     return value;
   };
   return useSyncExternalStore(subscribe, snapshot);
-}
-
-/**
- * Runs `task` once the page is idle after the commit that passed it, within `timeout` ms at the
- * latest; a new task, or unmounting, cancels one not run yet. Pass a stable function (or null, for
- * nothing to run): a new one on every render would never run.
- */
-export function useIdleTask(task: (() => void) | null, timeout: number): void {
-  useEffect(() => (task === null ? undefined : whenIdle(task, timeout)), [task, timeout]);
 }

@@ -6,7 +6,7 @@ import {
   type PlaylistStart,
 } from './audio_player';
 import type { Files } from './files';
-import type { StreamHeaders } from '../sw/header_relay_protocol';
+import type { StreamHeaders } from '../protocol/header_relay_protocol';
 import type { StreamHeaderTable } from './stream_headers_web';
 
 /** How long a media error waits for the service worker to name the refused status. */

@@ -1,4 +1,5 @@
-import { cacheRestMessage } from '../sw/app_shell_protocol';
+import { cacheRestMessage } from '../protocol/app_shell_protocol';
+import { whenIdle } from './idle';
 
 /**
  * Registers the app's service worker ("/sw.js", built at the site root so that it controls every
@@ -14,17 +15,4 @@ export function registerServiceWorker(): void {
     .catch((error: unknown) => {
       console.warn('service worker: registration failed', error);
     });
-}
-
-/**
- * Runs `task` once the browser is idle, within `timeout` ms at the latest (a third of it where the
- * browser cannot tell idleness). Answers a function that cancels the task if it has not run yet.
- */
-export function whenIdle(task: () => void, timeout = 3000): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, timeout / 3);
-  return () => clearTimeout(id);
 }

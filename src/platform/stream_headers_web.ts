@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../lib/stream';
-import { readStreamRefusedMessage, type StreamHeaders } from '../sw/header_relay_protocol';
+import { readStreamRefusedMessage, type StreamHeaders } from '../protocol/header_relay_protocol';
 
 /** The headers streamed sources need on every request, and the statuses their requests got refused with. */
 export interface StreamHeaderTable {

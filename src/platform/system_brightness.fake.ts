@@ -1,6 +1,5 @@
 import { Stream, type Unsubscribe } from '../lib/stream';
-import type { Brightness } from '../theme/vantle_theme';
-import type { SystemBrightness } from './system_brightness';
+import type { Brightness, SystemBrightness } from './system_brightness';
 
 export class FakeSystemBrightness implements SystemBrightness {
   private readonly _changes = new Stream<Brightness>();

@@ -1,5 +1,7 @@
 import type { Unsubscribe } from '../lib/stream';
-import type { Brightness } from '../theme/vantle_theme';
+
+/** Light or dark, as the device sets it and as the theme is drawn. */
+export type Brightness = 'light' | 'dark';
 
 /** The device's light or dark setting, followed live. */
 export interface SystemBrightness {

@@ -6,7 +6,7 @@ import {
   type HeaderTableStore,
   type WorkerScope,
 } from './header_relay';
-import type { StreamHeaders, StreamRefusedMessage } from './header_relay_protocol';
+import type { StreamHeaders, StreamRefusedMessage } from '../protocol/header_relay_protocol';
 
 const audioUrl = 'http://srv/api/v1/chapters/11/audio';
 const bearer = { Authorization: 'Bearer tok' };

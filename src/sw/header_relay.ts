@@ -3,7 +3,7 @@ import {
   readSetHeadersMessage,
   type StreamHeaders,
   type StreamRefusedMessage,
-} from './header_relay_protocol';
+} from '../protocol/header_relay_protocol';
 
 export type HeaderTable = ReadonlyMap<string, Readonly<Record<string, string>>>;
 

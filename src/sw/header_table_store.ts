@@ -1,8 +1,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { SecureStore } from '../platform/secure_store';
-import { WebSecureStore } from '../platform/secure_store_web';
 import type { HeaderTable, HeaderTableStore } from './header_relay';
-import { readStreamHeaders, type StreamHeaders } from './header_relay_protocol';
+import { readStreamHeaders, type StreamHeaders } from '../protocol/header_relay_protocol';
 
 const databaseName = 'vantle-sw';
 const storeName = 'stream_headers';
@@ -30,8 +29,8 @@ function readStoredRow(value: unknown): StoredRow | null {
 
 export interface IdbHeaderTableStoreOptions {
   readonly name?: string;
-  /** Seals the header values (they carry the bearer token); the app's secure store by default. */
-  readonly sealer?: HeaderSealer;
+  /** Seals the header values (they carry the bearer token): the app's secure store. */
+  readonly sealer: HeaderSealer;
 }
 
 /**
@@ -44,9 +43,9 @@ export class IdbHeaderTableStore implements HeaderTableStore {
   private readonly _name: string;
   private readonly _sealer: HeaderSealer;
 
-  constructor(options: IdbHeaderTableStoreOptions = {}) {
+  constructor(options: IdbHeaderTableStoreOptions) {
     this._name = options.name ?? databaseName;
-    this._sealer = options.sealer ?? new WebSecureStore();
+    this._sealer = options.sealer;
   }
 
   private _open(): Promise<IDBPDatabase> {

@@ -7,9 +7,10 @@ import {
   shellResponse,
   type AppShellManifest,
 } from './app_shell';
-import { isCacheRestMessage } from './app_shell_protocol';
+import { isCacheRestMessage } from '../protocol/app_shell_protocol';
 import { routeApiToNetwork } from './api_route';
 import { HeaderRelay, installHeaderRelay } from './header_relay';
+import { WebSecureStore } from '../platform/secure_store_web';
 import { IdbHeaderTableStore } from './header_table_store';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -39,4 +40,4 @@ self.addEventListener('message', (event) => {
 });
 
 // The audio player's streams: the bearer header added to the requests of its sources only.
-installHeaderRelay(self, new HeaderRelay(new IdbHeaderTableStore()));
+installHeaderRelay(self, new HeaderRelay(new IdbHeaderTableStore({ sealer: new WebSecureStore() })));

@@ -1,9 +1,10 @@
 import type { CSSProperties } from 'react';
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Preferences } from '../platform/preferences';
+import type { Brightness } from '../platform/system_brightness';
 import { seedSchemes } from './seed_scheme';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness };
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
@@ -195,8 +196,10 @@ export function withOpacity(argb: number, opacity: number): number {
  * The tonal-spot scheme of the seed (precomputed in seed_scheme.ts, which the tests hold to the
  * colour library's output) with the brand palette in place of its roles.
  */
+const seedScheme: Record<Brightness, ColorScheme> = seedSchemes;
+
 export function colorScheme(brightness: Brightness): ColorScheme {
-  return { ...seedSchemes[brightness], ...palette[brightness] };
+  return { ...seedScheme[brightness], ...palette[brightness] };
 }
 
 export function vantleTheme(brightness: Brightness): VantleTheme {

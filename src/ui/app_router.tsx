@@ -1,9 +1,7 @@
 import {
-  createContext,
   lazy,
   Suspense,
   useCallback,
-  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -11,14 +9,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import homeOutlined from '@material-symbols/svg-400/outlined/home.svg?raw';
-import homeRounded from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
-import bookOutlined from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
-import bookRounded from '@material-symbols/svg-400/rounded/menu_book-fill.svg?raw';
-import downloadOutlined from '@material-symbols/svg-400/outlined/download.svg?raw';
-import downloadRounded from '@material-symbols/svg-400/rounded/download-fill.svg?raw';
-import settingsOutlined from '@material-symbols/svg-400/outlined/settings.svg?raw';
-import settingsRounded from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
 import type { Book } from '../api/models';
 import { Icon } from './kit/icon';
 import { CircularProgress } from './kit/progress';
@@ -26,7 +16,8 @@ import { LoginPage } from './login_page';
 import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
 import { LazyPlayerPage as PlayerPage } from './player_lazy';
-import { matchRoute, tabs, type Route } from './routes';
+import { matchRoute, tabs, type Route, type TabName } from './routes';
+import { RouterContext } from './router_context';
 import { StartupScreen } from './startup_screen';
 import type { Services } from './services';
 import { Shown } from './widgets/use_visible';
@@ -40,29 +31,13 @@ const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default
 const BookPage = lazy(() => import('./book_page').then((m) => ({ default: m.BookPage })));
 const ErrorPage = lazy(() => import('./error_page').then((m) => ({ default: m.ErrorPage })));
 
-const tabIcons = [
-  [homeOutlined, homeRounded],
-  [bookOutlined, bookRounded],
-  [downloadOutlined, downloadRounded],
-  [settingsOutlined, settingsRounded],
-] as const;
-
 /** The app's router: its redirect follows `services.auth`. */
 export function buildAppRouter(services: Services): AppRouter {
   return new AppRouter(services.auth);
 }
 
-const RouterContext = createContext<AppRouter | null>(null);
-
-/** The router of the nearest `AppRouterView`. */
-export function useRouter(): AppRouter {
-  const router = useContext(RouterContext);
-  if (!router) throw new Error('useRouter outside an AppRouterView');
-  return router;
-}
-
 /** Pushes the book screen of `id`. */
-export function openBook(router: AppRouter, id: number): void {
+function openBook(router: AppRouter, id: number): void {
   router.push(`/books/${id}`);
 }
 
@@ -89,26 +64,22 @@ function Loading() {
   );
 }
 
-function tabScreen(route: Extract<Route, { kind: 'tab' }>, services: Services, nav: Navigation): ReactNode {
-  switch (route.tab) {
-    case 0:
-      return <HomePage services={services} onOpenBook={nav.onOpenBook} onOpenLibrary={nav.onOpenLibrary} />;
-    case 1:
-      // A new query text makes a fresh library screen; the same one keeps it.
-      return (
-        <LibraryPage
-          key={route.queryText}
-          services={services}
-          onOpenBook={nav.onOpenBook}
-          query={route.query}
-        />
-      );
-    case 2:
-      return <DownloadsPage services={services} onOpenBook={nav.onOpenBook} />;
-    default:
-      return <SettingsPage services={services} />;
-  }
-}
+type TabRoute = Extract<Route, { kind: 'tab' }>;
+
+/** Each tab's screen, by the tab's name. */
+const tabScreens: Readonly<
+  Record<TabName, (route: TabRoute, services: Services, nav: Navigation) => ReactNode>
+> = {
+  home: (_route, services, nav) => (
+    <HomePage services={services} onOpenBook={nav.onOpenBook} onOpenLibrary={nav.onOpenLibrary} />
+  ),
+  // A new query text makes a fresh library screen; the same one keeps it.
+  library: (route, services, nav) => (
+    <LibraryPage key={route.queryText} services={services} onOpenBook={nav.onOpenBook} query={route.query} />
+  ),
+  downloads: (_route, services, nav) => <DownloadsPage services={services} onOpenBook={nav.onOpenBook} />,
+  settings: (_route, services) => <SettingsPage services={services} />,
+};
 
 function rootScreen(location: string, services: Services, nav: Navigation): ReactNode {
   const route = matchRoute(location);
@@ -166,7 +137,7 @@ function Shell({ router, services, nav }: { router: AppRouter; services: Service
           return (
             <div key={t.path} className="vn-branch" hidden={!showing} inert={!showing}>
               <Shown shown={showing}>
-                <Suspense fallback={<Loading />}>{tabScreen(route, services, nav)}</Suspense>
+                <Suspense fallback={<Loading />}>{tabScreens[route.name](route, services, nav)}</Suspense>
               </Shown>
             </div>
           );
@@ -186,7 +157,7 @@ function Shell({ router, services, nav }: { router: AppRouter; services: Service
                 onClick={() => router.selectTab(index)}
               >
                 <span className="vn-tab__indicator">
-                  <Icon svg={tabIcons[index]![selected ? 1 : 0]} />
+                  <Icon svg={selected ? t.selectedIcon : t.icon} />
                 </span>
                 <span className="vn-tab-label">{t.label}</span>
               </button>

@@ -1,7 +1,7 @@
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../lib/hooks';
-import { useRouter } from './app_router';
+import { useRouter } from './router_context';
 import { BookContent } from './book/book_content';
 import { BookLoader } from './book/book_loader';
 import { IconButton } from './kit/icon_button';

@@ -1,5 +1,5 @@
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
-import { useRouter } from './app_router';
+import { useRouter } from './router_context';
 import { Button } from './kit/button';
 import { AppBar } from './kit/app_bar';
 import { IconButton } from './kit/icon_button';

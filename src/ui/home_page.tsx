@@ -1,6 +1,7 @@
 import { memo, useMemo, useState } from 'react';
 import type { Book } from '../api/models';
-import { useIdleTask, useSelector } from '../lib/hooks';
+import { useSelector } from '../lib/hooks';
+import { useIdleTask } from './widgets/use_idle_task';
 import { PageFrame, pageLoading, pageReady } from './kit/page_frame';
 import { ContinueCard, HomeHeader, HomeMessage } from './home/home_parts';
 import { HOME_TEXTS, homeBooks, homeView, keepUnchanged, type HomeContent } from './home/home_view';

@@ -49,7 +49,8 @@ const HOME_BELOW_KEY = 'vantleHomeBelow';
 
 /** The shell at a tab's root location, nothing pushed above it. */
 const atTabRoot = (state: NavState) => state.stack.length === 1 && state.stack[0] === SHELL;
-const atHome = (state: NavState) => atTabRoot(state) && state.tab === 0;
+const homeTab = tabs.findIndex((t) => t.path === initialLocation);
+const atHome = (state: NavState) => atTabRoot(state) && state.tab === homeTab;
 
 /**
  * The app's router over the browser history: the address bar shows the current location, a push
@@ -63,7 +64,7 @@ const atHome = (state: NavState) => atTabRoot(state) && state.tab === 0;
  * below it first.
  */
 export class AppRouter extends ChangeNotifier {
-  private _state: NavState = { stack: [SHELL], tab: 0, branches: emptyBranches() };
+  private _state: NavState = { stack: [SHELL], tab: homeTab, branches: emptyBranches() };
   private _homeBelow = false;
   /** Where a signed-out start asked to be: shown once somebody signs in. */
   private _afterSignIn: string | null = null;
@@ -191,7 +192,7 @@ export class AppRouter extends ChangeNotifier {
       return { stack: [SHELL], tab: route.tab, branches };
     }
     // Leaving for sign-in drops the branches: the next user starts afresh.
-    if (route.kind === 'login') return { stack: [location], tab: 0, branches: emptyBranches() };
+    if (route.kind === 'login') return { stack: [location], tab: homeTab, branches: emptyBranches() };
     return { stack: [location], tab: previous.tab, branches: previous.branches };
   }
 
@@ -280,10 +281,10 @@ export class AppRouter extends ChangeNotifier {
       this._write('replace');
       return;
     }
-    this._state = { stack: [SHELL], tab: 0, branches: next.branches };
+    this._state = { stack: [SHELL], tab: homeTab, branches: next.branches };
     this._homeBelow = false;
     this._write('replace');
-    this._state = atTabRoot(next) ? next : { ...next, stack: [SHELL, ...next.stack], tab: 0 };
+    this._state = atTabRoot(next) ? next : { ...next, stack: [SHELL, ...next.stack], tab: homeTab };
     this._homeBelow = atTabRoot(next);
     this._write('push');
   }

@@ -13,7 +13,7 @@ import chaptersIcon from '@material-symbols/svg-400/rounded/format_list_numbered
 import { playbackSpeedKey, storedPlaybackSpeed } from '../audio/playback_speed';
 import { useListenable, useValueStream } from '../lib/hooks';
 import type { MediaItem, PlaybackState } from '../platform/media_session';
-import { useRouter } from './app_router';
+import { useRouter } from './router_context';
 import { Button } from './kit/button';
 import { Icon } from './kit/icon';
 import { IconButton } from './kit/icon_button';

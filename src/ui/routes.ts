@@ -1,16 +1,43 @@
 /** The app's locations and how a location maps to a screen. */
+import homeOutlined from '@material-symbols/svg-400/outlined/home.svg?raw';
+import homeRounded from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import bookOutlined from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
+import bookRounded from '@material-symbols/svg-400/rounded/menu_book-fill.svg?raw';
+import downloadOutlined from '@material-symbols/svg-400/outlined/download.svg?raw';
+import downloadRounded from '@material-symbols/svg-400/rounded/download-fill.svg?raw';
+import settingsOutlined from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import settingsRounded from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
 
 export interface Tab {
+  readonly name: string;
   readonly label: string;
   readonly path: string;
+  /** The tab bar's icon, and its filled form while the tab is selected. */
+  readonly icon: string;
+  readonly selectedIcon: string;
 }
 
-export const tabs: readonly Tab[] = [
-  { label: 'Home', path: '/home' },
-  { label: 'Library', path: '/library' },
-  { label: 'Downloads', path: '/downloads' },
-  { label: 'Settings', path: '/settings' },
-];
+/** The tab bar, in its order. A tab's screen is looked up by its name in the router view. */
+export const tabs = [
+  { name: 'home', label: 'Home', path: '/home', icon: homeOutlined, selectedIcon: homeRounded },
+  { name: 'library', label: 'Library', path: '/library', icon: bookOutlined, selectedIcon: bookRounded },
+  {
+    name: 'downloads',
+    label: 'Downloads',
+    path: '/downloads',
+    icon: downloadOutlined,
+    selectedIcon: downloadRounded,
+  },
+  {
+    name: 'settings',
+    label: 'Settings',
+    path: '/settings',
+    icon: settingsOutlined,
+    selectedIcon: settingsRounded,
+  },
+] as const satisfies readonly Tab[];
+
+export type TabName = (typeof tabs)[number]['name'];
 
 export const initialLocation = '/home';
 export const loginPath = '/login';
@@ -19,7 +46,9 @@ export type Route =
   | { readonly kind: 'login' }
   | {
       readonly kind: 'tab';
+      /** The tab's place in `tabs`, and its name. */
       readonly tab: number;
+      readonly name: TabName;
       readonly query: Readonly<Record<string, string>>;
       readonly queryText: string;
     }
@@ -57,7 +86,7 @@ export function matchRoute(location: string): Route {
   if (tab >= 0) {
     const query: Record<string, string> = {};
     for (const [key, value] of new URLSearchParams(queryText)) query[key] = value;
-    return { kind: 'tab', tab, query, queryText };
+    return { kind: 'tab', tab, name: tabs[tab]!.name, query, queryText };
   }
   return { kind: 'error', location };
 }

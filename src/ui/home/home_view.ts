@@ -1,6 +1,6 @@
 import type { Book, Progress } from '../../api/models';
 import { _time } from '../../data/library_repo';
-import type { Settled } from '../library/library_view';
+import type { Settled } from '../widgets/settled';
 
 export const HOME_TEXTS = {
   failed: 'Could not load your library.\nPull down to try again.',

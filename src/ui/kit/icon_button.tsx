@@ -1,8 +1,6 @@
 import type { ButtonHTMLAttributes } from 'react';
 import { Icon } from './icon';
-import { installTooltipPlacement } from './tooltip_place';
-
-installTooltipPlacement();
+import { useTooltipPlacement } from './tooltip_place';
 
 export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children'> {
   icon: string;
@@ -20,6 +18,7 @@ export function IconButton({
   className,
   ...rest
 }: IconButtonProps) {
+  useTooltipPlacement();
   return (
     <button
       type="button"

@@ -22,19 +22,6 @@ function progressbarProps(block: string, { value, label, className }: ProgressPr
   };
 }
 
-export function LinearProgress(props: ProgressProps) {
-  const { value } = props;
-  const determinate = value !== undefined;
-  return (
-    <div {...progressbarProps('vn-linear', props)}>
-      <div
-        className="vn-linear__bar"
-        style={determinate ? { transform: `scaleX(${clamp(value)})` } : undefined}
-      />
-    </div>
-  );
-}
-
 export interface CircularProgressProps extends ProgressProps {
   size?: number;
   /** The ring's thickness; 2 up to a size of 24, else 4, when absent. */

@@ -1,8 +1,6 @@
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import './pieces.css';
-import { installTooltipPlacement } from './tooltip_place';
-
-installTooltipPlacement();
+import { useTooltipPlacement } from './tooltip_place';
 
 export interface RoundButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children'> {
   /** The accessible name (also shown as the tooltip). */
@@ -15,6 +13,7 @@ export interface RoundButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEl
 
 /** A circular button filled with the primary colour. */
 export function RoundButton({ label, children, size = 76, className, style, ...rest }: RoundButtonProps) {
+  useTooltipPlacement();
   return (
     <button
       type="button"

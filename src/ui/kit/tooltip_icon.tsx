@@ -1,8 +1,6 @@
 import { Icon } from './icon';
-import { installTooltipPlacement } from './tooltip_place';
+import { useTooltipPlacement } from './tooltip_place';
 import './pieces.css';
-
-installTooltipPlacement();
 
 export interface TooltipIconProps {
   svg: string;
@@ -14,6 +12,7 @@ export interface TooltipIconProps {
 
 /** A plain (not pressable) icon with a name and a tooltip, such as a "Downloaded" mark. */
 export function TooltipIcon({ svg, tooltip, size = 24, className }: TooltipIconProps) {
+  useTooltipPlacement();
   return (
     <span
       role="img"

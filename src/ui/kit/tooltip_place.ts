@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 /** The least room kept between a tooltip and the edges of the window. */
 const EDGE = 8;
 
@@ -25,9 +27,12 @@ export function placeTooltip(anchor: HTMLElement): void {
 
 let installed = false;
 
-/** Places every tooltip as it is about to show: when the pointer reaches its anchor or it gains focus. */
-export function installTooltipPlacement(): void {
-  if (installed || typeof document === 'undefined') return;
+/**
+ * Places every tooltip as it is about to show: when the pointer reaches its anchor or it gains
+ * focus. Installed once, by the first anchor to mount.
+ */
+function installTooltipPlacement(): void {
+  if (installed) return;
   installed = true;
   const place = (event: Event) => {
     const anchor = event.target instanceof Element ? event.target.closest('[data-tooltip]') : null;
@@ -35,4 +40,9 @@ export function installTooltipPlacement(): void {
   };
   document.addEventListener('pointerover', place, { passive: true });
   document.addEventListener('focusin', place);
+}
+
+/** For each piece that shows a tooltip: installs the placement when the first of them mounts. */
+export function useTooltipPlacement(): void {
+  useEffect(installTooltipPlacement, []);
 }

@@ -1,5 +1,6 @@
 import type { Range } from '@tanstack/react-virtual';
 import type { Book } from '../../api/models';
+import type { Settled } from '../widgets/settled';
 import { _fold, searchIndexOf } from './library_search';
 
 /** The filters, in the order of their chips. */
@@ -94,10 +95,6 @@ export function gridColumns(width: number): number {
 export function tileWidth(width: number, columns: number): number {
   return (width - GRID_GAP * (columns - 1)) / columns;
 }
-
-/** The last finished load of a screen: a list, or the failure; null while the first load runs. */
-export type Settled<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 export type LibraryContent =
   | { readonly kind: 'loading' }

@@ -5,7 +5,7 @@ import type { Book } from '../../api/models';
 import { useSelector, type Notifying } from '../../lib/hooks';
 import { readyBooks } from '../home/home_view';
 import type { Services } from '../services';
-import type { Settled } from './library_view';
+import type { Settled } from '../widgets/settled';
 
 /** The book list of a screen: the last finished load, and the pull-to-refresh that replaces it. */
 export interface BooksLoad {

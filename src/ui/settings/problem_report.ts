@@ -1,7 +1,11 @@
 /** The problem report: what is sent to "/reports", built from the typed text and the app log. */
+import { version } from '../../../package.json';
 
-/** The application version, shown in the "Version" row and sent with every report. */
-export const appVersion = '2.0.0 (181)';
+/** The build of this release; raised with every build handed out. */
+const buildNumber = 181;
+
+/** The application version, shown in the "Version" row and sent with every report: "2.0.0 (181)". */
+export const appVersion = `${version} (${buildNumber})`;
 
 /**
  * The most the log part may take, as UTF-8 inside the JSON body. The server takes bodies up to

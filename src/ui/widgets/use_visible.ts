@@ -6,22 +6,26 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { WebAppLifecycle, type AppLifecycle } from '../../platform/lifecycle';
+import type { AppLifecycle } from '../../platform/lifecycle';
 
-/** The app's lifecycle, provided by the root view; the page's own where nothing provides one. */
+/**
+ * The app's lifecycle, provided by the root view. Where nothing provides one (a view rendered on
+ * its own, in a test or a bench page) the app counts as always in the foreground.
+ */
 export const AppLifecycleContext = createContext<AppLifecycle | null>(null);
+
+const alwaysResumed: AppLifecycle = {
+  state: 'resumed',
+  listen: () => () => {},
+  onLeave: () => () => {},
+};
 
 /** False inside a layer or tab branch that is kept mounted but not shown. */
 const ShownContext = createContext(true);
 
-let pageLifecycle: AppLifecycle | null = null;
-
-/** The lifecycle of the nearest provider, else the page's visibility. */
+/** The lifecycle of the nearest provider, else one always in the foreground. */
 export function useAppLifecycle(): AppLifecycle {
-  const provided = useContext(AppLifecycleContext);
-  if (provided) return provided;
-  pageLifecycle ??= new WebAppLifecycle();
-  return pageLifecycle;
+  return useContext(AppLifecycleContext) ?? alwaysResumed;
 }
 
 /**
