@@ -306,6 +306,23 @@ describe('position merge', () => {
     expect(_time(text)).toBe(ms);
   });
 
+  it('counts the whole book of a position the server has not seen by the chapters of its detail', async () => {
+    await repo.books();
+    // Not started on the server: a position saved here has no count of the server's to move.
+    await repo.saveLocalProgress(1, 11, 60);
+    expect(repo.latestBooks()![0]!.progress?.listenedSec).toBeNull();
+    // Once the detail is read, its chapters give the count: all of chapter 10 (1800 s) and 60 s.
+    const detail = await repo.book(1);
+    expect(detail?.progress?.listenedSec).toBe(1860);
+    expect(detail?.book.progress?.listenedSec).toBe(1860);
+    await repo.saveLocalProgress(1, 10, 90);
+    expect(repo.latestBooks()![0]!.progress?.listenedSec).toBe(90);
+    expect(repo.latestBook(1)?.progress?.listenedSec).toBe(90);
+    // A chapter the detail does not list leaves the position without a count.
+    await repo.saveLocalProgress(1, 99, 5);
+    expect(repo.latestBook(1)?.progress?.listenedSec).toBeNull();
+  });
+
   it('merges local positions into books and details, and latestBooks follows them without a request', async () => {
     expect(repo.latestBooks()).toBeNull();
     await repo.books();

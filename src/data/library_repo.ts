@@ -127,6 +127,41 @@ export function _withNewestProgress(object: JsonObject, local: unknown): JsonObj
 }
 
 /**
+ * Gives a merged position without a whole-book count (a local one in another chapter than the
+ * server's, or one the server never saw) the count that its place stands for among `chapters`
+ * (a detail's raw "chapters"): the ready chapters before it in "idx" order plus the seconds into
+ * its own, as the server counts. Left as it is when the chapter is not among them.
+ */
+export function _countFromChapters(object: JsonObject, chapters: unknown): JsonObject {
+  const progress = object['progress'];
+  if (!isObject(progress) || Number.isInteger(progress['listened_sec']) || !Array.isArray(chapters)) {
+    return object;
+  }
+  const ready = chapters
+    .filter((c): c is JsonObject => isObject(c) && c['status'] === 'ready')
+    .sort((a, b) => (a['idx'] as number) - (b['idx'] as number));
+  const at = ready.findIndex((c) => c['id'] === progress['chapter_id']);
+  const positionSec = progress['position_sec'];
+  if (at < 0 || !Number.isInteger(positionSec)) return object;
+  let before = 0;
+  for (const chapter of ready.slice(0, at)) {
+    const length = chapter['duration_sec'];
+    if (!Number.isInteger(length)) return object;
+    before += length as number;
+  }
+  const counted = { ...progress, listened_sec: before + (positionSec as number) };
+  object['progress'] = counted;
+  const book = object['book'];
+  if (isObject(book)) object['book'] = { ...book, progress: counted };
+  return object;
+}
+
+/** A detail object with the newest position merged in and counted by its own chapters. */
+function merged(detail: JsonObject, local: unknown): JsonObject {
+  return _countFromChapters(_withNewestProgress({ ...detail }, local), detail['chapters']);
+}
+
+/**
  * The source of books, book details, covers and the user's own positions. It asks the server first
  * and falls back to the copies of the last replies kept under "cache" when the server cannot be
  * reached; it notifies when it goes offline or online and when a local position changes.
@@ -257,7 +292,13 @@ export class LibraryRepo extends ChangeNotifier {
     // A saved position replaces its entry whole, so an element read with the same entry reads the same.
     const known = this._merged.get(element);
     if (known !== undefined && known.entry === entry) return known.book;
-    const book = Book.fromJson(entry === undefined ? element : _withNewestProgress({ ...element }, entry));
+    // A position moved on this device counts the whole book by the chapters of its detail, when read.
+    const chapters = this._lastDetails.get(element['id'] as number)?.detail['chapters'];
+    const book = Book.fromJson(
+      entry === undefined
+        ? element
+        : _countFromChapters(_withNewestProgress({ ...element }, entry), chapters),
+    );
     this._merged.set(element, { entry, book });
     return book;
   }
@@ -275,7 +316,7 @@ export class LibraryRepo extends ChangeNotifier {
       if (!isObject(detail)) throw new TypeError(`The cached ${name} is not a JSON object`);
     }
     const local = ownEntry(await this._progressMap(), String(id));
-    const book = BookDetail.fromJson(_withNewestProgress({ ...(detail as JsonObject) }, local));
+    const book = BookDetail.fromJson(merged(detail as JsonObject, local));
     // Read before a `clear()`, it belongs to whoever signed out.
     if (generation === this._generation)
       this._lastDetails.set(id, { detail: detail as JsonObject, local, book });
@@ -292,7 +333,7 @@ export class LibraryRepo extends ChangeNotifier {
     // A saved position replaces its entry whole, so the same entry reads the same book.
     const local = ownEntry(this._localProgress ?? {}, String(id));
     if (last.local === local) return last.book;
-    const book = BookDetail.fromJson(_withNewestProgress({ ...last.detail }, local));
+    const book = BookDetail.fromJson(merged(last.detail, local));
     this._lastDetails.set(id, { detail: last.detail, local, book });
     return book;
   }
