@@ -3,6 +3,7 @@ import { Book, BookDetail } from '../api/models';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { SerialQueue } from '../lib/serial_queue';
 import { ValueStream } from '../lib/stream';
+import type { ConnectionSource } from '../platform/connection';
 import type { Files } from '../platform/files';
 import { WebFiles } from '../platform/files_web';
 
@@ -26,7 +27,18 @@ export interface LibraryRepoOptions {
   readonly files?: Files;
   /** The HTTP client for cover downloads; the global `fetch` by default. */
   readonly fetch?: HttpFetch;
+  /**
+   * The device's network: its loss sets the offline flag at once, its return reloads the list so
+   * that the flag clears without waiting for a screen's request. Without it, only requests tell.
+   */
+  readonly connection?: ConnectionSource;
 }
+
+/**
+ * When the reloads after the network's return start, from the return: the first at once, the rest
+ * while a reload still finds no server (the network often comes back before its routes do).
+ */
+export const RECONNECT_DELAYS_MS = [0, 2000, 5000] as const;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -174,6 +186,8 @@ export class LibraryRepo extends ChangeNotifier {
   private readonly _pendingWrites = new Set<Promise<unknown>>();
 
   private _offline = false;
+  /** The next reload after the network's return, while one is due. */
+  private _reconnect: ReturnType<typeof setTimeout> | undefined;
   /** Counts `clear()` calls, so a read of "progress.json" begun before one is not kept after it. */
   private _generation = 0;
   private _localProgress: JsonObject | undefined;
@@ -206,6 +220,38 @@ export class LibraryRepo extends ChangeNotifier {
     super();
     this._files = options.files ?? new WebFiles();
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    const connection = options.connection;
+    if (connection !== undefined) {
+      this._offline = !connection.online;
+      connection.onChange(() => this._networkChanged(connection));
+    }
+  }
+
+  /** The network went: offline now. It came back while offline: reload until the server answers. */
+  private _networkChanged(connection: ConnectionSource): void {
+    clearTimeout(this._reconnect);
+    this._reconnect = undefined;
+    if (!connection.online) this._setOffline(true);
+    else if (this._offline) this._reconnectAfter(connection, 0);
+  }
+
+  private _reconnectAfter(connection: ConnectionSource, attempt: number): void {
+    const delay = RECONNECT_DELAYS_MS[attempt];
+    if (delay === undefined) return;
+    this._reconnect = setTimeout(() => {
+      this._reconnect = undefined;
+      if (!this._offline || !connection.online) return;
+      // The reloaded list reaches the screens through `latestBooks()` and the notification.
+      this.books().then(
+        () => {
+          if (this._offline && connection.online) this._reconnectAfter(connection, attempt + 1);
+          // The flag flipped before the new list was kept: the screens read it now.
+          else this.notifyListeners();
+        },
+        (error: unknown) =>
+          console.warn(`library: the reload after the network returned failed: ${String(error)}`),
+      );
+    }, delay);
   }
 
   /** True while the last server request failed for lack of a connection. */

@@ -38,6 +38,7 @@ class FakeLibrary extends ChangeNotifier {
   /** The detail with the newest saved position, as the repository merges it. */
   latest: BookDetail | null = null;
   latestBook = () => this.latest;
+  announce = () => this.notifyListeners();
 }
 
 class FakeDownloads extends ChangeNotifier {
@@ -153,7 +154,7 @@ describe('the book content', () => {
         progress: { chapter_id: 102, position_sec: 300, updated_at: '2026-05-01T08:00:00.000Z' },
         quota: { limit_minutes: null, used_seconds_today: 0, remaining_seconds: null },
       });
-      library.notifyListeners();
+      library.announce();
     });
     expect(line()).toBe('Chapter 3 of 3 · 5 min left');
     expect(screen.getByRole('button', { name: 'Resume' })).toBeTruthy();
