@@ -553,15 +553,32 @@ describe('covers', () => {
     expect(revoked.mock.calls).toEqual([[a]]);
     expect(await repo.coverUrl(5)).toBe(fresh);
 
-    for (const renew of [() => repo.refreshCovers(), () => repo.clear()]) {
-      const before = await repo.coverUrl(5);
-      await renew();
-      await vi.waitFor(() => expect(revoked).toHaveBeenLastCalledWith(before));
-      expect(await repo.coverUrl(5)).not.toBe(before);
-    }
-    expect(repo.coverGeneration.value).toBe(generation + 2);
-    // One file check a generation: the only downloads are the first and the one after clear().
-    expect(coverRequests()).toHaveLength(2);
+    const before = await repo.coverUrl(5);
+    repo.refreshCovers();
+    await vi.waitFor(() => expect(revoked).toHaveBeenLastCalledWith(before));
+    expect(await repo.coverUrl(5)).not.toBe(before);
+    expect(repo.coverGeneration.value).toBe(generation + 1);
+    // One file check a generation: the only download is the first.
+    expect(coverRequests()).toHaveLength(1);
+    revoked.mockRestore();
+  });
+
+  it('keeps the signed-out covers showing until the next load begins, then revokes them', async () => {
+    http.handler = (r) => (r.path.endsWith('/cover') ? new Response(png, { status: 200 }) : library(r));
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const shown = await repo.coverUrl(5);
+    const generation = repo.coverGeneration.value;
+    await repo.clear();
+    // The screens of the signed-out account are still up: their images must still read.
+    expect(revoked).not.toHaveBeenCalled();
+    expect(repo.coverGeneration.value).toBe(generation);
+    // The next account's first load ends them and sends the cover views to look up afresh.
+    await repo.books();
+    await vi.waitFor(() => expect(revoked).toHaveBeenCalledWith(shown));
+    expect(repo.coverGeneration.value).toBe(generation + 1);
+    expect(await repo.coverUrl(5)).not.toBe(shown);
+    await repo.book(1);
+    expect(repo.coverGeneration.value).toBe(generation + 1);
     revoked.mockRestore();
   });
 

@@ -208,6 +208,11 @@ export class LibraryRepo extends ChangeNotifier {
   /** Object URLs of cover files handed out since the last `refreshCovers()` or `clear()`. */
   private readonly _coverUrls = new Map<number, Promise<string | null>>();
   /**
+   * The cover URLs handed out before the last `clear()`, null when none is waiting: the screens of
+   * whoever signed out may still show them, so they are revoked only when the next load begins.
+   */
+  private _retiredCoverUrls: Promise<string | null>[] | null = null;
+  /**
    * Moves on every `refreshCovers()` and `clear()`, which revoke the cover URLs handed out before:
    * a cover view looks its book up again when it moves.
    */
@@ -291,6 +296,7 @@ export class LibraryRepo extends ChangeNotifier {
 
   /** The book list with the newest positions, from the server or, offline, from the cache. */
   async books(): Promise<Book[]> {
+    this._endRetiredCovers();
     const generation = this._generation;
     let list = await this._tryOnline((api, signal) => api.getJsonList('/books', signal));
     if (list !== undefined) {
@@ -351,6 +357,7 @@ export class LibraryRepo extends ChangeNotifier {
 
   /** The book's detail with the newest position, or null offline without a cached copy. */
   async book(id: number): Promise<BookDetail | null> {
+    this._endRetiredCovers();
     const name = `book-${id}.json`;
     const generation = this._generation;
     let detail: unknown = await this._tryOnline((api, signal) => api.getJson(`/books/${id}`, signal));
@@ -476,6 +483,18 @@ export class LibraryRepo extends ChangeNotifier {
     this.coverGeneration.add(this.coverGeneration.value + 1);
   }
 
+  /**
+   * The first load after a `clear()` (the next account's screens) revokes the cover URLs of the
+   * last one, and moves the generation so that no cover view shows one of them again.
+   */
+  private _endRetiredCovers(): void {
+    const retired = this._retiredCoverUrls;
+    if (retired === null) return;
+    this._retiredCoverUrls = null;
+    for (const url of retired) void url.then((u) => u && URL.revokeObjectURL(u));
+    this._renewCoverUrls();
+  }
+
   private async _loadCover(id: number): Promise<string | null> {
     const generation = this._generation;
     let oldFile: string | null = null;
@@ -529,7 +548,9 @@ export class LibraryRepo extends ChangeNotifier {
     this._localProgress = undefined;
     this._loadingProgress = undefined;
     this._covers.clear();
-    this._renewCoverUrls();
+    // Not revoked yet: the signed-in screens still show them until the router has left them.
+    this._retiredCoverUrls = [...(this._retiredCoverUrls ?? []), ...this._coverUrls.values()];
+    this._coverUrls.clear();
     // A write already under way would bring a deleted file back.
     await Promise.allSettled([...this._pendingWrites]);
     const dir = await vantleDir(this._files);
