@@ -6,6 +6,7 @@ import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
+import { browserConnection } from './platform/connection';
 import { WebFiles } from './platform/files_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { pageStorage } from './platform/page_storage';
@@ -30,7 +31,8 @@ export async function startApp(root: Root): Promise<Services> {
   const auth = new AuthStore({ storage: new WebSecureStore() });
   // Every service asks for the session's current client at each call.
   const api = () => auth.api;
-  const library = new LibraryRepo(api, { files });
+  // The page's `online`/`offline` events: the banner follows the device, and its return reloads.
+  const library = new LibraryRepo(api, { files, connection: browserConnection() });
   const downloads = new DownloadManager(api, { files, preferences });
   const queue = new ProgressQueue(
     files,

@@ -95,6 +95,12 @@ class BenchLibrary extends ChangeNotifier {
   latestBooks() {
     return this._books;
   }
+  latestBook() {
+    return null;
+  }
+  async book() {
+    return null;
+  }
   async coverUrl() {
     return null;
   }

@@ -9,9 +9,11 @@ import {
   _withNewestProgress,
   COVER_MAX_AGE_MS,
   LibraryRepo,
+  RECONNECT_DELAYS_MS,
   REQUEST_LIMIT_MS,
   vantleDir,
 } from './library_repo';
+import { FakeConnection } from '../platform/connection.fake';
 
 const bookJson = (id: number, progress: object | null = null) =>
   wireBook(id, {
@@ -178,6 +180,80 @@ describe('LibraryRepo books and book', () => {
     }
   });
 
+  describe('following the network', () => {
+    function connected(online = true) {
+      const connection = new FakeConnection(online);
+      const api = new ApiClient('https://books.example', 'tok', http.fetch);
+      const made = new LibraryRepo(() => api, { files: temp.files, fetch: http.fetch, connection });
+      made.addListener(notified);
+      return { connection, repo: made };
+    }
+    const listRequests = () => http.requests.filter((r) => r.path === '/books').length;
+
+    it('goes offline when the network goes, without a request, and starts offline without one', () => {
+      const { connection, repo: watching } = connected();
+      connection.set({ online: false });
+      expect(watching.offline).toBe(true);
+      expect(notified).toHaveBeenCalledTimes(1);
+      connection.set({ cellular: true, online: false });
+      expect(notified).toHaveBeenCalledTimes(1);
+      expect(http.requests).toHaveLength(0);
+      expect(connected(false).repo.offline).toBe(true);
+    });
+
+    /** Waits, without moving the fake clock, until the file work under way has led to `done`. */
+    async function until(done: () => boolean): Promise<void> {
+      for (let i = 0; i < 1000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(done()).toBe(true);
+    }
+    /** The next reload is scheduled: the last one has ended. */
+    const scheduled = () => vi.getTimerCount() === 1;
+
+    it('reloads the list when the network returns, again while the server is not reached, until online', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { connection, repo: watching } = connected();
+      http.handler = networkFailure;
+      await watching.books();
+      expect(watching.offline).toBe(true);
+      // Back, but the server is not reached yet: the first reload fails and the flag stays.
+      connection.set({ online: true });
+      await vi.advanceTimersByTimeAsync(0);
+      await until(() => listRequests() === 2 && scheduled());
+      expect(watching.offline).toBe(true);
+      http.handler = library;
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[1] - 1);
+      expect(listRequests()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => !watching.offline);
+      await until(() => watching.latestBooks()?.length === 2);
+      // Online again: no more reloads.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(listRequests()).toBe(3);
+      vi.useRealTimers();
+      await cached('books.json');
+    });
+
+    it('keeps the offline state when every reload fails, and stops reloading when the network goes again', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { connection, repo: watching } = connected(false);
+      http.handler = networkFailure;
+      connection.set({ online: true });
+      for (const [i, delay] of RECONNECT_DELAYS_MS.entries()) {
+        await vi.advanceTimersByTimeAsync(delay);
+        const last = i === RECONNECT_DELAYS_MS.length - 1;
+        await until(() => listRequests() === i + 1 && (last || scheduled()));
+      }
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(listRequests()).toBe(RECONNECT_DELAYS_MS.length);
+      expect(watching.offline).toBe(true);
+      // Back and gone at once: the pending reload does not run.
+      connection.set({ online: true });
+      connection.set({ online: false });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(listRequests()).toBe(RECONNECT_DELAYS_MS.length);
+    });
+  });
+
   it('gives up after 10 seconds, aborting the request, and falls back to the cache', async () => {
     await repo.books();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -304,6 +380,23 @@ describe('position merge', () => {
     [null, 0],
   ])('_time(%j) is %d', (text, ms) => {
     expect(_time(text)).toBe(ms);
+  });
+
+  it('counts the whole book of a position the server has not seen by the chapters of its detail', async () => {
+    await repo.books();
+    // Not started on the server: a position saved here has no count of the server's to move.
+    await repo.saveLocalProgress(1, 11, 60);
+    expect(repo.latestBooks()![0]!.progress?.listenedSec).toBeNull();
+    // Once the detail is read, its chapters give the count: all of chapter 10 (1800 s) and 60 s.
+    const detail = await repo.book(1);
+    expect(detail?.progress?.listenedSec).toBe(1860);
+    expect(detail?.book.progress?.listenedSec).toBe(1860);
+    await repo.saveLocalProgress(1, 10, 90);
+    expect(repo.latestBooks()![0]!.progress?.listenedSec).toBe(90);
+    expect(repo.latestBook(1)?.progress?.listenedSec).toBe(90);
+    // A chapter the detail does not list leaves the position without a count.
+    await repo.saveLocalProgress(1, 99, 5);
+    expect(repo.latestBook(1)?.progress?.listenedSec).toBeNull();
   });
 
   it('merges local positions into books and details, and latestBooks follows them without a request', async () => {
@@ -460,15 +553,32 @@ describe('covers', () => {
     expect(revoked.mock.calls).toEqual([[a]]);
     expect(await repo.coverUrl(5)).toBe(fresh);
 
-    for (const renew of [() => repo.refreshCovers(), () => repo.clear()]) {
-      const before = await repo.coverUrl(5);
-      await renew();
-      await vi.waitFor(() => expect(revoked).toHaveBeenLastCalledWith(before));
-      expect(await repo.coverUrl(5)).not.toBe(before);
-    }
-    expect(repo.coverGeneration.value).toBe(generation + 2);
-    // One file check a generation: the only downloads are the first and the one after clear().
-    expect(coverRequests()).toHaveLength(2);
+    const before = await repo.coverUrl(5);
+    repo.refreshCovers();
+    await vi.waitFor(() => expect(revoked).toHaveBeenLastCalledWith(before));
+    expect(await repo.coverUrl(5)).not.toBe(before);
+    expect(repo.coverGeneration.value).toBe(generation + 1);
+    // One file check a generation: the only download is the first.
+    expect(coverRequests()).toHaveLength(1);
+    revoked.mockRestore();
+  });
+
+  it('keeps the signed-out covers showing until the next load begins, then revokes them', async () => {
+    http.handler = (r) => (r.path.endsWith('/cover') ? new Response(png, { status: 200 }) : library(r));
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const shown = await repo.coverUrl(5);
+    const generation = repo.coverGeneration.value;
+    await repo.clear();
+    // The screens of the signed-out account are still up: their images must still read.
+    expect(revoked).not.toHaveBeenCalled();
+    expect(repo.coverGeneration.value).toBe(generation);
+    // The next account's first load ends them and sends the cover views to look up afresh.
+    await repo.books();
+    await vi.waitFor(() => expect(revoked).toHaveBeenCalledWith(shown));
+    expect(repo.coverGeneration.value).toBe(generation + 1);
+    expect(await repo.coverUrl(5)).not.toBe(shown);
+    await repo.book(1);
+    expect(repo.coverGeneration.value).toBe(generation + 1);
     revoked.mockRestore();
   });
 

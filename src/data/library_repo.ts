@@ -3,6 +3,7 @@ import { Book, BookDetail } from '../api/models';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { SerialQueue } from '../lib/serial_queue';
 import { ValueStream } from '../lib/stream';
+import type { ConnectionSource } from '../platform/connection';
 import type { Files } from '../platform/files';
 import { WebFiles } from '../platform/files_web';
 
@@ -26,7 +27,18 @@ export interface LibraryRepoOptions {
   readonly files?: Files;
   /** The HTTP client for cover downloads; the global `fetch` by default. */
   readonly fetch?: HttpFetch;
+  /**
+   * The device's network: its loss sets the offline flag at once, its return reloads the list so
+   * that the flag clears without waiting for a screen's request. Without it, only requests tell.
+   */
+  readonly connection?: ConnectionSource;
 }
+
+/**
+ * When the reloads after the network's return start, from the return: the first at once, the rest
+ * while a reload still finds no server (the network often comes back before its routes do).
+ */
+export const RECONNECT_DELAYS_MS = [0, 2000, 5000] as const;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -127,6 +139,41 @@ export function _withNewestProgress(object: JsonObject, local: unknown): JsonObj
 }
 
 /**
+ * Gives a merged position without a whole-book count (a local one in another chapter than the
+ * server's, or one the server never saw) the count that its place stands for among `chapters`
+ * (a detail's raw "chapters"): the ready chapters before it in "idx" order plus the seconds into
+ * its own, as the server counts. Left as it is when the chapter is not among them.
+ */
+export function _countFromChapters(object: JsonObject, chapters: unknown): JsonObject {
+  const progress = object['progress'];
+  if (!isObject(progress) || Number.isInteger(progress['listened_sec']) || !Array.isArray(chapters)) {
+    return object;
+  }
+  const ready = chapters
+    .filter((c): c is JsonObject => isObject(c) && c['status'] === 'ready')
+    .sort((a, b) => (a['idx'] as number) - (b['idx'] as number));
+  const at = ready.findIndex((c) => c['id'] === progress['chapter_id']);
+  const positionSec = progress['position_sec'];
+  if (at < 0 || !Number.isInteger(positionSec)) return object;
+  let before = 0;
+  for (const chapter of ready.slice(0, at)) {
+    const length = chapter['duration_sec'];
+    if (!Number.isInteger(length)) return object;
+    before += length as number;
+  }
+  const counted = { ...progress, listened_sec: before + (positionSec as number) };
+  object['progress'] = counted;
+  const book = object['book'];
+  if (isObject(book)) object['book'] = { ...book, progress: counted };
+  return object;
+}
+
+/** A detail object with the newest position merged in and counted by its own chapters. */
+function merged(detail: JsonObject, local: unknown): JsonObject {
+  return _countFromChapters(_withNewestProgress({ ...detail }, local), detail['chapters']);
+}
+
+/**
  * The source of books, book details, covers and the user's own positions. It asks the server first
  * and falls back to the copies of the last replies kept under "cache" when the server cannot be
  * reached; it notifies when it goes offline or online and when a local position changes.
@@ -139,6 +186,8 @@ export class LibraryRepo extends ChangeNotifier {
   private readonly _pendingWrites = new Set<Promise<unknown>>();
 
   private _offline = false;
+  /** The next reload after the network's return, while one is due. */
+  private _reconnect: ReturnType<typeof setTimeout> | undefined;
   /** Counts `clear()` calls, so a read of "progress.json" begun before one is not kept after it. */
   private _generation = 0;
   private _localProgress: JsonObject | undefined;
@@ -159,6 +208,11 @@ export class LibraryRepo extends ChangeNotifier {
   /** Object URLs of cover files handed out since the last `refreshCovers()` or `clear()`. */
   private readonly _coverUrls = new Map<number, Promise<string | null>>();
   /**
+   * The cover URLs handed out before the last `clear()`, null when none is waiting: the screens of
+   * whoever signed out may still show them, so they are revoked only when the next load begins.
+   */
+  private _retiredCoverUrls: Promise<string | null>[] | null = null;
+  /**
    * Moves on every `refreshCovers()` and `clear()`, which revoke the cover URLs handed out before:
    * a cover view looks its book up again when it moves.
    */
@@ -171,6 +225,38 @@ export class LibraryRepo extends ChangeNotifier {
     super();
     this._files = options.files ?? new WebFiles();
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    const connection = options.connection;
+    if (connection !== undefined) {
+      this._offline = !connection.online;
+      connection.onChange(() => this._networkChanged(connection));
+    }
+  }
+
+  /** The network went: offline now. It came back while offline: reload until the server answers. */
+  private _networkChanged(connection: ConnectionSource): void {
+    clearTimeout(this._reconnect);
+    this._reconnect = undefined;
+    if (!connection.online) this._setOffline(true);
+    else if (this._offline) this._reconnectAfter(connection, 0);
+  }
+
+  private _reconnectAfter(connection: ConnectionSource, attempt: number): void {
+    const delay = RECONNECT_DELAYS_MS[attempt];
+    if (delay === undefined) return;
+    this._reconnect = setTimeout(() => {
+      this._reconnect = undefined;
+      if (!this._offline || !connection.online) return;
+      // The reloaded list reaches the screens through `latestBooks()` and the notification.
+      this.books().then(
+        () => {
+          if (this._offline && connection.online) this._reconnectAfter(connection, attempt + 1);
+          // The flag flipped before the new list was kept: the screens read it now.
+          else this.notifyListeners();
+        },
+        (error: unknown) =>
+          console.warn(`library: the reload after the network returned failed: ${String(error)}`),
+      );
+    }, delay);
   }
 
   /** True while the last server request failed for lack of a connection. */
@@ -210,6 +296,7 @@ export class LibraryRepo extends ChangeNotifier {
 
   /** The book list with the newest positions, from the server or, offline, from the cache. */
   async books(): Promise<Book[]> {
+    this._endRetiredCovers();
     const generation = this._generation;
     let list = await this._tryOnline((api, signal) => api.getJsonList('/books', signal));
     if (list !== undefined) {
@@ -257,13 +344,20 @@ export class LibraryRepo extends ChangeNotifier {
     // A saved position replaces its entry whole, so an element read with the same entry reads the same.
     const known = this._merged.get(element);
     if (known !== undefined && known.entry === entry) return known.book;
-    const book = Book.fromJson(entry === undefined ? element : _withNewestProgress({ ...element }, entry));
+    // A position moved on this device counts the whole book by the chapters of its detail, when read.
+    const chapters = this._lastDetails.get(element['id'] as number)?.detail['chapters'];
+    const book = Book.fromJson(
+      entry === undefined
+        ? element
+        : _countFromChapters(_withNewestProgress({ ...element }, entry), chapters),
+    );
     this._merged.set(element, { entry, book });
     return book;
   }
 
   /** The book's detail with the newest position, or null offline without a cached copy. */
   async book(id: number): Promise<BookDetail | null> {
+    this._endRetiredCovers();
     const name = `book-${id}.json`;
     const generation = this._generation;
     let detail: unknown = await this._tryOnline((api, signal) => api.getJson(`/books/${id}`, signal));
@@ -275,7 +369,7 @@ export class LibraryRepo extends ChangeNotifier {
       if (!isObject(detail)) throw new TypeError(`The cached ${name} is not a JSON object`);
     }
     const local = ownEntry(await this._progressMap(), String(id));
-    const book = BookDetail.fromJson(_withNewestProgress({ ...(detail as JsonObject) }, local));
+    const book = BookDetail.fromJson(merged(detail as JsonObject, local));
     // Read before a `clear()`, it belongs to whoever signed out.
     if (generation === this._generation)
       this._lastDetails.set(id, { detail: detail as JsonObject, local, book });
@@ -292,7 +386,7 @@ export class LibraryRepo extends ChangeNotifier {
     // A saved position replaces its entry whole, so the same entry reads the same book.
     const local = ownEntry(this._localProgress ?? {}, String(id));
     if (last.local === local) return last.book;
-    const book = BookDetail.fromJson(_withNewestProgress({ ...last.detail }, local));
+    const book = BookDetail.fromJson(merged(last.detail, local));
     this._lastDetails.set(id, { detail: last.detail, local, book });
     return book;
   }
@@ -389,6 +483,18 @@ export class LibraryRepo extends ChangeNotifier {
     this.coverGeneration.add(this.coverGeneration.value + 1);
   }
 
+  /**
+   * The first load after a `clear()` (the next account's screens) revokes the cover URLs of the
+   * last one, and moves the generation so that no cover view shows one of them again.
+   */
+  private _endRetiredCovers(): void {
+    const retired = this._retiredCoverUrls;
+    if (retired === null) return;
+    this._retiredCoverUrls = null;
+    for (const url of retired) void url.then((u) => u && URL.revokeObjectURL(u));
+    this._renewCoverUrls();
+  }
+
   private async _loadCover(id: number): Promise<string | null> {
     const generation = this._generation;
     let oldFile: string | null = null;
@@ -442,7 +548,9 @@ export class LibraryRepo extends ChangeNotifier {
     this._localProgress = undefined;
     this._loadingProgress = undefined;
     this._covers.clear();
-    this._renewCoverUrls();
+    // Not revoked yet: the signed-in screens still show them until the router has left them.
+    this._retiredCoverUrls = [...(this._retiredCoverUrls ?? []), ...this._coverUrls.values()];
+    this._coverUrls.clear();
     // A write already under way would bring a deleted file back.
     await Promise.allSettled([...this._pendingWrites]);
     const dir = await vantleDir(this._files);

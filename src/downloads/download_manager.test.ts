@@ -353,6 +353,40 @@ describe('download', () => {
     });
   });
 
+  it('reads as downloading from the tap until the last chapter lands, also when chapters land while it enqueues', async () => {
+    const manager = await started();
+    const book = detail([chapter(1, 1), chapter(2, 2), chapter(3, 3), chapter(4, 4)]);
+    const seen: string[] = [];
+    manager.addListener(() => {
+      const s = manager.status(book);
+      seen.push(`${s.state.replace('DownloadState.', '')} ${s.downloaded}/${s.total}`);
+    });
+    // Each chapter arrives before the next one is enqueued, as small chapters on a fast network do.
+    const enqueue = transfers.enqueue.bind(transfers);
+    transfers.enqueue = async (task) => {
+      const accepted = await enqueue(task);
+      if (accepted) await complete(manager, task);
+      return accepted;
+    };
+    await manager.download(book);
+    expect(seen).toEqual([
+      'downloading 0/4',
+      'downloading 1/4',
+      'downloading 2/4',
+      'downloading 3/4',
+      'done 4/4',
+    ]);
+  });
+
+  it('forgets the chapters the service refuses, so the book does not read as downloading', async () => {
+    const manager = await started();
+    const book = detail([chapter(1, 1), chapter(2, 2)]);
+    transfers.accept = false;
+    await manager.download(book);
+    expect(manager.status(book).state).toBe(DownloadState.none);
+    expect(manager.bookIds.size).toBe(0);
+  });
+
   it('enqueues a changed chapter again and keeps its old file playable until the new one lands', async () => {
     await withFiles([{ chapterId: 1, rev: 'r1', bytes: 3 }]);
     const manager = await started();

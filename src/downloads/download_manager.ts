@@ -407,14 +407,28 @@ export class DownloadManager extends ChangeNotifier {
     await this._waits?.removeBook(detail.book.id);
     const api = this._api();
     const chapters = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx);
+    const tasks: TransferTask[] = [];
     for (const chapter of chapters) {
       if (this._progress.has(chapter.id)) continue;
       const file = this._files.get(chapter.id);
       if (file && (chapter.updatedAt === null || chapter.updatedAt === file.rev)) continue;
-      const task = this._taskFor(api, detail.book, chapter);
-      if (await this._transfers.enqueue(task)) this._track(task);
+      tasks.push(this._taskFor(api, detail.book, chapter));
     }
+    if (tasks.length === 0) return this.notifyListeners();
+    // Every chapter counts as under way from now on: enqueueing a long book takes longer than its
+    // first chapters take to arrive, and the book must not read as partly downloaded meanwhile.
+    for (const task of tasks) this._track(task);
     this.notifyListeners();
+    let refused = false;
+    for (const task of tasks) {
+      if (await this._transfers.enqueue(task)) continue;
+      // Refused: under way already (its updates keep it tracked), or the service has stopped.
+      const live = await this._transfers.unfinishedTasks(task.group);
+      if (live.some((t) => t.taskId === task.taskId)) continue;
+      this._untrack(this._chapterIdOf(task.taskId)!);
+      refused = true;
+    }
+    if (refused) this.notifyListeners();
   }
 
   /**
@@ -592,8 +606,12 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Turns a finished ".part" file into the chapter's audio file and records it. */
   async _finish(chapterId: number, task: TransferTask): Promise<void> {
-    this._untrack(chapterId);
-    await this._fileWork.run(BOOK_FILES, () => this._record(chapterId, task));
+    // Under way until its record lands: between the two the chapter would count as missing.
+    try {
+      await this._fileWork.run(BOOK_FILES, () => this._record(chapterId, task));
+    } finally {
+      this._untrack(chapterId);
+    }
   }
 
   private async _record(chapterId: number, task: TransferTask): Promise<void> {

@@ -85,7 +85,7 @@ function rootScreen(location: string, services: Services, nav: Navigation): Reac
   const route = matchRoute(location);
   switch (route.kind) {
     case 'login':
-      return <LoginPage auth={services.auth} />;
+      return <LoginPage auth={services.auth} preferences={services.preferences} />;
     case 'book':
       return <BookPage services={services} id={route.id} onOpenPlayer={nav.onOpenPlayer} />;
     case 'player':

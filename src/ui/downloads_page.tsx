@@ -70,7 +70,13 @@ export function DownloadsPage({ services, onOpenBook }: DownloadsPageProps) {
           )}
           <ul className="vn-downloads__list" aria-label="Downloaded books">
             {view.books.map((book) => (
-              <DownloadsRow key={book.id} book={book} services={services} onOpen={onOpenBook} />
+              <DownloadsRow
+                key={book.id}
+                book={book}
+                detail={list.detailOf(book.id)}
+                services={services}
+                onOpen={onOpenBook}
+              />
             ))}
           </ul>
         </>

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AuthStore } from '../auth/auth_store';
+import type { Preferences } from '../platform/preferences';
 import { textCss, vantleTheme } from '../theme/vantle_theme';
 import { Button } from './kit/button';
 import { CircularProgress } from './kit/progress';
@@ -17,12 +18,20 @@ function signIn(auth: SignInSession, baseUrl: string, email: string, password: s
 /** What the sign-in screen uses of the session store. */
 export type SignInSession = Pick<AuthStore, 'baseUrl' | 'login'>;
 
+/**
+ * The e-mail of the last sign-in on this device, offered again after a sign-out. Not a secret, so
+ * a preference; it stays across sign-out like the server address.
+ */
+export const LAST_EMAIL_KEY = 'vantle_last_email';
+
 export interface LoginPageProps {
   auth: SignInSession;
+  /** Where the last e-mail is kept. */
+  preferences: Pick<Preferences, 'getString' | 'setString'>;
 }
 
 /** Sign-in: e-mail, password and, behind "Advanced", the server address. */
-export function LoginPage({ auth }: LoginPageProps) {
+export function LoginPage({ auth, preferences }: LoginPageProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   // Created on first use, so that it starts from the address the session store has by then
@@ -38,6 +47,19 @@ export function LoginPage({ auth }: LoginPageProps) {
       mounted.current = false;
     };
   }, []);
+  // The last address comes back unless the listener has begun typing another.
+  useEffect(() => {
+    let live = true;
+    preferences.getString(LAST_EMAIL_KEY).then(
+      (last) => {
+        if (live && last) setEmail((typed) => (typed === '' ? last : typed));
+      },
+      (error: unknown) => console.warn(`sign-in: the last e-mail could not be read: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [preferences]);
 
   const baseUrlText = () => {
     const text = baseUrl ?? auth.baseUrl;
@@ -45,11 +67,17 @@ export function LoginPage({ auth }: LoginPageProps) {
     return text;
   };
 
-  const submit = async () => {
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
     setBusy(true);
     setError(null);
+    const address = email.trim();
     try {
-      await signIn(auth, baseUrlText().trim(), email.trim(), password);
+      await signIn(auth, baseUrlText().trim(), address, password);
+      preferences
+        .setString(LAST_EMAIL_KEY, address)
+        .catch((e: unknown) => console.warn(`sign-in: the e-mail could not be kept: ${String(e)}`));
     } catch (e) {
       if (mounted.current) setError(`Could not sign in: ${String(e)}`);
     } finally {
@@ -59,13 +87,15 @@ export function LoginPage({ auth }: LoginPageProps) {
 
   return (
     <main className="vn-login">
-      <div className="vn-login__column">
+      {/* A form, so that Enter signs in and the browser can offer and save the password. */}
+      <form className="vn-login__column" onSubmit={(event) => void submit(event)} noValidate>
         <h1 className="vn-login__title" style={titleStyle}>
           Vantle
         </h1>
         <p className="vn-login__tagline vn-text-body-large">Your audiobook library</p>
         <TextField
           label="Email"
+          name="email"
           type="email"
           inputMode="email"
           autoComplete="username"
@@ -77,6 +107,7 @@ export function LoginPage({ auth }: LoginPageProps) {
         />
         <TextField
           label="Password"
+          name="password"
           type="password"
           autoComplete="current-password"
           value={password}
@@ -96,6 +127,7 @@ export function LoginPage({ auth }: LoginPageProps) {
         {advanced && (
           <TextField
             label="Server URL"
+            name="server"
             type="url"
             inputMode="url"
             autoComplete="url"
@@ -112,14 +144,14 @@ export function LoginPage({ auth }: LoginPageProps) {
           </p>
         )}
         <Button
+          type="submit"
           className="vn-login__submit"
           disabled={busy}
           aria-label={busy ? 'Sign in' : undefined}
-          onClick={() => void submit()}
         >
           {busy ? <CircularProgress size={20} label="Signing in" /> : 'Sign in'}
         </Button>
-      </div>
+      </form>
     </main>
   );
 }

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { BookDetail } from '../../api/models';
@@ -35,6 +35,10 @@ class FakeLibrary extends ChangeNotifier {
   offline = false;
   readonly coverGeneration = new ValueStream(0);
   coverUrl = async () => null;
+  /** The detail with the newest saved position, as the repository merges it. */
+  latest: BookDetail | null = null;
+  latestBook = () => this.latest;
+  announce = () => this.notifyListeners();
 }
 
 class FakeDownloads extends ChangeNotifier {
@@ -65,7 +69,13 @@ function show(chapters: number, description = '') {
   );
   const view = render(content(detail(chapters, description)));
   const rows = () => within(screen.getByRole('list', { name: 'Chapters' })).queryAllByRole('listitem');
-  return { play, onOpenPlayer, rows, rerender: (n: number) => view.rerender(content(detail(n))) };
+  return {
+    play,
+    onOpenPlayer,
+    rows,
+    services,
+    rerender: (n: number) => view.rerender(content(detail(n))),
+  };
 }
 
 afterEach(cleanup);
@@ -105,5 +115,48 @@ describe('the book content', () => {
     fireEvent.click(within(rows()[17]!).getByRole('button'));
     await vi.waitFor(() => expect(onOpenPlayer).toHaveBeenCalled());
     expect(play).toHaveBeenCalledExactlyOnceWith(3, { chapterId: 117 });
+  });
+
+  it('shows where the listener stands now: the player in this book, then the saved position', async () => {
+    const { services } = show(3);
+    const line = () => document.querySelector('.vn-book-body__position')!.textContent;
+    const current = () => document.querySelector('.vn-chapter-row--current');
+    expect(line()).toBe('Not started');
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    const audio = services.audio as unknown as {
+      mediaItem: ValueStream<MediaItem | null>;
+      playbackState: ValueStream<typeof idlePlaybackState>;
+    };
+    const chapterItem = (bookId: number, chapterId: number): MediaItem => ({
+      id: `chapter:${chapterId}`,
+      title: '',
+      album: null,
+      artist: null,
+      durationMs: 600_000,
+      artUri: null,
+      playable: true,
+      extras: { bookId, chapterId },
+    });
+    // Chapters of 600 s: 120 s into the second leaves 1080 s.
+    act(() => {
+      audio.playbackState.add({ ...idlePlaybackState, positionMs: 120_000, updateTimeMs: Date.now() });
+      audio.mediaItem.add(chapterItem(3, 101));
+    });
+    expect(line()).toBe('Chapter 2 of 3 · 18 min left');
+    expect(current()?.textContent).toContain('Chapter 101');
+    // Another book in the player: the saved position the repository announces stands.
+    const library = services.library as unknown as FakeLibrary;
+    act(() => {
+      audio.mediaItem.add(chapterItem(9, 1));
+      library.latest = BookDetail.fromJson({
+        book: wireBook(3, { chapter_count: 3 }),
+        chapters: [0, 1, 2].map((i) => wireChapter(100 + i, i + 1)),
+        progress: { chapter_id: 102, position_sec: 300, updated_at: '2026-05-01T08:00:00.000Z' },
+        quota: { limit_minutes: null, used_seconds_today: 0, remaining_seconds: null },
+      });
+      library.announce();
+    });
+    expect(line()).toBe('Chapter 3 of 3 · 5 min left');
+    expect(screen.getByRole('button', { name: 'Resume' })).toBeTruthy();
   });
 });

@@ -16,6 +16,7 @@ import { useMessenger } from '../kit/message_bar';
 import type { Services } from '../services';
 import { BookCover } from '../widgets/book_cover';
 import { ChapterRibbon } from '../widgets/chapter_ribbon';
+import { detailAt, useLivePlace } from '../widgets/live_place';
 import { BookPlayButton } from '../widgets/play_button';
 import { playPolicyOf } from '../widgets/play_policy';
 import {
@@ -88,15 +89,19 @@ function useRowsShown(total: number, hasDescription: boolean): number {
 }
 
 /**
- * The book's content. Each part follows only what it shows: the offline flag (the repository's
- * notifications), the chapters on the device (the download manager's, compared by value, so a
+ * The book's content. Each part follows only what it shows: the offline flag and the saved
+ * position (the repository's notifications), the player's place while it holds this book, the chapters on the device (the download manager's, compared by value, so a
  * progress report rebuilds only the download control and the rows it changes) and the player's
  * current item. Rows and the ribbon are kept while what they show is unchanged.
  */
 export function BookContent({ services, detail, tint, onOpenPlayer }: BookContentProps) {
   const { library, downloads, audio } = services;
   const bookId = detail.book.id;
-  const position = useMemo(() => bookPosition(detail), [detail]);
+  // Where the listener stands now: the player's place while this book is in it, else the newest
+  // saved position (the repository merges each one saved since the load into the same detail).
+  const saved = useSelector(library, (l) => l.latestBook(bookId) ?? detail);
+  const place = useLivePlace(audio, bookId);
+  const position = useMemo(() => bookPosition(detailAt(saved, place)), [saved, place]);
   const offline = useSelector(library, (l) => l.offline);
   const selectDownloaded = useCallback(
     () => position.chapters.flatMap((c, i) => (downloads.isDownloaded(c.id) ? [i] : [])),

@@ -116,4 +116,41 @@ describe('the book screen loader', () => {
       vi.restoreAllMocks();
     }
   });
+
+  it('derives the tint again for the brightness in force when the theme changes, also mid-derivation', async () => {
+    const { services } = libraryWith({ hasCover: true }, Promise.resolve(detailOf(true)));
+    const schemes = {
+      light: { primaryContainer: 1 } as unknown as ColorScheme,
+      dark: { primaryContainer: 2 } as unknown as ColorScheme,
+    };
+    const held: (() => void)[] = [];
+    let hold = false;
+    const derive = vi.fn(
+      (_image: Blob | string, brightness: 'light' | 'dark') =>
+        new Promise<ColorScheme>((resolve) => {
+          if (hold) held.push(() => resolve(schemes[brightness]));
+          else resolve(schemes[brightness]);
+        }),
+    );
+    const loader = new BookLoader(services, 1, derive);
+    loader.start();
+    await vi.waitFor(() => expect(loader.tint).toBe(schemes.light));
+    loader.setBrightness('dark');
+    await vi.waitFor(() => expect(loader.tint).toBe(schemes.dark));
+    // The same brightness again derives nothing.
+    const calls = derive.mock.calls.length;
+    loader.setBrightness('dark');
+    expect(derive.mock.calls.length).toBe(calls);
+    // Light, then dark again before the light one is done: the light scheme never shows.
+    hold = true;
+    loader.setBrightness('light');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    loader.setBrightness('dark');
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]!();
+    held[0]!();
+    await vi.waitFor(() => expect(derive.mock.calls.at(-1)?.[1]).toBe('dark'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loader.tint).toBe(schemes.dark);
+  });
 });

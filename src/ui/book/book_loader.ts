@@ -12,6 +12,11 @@ export type BookLoad =
   | { readonly kind: 'failed' }
   | { readonly kind: 'ready'; readonly detail: BookDetail };
 
+interface Tint {
+  readonly scheme: ColorScheme;
+  readonly brightness: Brightness;
+}
+
 /**
  * The book screen's load and cover tint. A load started later wins over one still running; a
  * refusal for an expired session (401) signs out before the failure shows; after `stop()` nothing
@@ -23,6 +28,7 @@ export class BookLoader extends ChangeNotifier {
   tint: ColorScheme | null = null;
   private _brightness: Brightness = 'light';
   private _latest = 0;
+  private _tintRun = 0;
   private _stopped = false;
 
   constructor(
@@ -76,9 +82,21 @@ export class BookLoader extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  /** The brightness in force, read when a tint is derived (a theme change waits for the next load). */
+  /**
+   * The brightness in force. A change derives the tint again for it: a scheme of the other
+   * brightness reads as a pale band on a dark page (or a dark one on a light page).
+   */
   setBrightness(brightness: Brightness): void {
+    if (brightness === this._brightness) return;
     this._brightness = brightness;
+    if (this.load.kind === 'ready' && this.load.detail.book.hasCover) this._retint();
+  }
+
+  /** Derives the tint again, from the cover shown, else from the file. */
+  private _retint(): void {
+    if (this._stopped) return;
+    const fromUrl = this._deriveFrom(this._services.library.coverUrl(this._bookId));
+    void this._applyTint(fromUrl.catch(() => this._deriveFrom(this._readCover())));
   }
 
   /** Loads unless a load has run. */
@@ -97,17 +115,23 @@ export class BookLoader extends ChangeNotifier {
     return path === null ? null : this._services.library.coverBlob(path);
   }
 
-  /** The scheme of a cover image (its contents or its URL), or null without one. */
-  private async _deriveFrom(image: Promise<Blob | string | null>): Promise<ColorScheme | null> {
+  /** The scheme of a cover image (its contents or its URL) and the brightness it is of, or null. */
+  private async _deriveFrom(image: Promise<Blob | string | null>): Promise<Tint | null> {
     const source = await image;
-    return source === null ? null : this._derive(source, this._brightness);
+    if (source === null) return null;
+    const brightness = this._brightness;
+    return { scheme: await this._derive(source, brightness), brightness };
   }
 
-  private async _applyTint(derived: Promise<ColorScheme | null>): Promise<void> {
+  private async _applyTint(derived: Promise<Tint | null>): Promise<void> {
+    // Only the latest derivation is shown: an earlier one may be of the brightness before.
+    const run = ++this._tintRun;
     try {
-      const scheme = await derived;
-      if (scheme === null || this._stopped) return;
-      this.tint = scheme;
+      const tint = await derived;
+      if (tint === null || this._stopped || run !== this._tintRun) return;
+      // The theme changed while it was derived (before the screen could ask again): once more.
+      if (tint.brightness !== this._brightness) return this._retint();
+      this.tint = tint.scheme;
       this.notifyListeners();
     } catch (error) {
       // The header keeps the theme's colour.

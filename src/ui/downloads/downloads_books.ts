@@ -1,4 +1,4 @@
-import type { Book } from '../../api/models';
+import type { Book, BookDetail } from '../../api/models';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import type { Services } from '../services';
 import { listSource } from './downloads_view';
@@ -13,9 +13,17 @@ export class DownloadsBooks extends ChangeNotifier {
   books: readonly Book[] | null = null;
   private _started = false;
   private readonly _reloadedFor = new Set<number>();
+  private readonly _detailsAsked = new Set<number>();
 
-  constructor(private readonly _library: Pick<Services['library'], 'books' | 'latestBooks'>) {
+  constructor(
+    private readonly _library: Pick<Services['library'], 'books' | 'latestBooks' | 'book' | 'latestBook'>,
+  ) {
     super();
+  }
+
+  /** The book's detail as last read, which tells its ready chapters; null until read. */
+  detailOf(bookId: number): BookDetail | null {
+    return this._library.latestBook(bookId);
   }
 
   start(): void {
@@ -24,8 +32,21 @@ export class DownloadsBooks extends ChangeNotifier {
     void this._load();
   }
 
-  /** Makes sure the list holds the books of `ids` where the library has them. */
+  /**
+   * Makes sure the list holds the books of `ids` where the library has them, and that their details
+   * are read (once each; a book opened since has one already).
+   */
   follow(ids: ReadonlySet<number>): void {
+    for (const id of ids) {
+      if (this._detailsAsked.has(id) || this._library.latestBook(id) !== null) continue;
+      this._detailsAsked.add(id);
+      this._library.book(id).then(
+        (detail) => {
+          if (detail !== null) this.notifyListeners();
+        },
+        (error: unknown) => console.warn(`downloads: book ${id} did not load: ${String(error)}`),
+      );
+    }
     if (this.books === null) return;
     const latest = this._library.latestBooks();
     switch (listSource(ids, this.books, latest, this._reloadedFor)) {

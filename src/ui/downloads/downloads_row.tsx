@@ -1,7 +1,7 @@
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import { memo, useCallback } from 'react';
-import type { Book } from '../../api/models';
+import type { Book, BookDetail } from '../../api/models';
 import { useSelector } from '../../lib/hooks';
 import { confirmDialog } from '../kit/dialog';
 import { IconButton } from '../kit/icon_button';
@@ -16,13 +16,20 @@ const sameRow = (a: DownloadsRowView, b: DownloadsRowView) =>
 
 export interface DownloadsRowProps {
   book: Book;
+  /** The book's detail when read: the row then counts its ready chapters, as the book screen does. */
+  detail: BookDetail | null;
   services: Pick<Services, 'downloads' | 'library'>;
   /** Opens the row's book; given the book, so that every row can share one callback. */
   onOpen: (book: Book) => void;
 }
 
 /** One downloaded book: cover, title, what is stored or under way, and its stop or remove button. */
-export const DownloadsRow = memo(function DownloadsRow({ book, services, onOpen }: DownloadsRowProps) {
+export const DownloadsRow = memo(function DownloadsRow({
+  book,
+  detail,
+  services,
+  onOpen,
+}: DownloadsRowProps) {
   const { downloads } = services;
   const row = useSelector(
     downloads,
@@ -34,8 +41,9 @@ export const DownloadsRow = memo(function DownloadsRow({ book, services, onOpen 
           d.bookFileCount(book.id),
           d.bookBytes(book.id),
           d.bookWaiting(book.id),
+          detail === null ? null : d.status(detail),
         ),
-      [book],
+      [book, detail],
     ),
     sameRow,
   );

@@ -97,6 +97,16 @@ describe('the downloads screen', () => {
     expect(downloadsRow(book(1), activity, files, bytes, waiting)).toEqual({ detail, progress, action });
   });
 
+  // The book screen counts the ready chapters: a book of 10 whose 2 are not ready reads "of 8"
+  // there, and so here once its detail is known, also for a file of a chapter no longer ready.
+  it.each([
+    ['all stored', [0, 1] as const, 9, { downloaded: 8, total: 8 }, '8 of 8 chapters · 1 KB'],
+    ['downloading', [2, 0.5] as const, 6, { downloaded: 6, total: 8 }, 'Downloading · 50% · 6 of 8 chapters'],
+    ['no detail yet', [0, 1] as const, 9, null, '9 of 10 chapters · 1 KB'],
+  ])('a row of a book with chapters not ready, %s', (_name, activity, files, ready, detail) => {
+    expect(downloadsRow(book(1), activity, files, 5, 0, ready).detail).toBe(detail);
+  });
+
   it('names the book between typographic quotes in the removal text', () => {
     expect(removalText(book(1, 'Dế Mèn'))).toBe(
       '“Dế Mèn” will be removed from this device. You can download it again any time.',

@@ -55,9 +55,19 @@ export interface DownloadsRowView {
   readonly action: 'stop' | 'remove';
 }
 
+/** The book's chapters on the device, as its download state counts them: its ready ones. */
+export interface ReadyCount {
+  /** Ready chapters with a file and no transfer under way. */
+  readonly downloaded: number;
+  /** Ready chapters. */
+  readonly total: number;
+}
+
 /**
  * A row's detail line and button from the book's activity (active, mean), its files, and its
- * chapters waiting for the daily limit.
+ * chapters waiting for the daily limit. `ready`, once the book's detail is known, counts its ready
+ * chapters as the book screen does; without it the line counts every file of the list record's
+ * chapters.
  */
 export function downloadsRow(
   book: Book,
@@ -65,9 +75,13 @@ export function downloadsRow(
   files: number,
   bytes: number,
   waiting = 0,
+  ready: ReadyCount | null = null,
 ): DownloadsRowView {
   const [active, mean] = activity;
-  const count = `${files} of ${book.chapterCount} chapters`;
+  const count =
+    ready === null
+      ? `${files} of ${book.chapterCount} chapters`
+      : `${ready.downloaded} of ${ready.total} chapters`;
   if (active === 0 && waiting > 0) return { detail: `Waiting · ${count}`, progress: null, action: 'stop' };
   if (active === 0) return { detail: `${count} · ${formatBytes(bytes)}`, progress: null, action: 'remove' };
   const percent = Math.sign(mean) * Math.round(Math.abs(mean * 100));

@@ -1,10 +1,11 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import type { Book } from '../../api/models';
 import { useSelector } from '../../lib/hooks';
 import { Card } from '../kit/card';
 import type { Services } from '../services';
 import { BookRecordCover } from '../widgets/book_cover';
 import { BookProgressBar, bookFraction, bookTimeLabel } from '../widgets/book_progress';
+import { bookAt, useLivePlace } from '../widgets/live_place';
 import { BookPlayButton } from '../widgets/play_button';
 import './home.css';
 
@@ -27,9 +28,13 @@ export function continueStatus(book: Book): string {
   return fraction === null ? label : `${Math.floor(fraction * 100 + 0.5)}% · ${label}`;
 }
 
-/** The most recently listened book: the card opens it, its button plays or pauses it. */
+/**
+ * The most recently listened book: the card opens it, its button plays or pauses it. While the
+ * book is in the player the bar and the status line follow the player's place, counted over the
+ * book by the chapters of its detail when the repository has read it.
+ */
 export const ContinueCard = memo(function ContinueCard({
-  book,
+  book: listed,
   services,
   onOpenBook,
 }: {
@@ -37,11 +42,16 @@ export const ContinueCard = memo(function ContinueCard({
   services: Services;
   onOpenBook: (book: Book) => void;
 }) {
+  const place = useLivePlace(services.audio, listed.id);
+  const book = useMemo(
+    () => bookAt(listed, place, services.library.latestBook(listed.id)?.chapters ?? null),
+    [listed, place, services],
+  );
   return (
     <Card
       className="vn-continue"
       label={book.title}
-      onClick={() => onOpenBook(book)}
+      onClick={() => onOpenBook(listed)}
       controls={
         <BookPlayButton services={services} bookId={book.id} label="Resume" className="vn-continue__play" />
       }

@@ -4,6 +4,8 @@ import { Icon } from './icon';
 export type ButtonVariant = 'filled' | 'tonal' | 'outlined' | 'text';
 
 export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
+  /** "button" unless told: a button in a form submits it only when asked to. */
+  type?: 'button' | 'submit';
   variant?: ButtonVariant;
   icon?: string;
   /** Any node before the label (a spinner, an avatar); takes the place of `icon`. */
@@ -12,10 +14,18 @@ export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
 }
 
 /** A Material 3 button: filled, tonal, outlined or text. */
-export function Button({ variant = 'filled', icon, leading, children, className, ...rest }: ButtonProps) {
+export function Button({
+  type = 'button',
+  variant = 'filled',
+  icon,
+  leading,
+  children,
+  className,
+  ...rest
+}: ButtonProps) {
   return (
     <button
-      type="button"
+      type={type}
       className={`vn-button vn-button--${variant}${className ? ` ${className}` : ''}`}
       {...rest}
     >

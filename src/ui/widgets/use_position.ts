@@ -13,7 +13,7 @@ export interface PositionSource {
  * A clock that reads the time `ticksPerSecond` times a second while `running`, re-rendering at
  * each reading, and starts no timer otherwise. It reads 0 until it first runs.
  */
-function useTicks(running: boolean, ticksPerSecond: number): number {
+export function useTicks(running: boolean, ticksPerSecond: number): number {
   const now = useRef(0);
   const periodMs = running ? 1000 / ticksPerSecond : null;
   const subscribe = useCallback(
