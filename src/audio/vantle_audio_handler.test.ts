@@ -483,6 +483,56 @@ describe('timing the audible listening', () => {
     ]);
   });
 
+  describe('the end of the book', () => {
+    // The element's audio ends 0.6 s short of the chapter's 600 s, as encoded audio often does.
+    async function nearTheEnd() {
+      const context = setup();
+      context.addBook(1, chapters(3, 4), progressAt(4, 590));
+      await context.handler.playFromMediaId('book:1');
+      context.player.durationsMs = [600_000, 599_400];
+      await vi.advanceTimersByTimeAsync(9_000);
+      return context;
+    }
+
+    it('playing the last chapter to its end reports, saves and publishes its full length', async () => {
+      const { handler, player, reports, library } = await nearTheEnd();
+      player.finishItem();
+      await settle();
+      expect(played(reports).at(-1)).toEqual([4, 9, 600]);
+      expect(library.saved.at(-1)).toEqual([1, 4, 600]);
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: 'completed',
+        positionMs: 600_000,
+      });
+    });
+
+    it('saves the full length even when no whole second is left to report', async () => {
+      const { player, reports, library } = await nearTheEnd();
+      await vi.advanceTimersByTimeAsync(21_000); // a tick at 30 s
+      player.finishItem();
+      await settle();
+      expect(reports).toHaveLength(1);
+      expect(library.saved.at(-1)).toEqual([1, 4, 600]);
+    });
+
+    it.each([
+      ['a pause a second before the end', async (h: VantleAudioHandler) => h.pause()],
+      [
+        'the sleep timer',
+        async (h: VantleAudioHandler) => {
+          h.setSleepTimer(1);
+          await vi.advanceTimersByTimeAsync(1);
+        },
+      ],
+    ])('%s does not finish the book', async (_, end) => {
+      const { handler, reports, library } = await nearTheEnd();
+      await end(handler);
+      await settle();
+      expect(played(reports).at(-1)).toEqual([4, 9, 599]);
+      expect(library.saved.at(-1)).toEqual([1, 4, 599]);
+    });
+  });
+
   it('the chapter-end sleep pauses at the start of the next chapter, once', async () => {
     const { handler, player } = await playing();
     handler.setSleepAtChapterEnd();

@@ -132,6 +132,8 @@ export class VantleAudioHandler implements MediaHandler {
     player.positionDiscontinuityStream.listen((d) => this._onPositionDiscontinuity(d));
     let audible = false;
     player.playerStateStream.listen((state) => {
+      // Before the heartbeat's last report, which is to say where the book ended.
+      if (state.processingState === 'completed') this._onCompleted();
       const next = state.playing && state.processingState === 'ready';
       if (next === audible) return;
       audible = next;
@@ -533,13 +535,14 @@ export class VantleAudioHandler implements MediaHandler {
   private _broadcastState(event: PlaybackEvent): void {
     const player = this._player;
     const playing = player.playing;
+    const ended = this._endedChapter();
     this._publish({
       ...this._state,
       controls: [control.previous, playing ? control.pause : control.play, control.stop, control.next],
       systemActions,
       processingState: player.processingState,
       playing,
-      positionMs: player.positionMs,
+      positionMs: ended === null ? player.positionMs : ended.durationSec * 1000,
       bufferedPositionMs: player.bufferedPositionMs || 0,
       speed: player.speed,
       queueIndex: event.currentIndex,
@@ -604,6 +607,29 @@ export class VantleAudioHandler implements MediaHandler {
     if (this._audible && next !== null && this._inChapters(next)) {
       this.heartbeat.start(this._chapters[next]!.id, () => this._player.positionMs);
     }
+  }
+
+  /**
+   * The last item played to its end. The element stops where its audio ends, which is often a
+   * fraction of a second short of the chapter's length and truncates to a second short of it: the
+   * book would never read as finished. The end is the chapter's full length, in the report the
+   * heartbeat makes as it stops, in the position saved here (even when no whole second is left to
+   * report) and in the published state.
+   */
+  private _onCompleted(): void {
+    const chapter = this._endedChapter();
+    if (chapter === null || this._bookId === null) return;
+    const endMs = chapter.durationSec * 1000;
+    this.heartbeat.readPosition = () => endMs;
+    void this._repo.saveLocalProgress(this._bookId, chapter.id, chapter.durationSec);
+  }
+
+  /** The chapter the player completed, when it is in its completed state; else null. */
+  private _endedChapter(): Chapter | null {
+    const index = this._player.currentIndex;
+    if (this._player.processingState !== 'completed' || index === null || !this._inChapters(index))
+      return null;
+    return this._chapters[index]!;
   }
 
   private _inChapters(index: number): boolean {
