@@ -23,12 +23,16 @@ import {
   type PlaybackState,
 } from '../platform/media_session';
 import type { Listenable } from '../platform/audio_player';
+import type { LastBook, LastBookRecord } from './last_book';
 
 /** What the handler uses of the library repository. */
 export type PlaybackLibrary = Pick<
   LibraryRepo,
   'offline' | 'books' | 'book' | 'latestBook' | 'cover' | 'saveLocalProgress'
 >;
+
+/** Where the handler keeps the book last loaded, for the next start. */
+export type LastBookStore = Pick<LastBookRecord, 'read' | 'save' | 'clear'>;
 
 /** What the handler uses of the download manager. */
 export type PlaybackDownloads = Pick<DownloadManager, 'bookIds' | 'isDownloaded' | 'localPath'>;
@@ -57,6 +61,16 @@ export interface SleepTimer {
 }
 
 /** Where a load of a book starts: its playable chapters, which of them and where in it. */
+interface LoadOptions {
+  readonly startChapterId?: number;
+  readonly positionMs?: number;
+  /**
+   * With `startChapterId`: when the place was left. The book's saved position wins instead when it
+   * was saved later (on another device, say).
+   */
+  readonly leftAtMs?: number;
+}
+
 interface LoadPlan {
   readonly chapters: readonly Chapter[];
   readonly startIndex: number;
@@ -92,6 +106,12 @@ export class VantleAudioHandler implements MediaHandler {
   readonly heartbeat: Heartbeat;
   private readonly _repo: PlaybackLibrary;
   private readonly _downloads: PlaybackDownloads;
+  private readonly _lastBook: LastBookStore;
+  /**
+   * The book of the last session, published paused at startup but not loaded: nothing is asked of
+   * the server or the player until the listener acts on it. Null once a book is loaded.
+   */
+  private _restored: LastBook | null = null;
   private _idleSince: number | null = null;
   private _bookId: number | null = null;
   /** Shows the daily-limit notice; installed by the root view. */
@@ -111,8 +131,10 @@ export class VantleAudioHandler implements MediaHandler {
     heartbeat: Heartbeat,
     library: PlaybackLibrary,
     player: AudioPlayer,
+    lastBook: LastBookStore,
   ) {
     this._api = api;
+    this._lastBook = lastBook;
     this._repo = library;
     this._downloads = downloads;
     this._player = player;
@@ -122,6 +144,7 @@ export class VantleAudioHandler implements MediaHandler {
     heartbeat.onLocalProgress = (chapterId, positionSec) => {
       const bookId = this._chapterBook.get(chapterId);
       if (bookId !== undefined) void this._repo.saveLocalProgress(bookId, chapterId, positionSec);
+      this._remember();
     };
 
     player.listenPlaybackEvents(
@@ -129,7 +152,10 @@ export class VantleAudioHandler implements MediaHandler {
       (error) => this._handlePlaybackError(error),
     );
     player.currentIndexStream.listen((index) => this._onCurrentIndexChanged(index));
-    player.positionDiscontinuityStream.listen((d) => this._onPositionDiscontinuity(d));
+    player.positionDiscontinuityStream.listen((d) => {
+      this._onPositionDiscontinuity(d);
+      this._remember();
+    });
     let audible = false;
     player.playerStateStream.listen((state) => {
       // Before the heartbeat's last report, which is to say where the book ended.
@@ -138,6 +164,9 @@ export class VantleAudioHandler implements MediaHandler {
       if (next === audible) return;
       audible = next;
       this._onAudibleChanged(next);
+    });
+    player.playerStateStream.listen((state) => {
+      if (!state.playing) this._remember();
     });
     player.playingStream.listen((playing) => {
       this._idleSince = playing ? null : Date.now();
@@ -217,7 +246,7 @@ export class VantleAudioHandler implements MediaHandler {
   }
 
   /** Builds the queue and the playlist of a book; does not start playback. */
-  loadBook(bookId: number, options: { startChapterId?: number; positionMs?: number } = {}): Promise<void> {
+  loadBook(bookId: number, options: LoadOptions = {}): Promise<void> {
     return this._loadBook(bookId, options, { playing: false });
   }
 
@@ -228,7 +257,7 @@ export class VantleAudioHandler implements MediaHandler {
    */
   private async _loadBook(
     bookId: number,
-    options: { startChapterId?: number; positionMs?: number },
+    options: LoadOptions,
     { playing }: { playing: boolean },
   ): Promise<void> {
     const { startChapterId, positionMs } = options;
@@ -295,14 +324,13 @@ export class VantleAudioHandler implements MediaHandler {
     this.queue.add(items);
     const refused = await accepting;
     if (refused !== null) throw refused.error;
+    this._restored = null;
     this.mediaItem.add(items[startIndex]!);
+    this._remember();
   }
 
   /** The playable chapters of a detail (offline, the downloaded ones) and where a load starts; null if none. */
-  private _plan(
-    detail: BookDetail,
-    { startChapterId, positionMs }: { startChapterId?: number; positionMs?: number },
-  ): LoadPlan | null {
+  private _plan(detail: BookDetail, { startChapterId, positionMs, leftAtMs }: LoadOptions): LoadPlan | null {
     const offline = this._repo.offline;
     const chapters = detail.chapters
       .filter((c) => c.status === 'ready' && (!offline || this._downloads.isDownloaded(c.id)))
@@ -310,14 +338,19 @@ export class VantleAudioHandler implements MediaHandler {
     if (chapters.length === 0) return null;
     let startIndex = 0;
     let startMs = 0;
-    if (startChapterId !== undefined) {
+    const saved = detail.progress;
+    const savedLater =
+      saved !== null &&
+      leftAtMs !== undefined &&
+      Date.parse(saved.updatedAt) > leftAtMs &&
+      chapters.some((c) => c.id === saved.chapterId);
+    if (startChapterId !== undefined && !savedLater) {
       const found = chapters.findIndex((c) => c.id === startChapterId);
       if (found >= 0) {
         startIndex = found;
         startMs = positionMs ?? 0;
       }
-    } else if (detail.progress !== null) {
-      const saved = detail.progress;
+    } else if (saved !== null) {
       const found = chapters.findIndex((c) => c.id === saved.chapterId);
       if (found >= 0) {
         startIndex = found;
@@ -364,11 +397,86 @@ export class VantleAudioHandler implements MediaHandler {
     }
   }
 
+  // The last book.
+
+  /**
+   * Shows the book of the last session where it was left, paused: its queue, its item and the
+   * position are published, and nothing is asked of the server or the player until the listener
+   * plays, skips or seeks. Does nothing once a book is loaded or published.
+   */
+  async restoreLastBook(): Promise<void> {
+    if (this._bookId !== null || this.mediaItem.value !== null) return;
+    const book = await this._lastBook.read();
+    if (book === null || this._bookId !== null || this.mediaItem.value !== null) return;
+    this._restored = book;
+    this.queue.add(book.items);
+    this.mediaItem.add(book.items[book.index]!);
+    this._publishRestored(book);
+  }
+
+  private _publishRestored(book: LastBook): void {
+    this._publish({
+      ...this._state,
+      controls: [control.previous, control.play, control.stop, control.next],
+      systemActions,
+      processingState: 'idle',
+      playing: false,
+      positionMs: book.positionMs,
+      speed: this._player.speed,
+      queueIndex: book.index,
+      updateTimeMs: Date.now(),
+    });
+  }
+
+  /** Keeps the loaded book's place for the next start; the full length once the book has ended. */
+  private _remember(): void {
+    const index = this._player.currentIndex;
+    const items = this.queue.value;
+    if (this._bookId === null || index === null || !this._inChapters(index) || index >= items.length) return;
+    // While a load waits for the cover, the queue still lists the book loaded before.
+    if (items[index]!.id !== `chapter:${this._chapters[index]!.id}`) return;
+    const ended = this._endedChapter();
+    const book: LastBook = {
+      bookId: this._bookId,
+      items,
+      index,
+      positionMs: ended === null ? this._player.positionMs : ended.durationSec * 1000,
+      savedAtMs: Date.now(),
+    };
+    this._lastBook.save(book).catch((error: unknown) => console.warn('last book: not kept:', error));
+  }
+
+  private _restoredPlace(book: LastBook): LoadOptions {
+    return {
+      startChapterId: book.items[book.index]!.extras['chapterId']!,
+      positionMs: book.positionMs,
+      leftAtMs: book.savedAtMs,
+    };
+  }
+
+  /** Moves the restored book's position without loading it. */
+  private _seekRestored(book: LastBook, positionMs: number): void {
+    const durationMs = book.items[book.index]!.durationMs;
+    const bounded = Math.max(0, durationMs === null ? positionMs : Math.min(positionMs, durationMs));
+    const moved = { ...book, positionMs: bounded, savedAtMs: Date.now() };
+    this._restored = moved;
+    this._publishRestored(moved);
+    this._lastBook.save(moved).catch((error: unknown) => console.warn('last book: not kept:', error));
+  }
+
   // Transport.
 
   async play(): Promise<void> {
     if (this.heartbeat.limitReached) {
       this.onLimitReached?.();
+      return;
+    }
+    const restored = this._restored;
+    if (restored !== null && this._bookId === null) {
+      // A play of the book at the place it was left, unless a newer position was saved since.
+      console.log(`play restored book=${restored.bookId}`);
+      const load = () => this._loadBook(restored.bookId, this._restoredPlace(restored), { playing: true });
+      if (await this._loadUnlessLimited(load)) await this._playIfLoaded(restored.bookId);
       return;
     }
     const index = this._player.currentIndex;
@@ -401,6 +509,7 @@ export class VantleAudioHandler implements MediaHandler {
     this.setSleepTimer(null);
     this._seekContinuously(false, 1);
     this._bookId = null;
+    this._restored = null;
     this._idleSince = null;
     this._chapters = [];
     this._chapterBook.clear();
@@ -408,9 +517,12 @@ export class VantleAudioHandler implements MediaHandler {
     this.queue.add([]);
     this._publish({ ...idlePlaybackState, speed: this._player.speed, updateTimeMs: Date.now() });
     await this._player.clear();
+    await this._lastBook.clear();
   }
 
   async seek(positionMs: number): Promise<void> {
+    if (this._restored !== null && this._bookId === null)
+      return this._seekRestored(this._restored, positionMs);
     await this._player.seek(positionMs);
   }
 
@@ -423,11 +535,21 @@ export class VantleAudioHandler implements MediaHandler {
   }
 
   private async _seekBy(offsetMs: number): Promise<void> {
-    await this._player.seek(Math.max(0, this._player.positionMs + offsetMs));
+    const restored = this._bookId === null ? this._restored : null;
+    const fromMs = restored === null ? this._player.positionMs : restored.positionMs;
+    await this.seek(Math.max(0, fromMs + offsetMs));
   }
 
   /** Goes to item `index` of the queue, at its start or at `positionMs` into it. */
   async skipToQueueItem(index: number, positionMs = 0): Promise<void> {
+    const restored = this._bookId === null ? this._restored : null;
+    if (restored !== null) {
+      // The restored queue names the chapter; the book loads (not playing) there.
+      const chapterId = restored.items[index]?.extras['chapterId'];
+      if (chapterId !== undefined)
+        await this.loadBook(restored.bookId, { startChapterId: chapterId, positionMs });
+      return;
+    }
     if (!Number.isInteger(index) || index < 0 || index >= this._chapters.length) return;
     const stale = this._sourceStale;
     console.log(`skipToQueueItem ${index} stale=${stale}`);
