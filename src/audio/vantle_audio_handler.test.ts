@@ -5,7 +5,7 @@ import { wireBook, wireChapter } from '../api/models.fake';
 import { PlayerError } from '../platform/audio_player';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import type { Files } from '../platform/files';
-import type { PlaybackState } from '../platform/media_session';
+import { currentPositionMs, type PlaybackState } from '../platform/media_session';
 import { FakePreferences } from '../platform/preferences.fake';
 import { Heartbeat, ProgressQueue } from './heartbeat';
 import { LastBookRecord } from './last_book';
@@ -588,6 +588,29 @@ describe('transport', () => {
     await handler.skipToPrevious();
     expect(player.calls.slice(1)).toEqual(['seek 0 @2', 'seek 0 @1']);
     expect(handler.mediaItem.value?.id).toBe('chapter:4');
+  });
+
+  it('publishes the position in the new item before the item, for a pick, a skip and the end of a chapter', async () => {
+    const { handler, player } = await loaded();
+    await handler.play();
+    player.durationsMs = [600_000, 11_000, 600_000];
+    await vi.advanceTimersByTimeAsync(13_000);
+    const seen: unknown[] = [];
+    handler.mediaItem.listen((item) => {
+      // What a screen shows at once: the published position moved on while it plays.
+      const state = handler.playbackState.value;
+      seen.push([item?.id, state.queueIndex, Math.round(currentPositionMs(state))]);
+    });
+    await handler.skipToQueueItem(1);
+    await handler.skipToPrevious();
+    await handler.skipToNext();
+    player.finishItem();
+    expect(seen).toEqual([
+      ['chapter:4', 1, 0],
+      ['chapter:3', 0, 0],
+      ['chapter:4', 1, 0],
+      ['chapter:5', 2, 0],
+    ]);
   });
 
   it('publishes the controls for playing and paused', async () => {

@@ -655,10 +655,15 @@ export class VantleAudioHandler implements MediaHandler {
   // Reactions to the player.
 
   private _broadcastState(event: PlaybackEvent): void {
+    this._publish(this._playerState(event.currentIndex));
+  }
+
+  /** The published state with the player's own values as they are now, at queue index `queueIndex`. */
+  private _playerState(queueIndex: number | null): PlaybackState {
     const player = this._player;
     const playing = player.playing;
     const ended = this._endedChapter();
-    this._publish({
+    return {
       ...this._state,
       controls: [control.previous, playing ? control.pause : control.play, control.stop, control.next],
       systemActions,
@@ -667,9 +672,9 @@ export class VantleAudioHandler implements MediaHandler {
       positionMs: ended === null ? player.positionMs : ended.durationSec * 1000,
       bufferedPositionMs: player.bufferedPositionMs || 0,
       speed: player.speed,
-      queueIndex: event.currentIndex,
+      queueIndex,
       updateTimeMs: Date.now(),
-    });
+    };
   }
 
   private _publish(state: PlaybackState): void {
@@ -763,6 +768,10 @@ export class VantleAudioHandler implements MediaHandler {
     // While a load waits for the cover, the queue still lists the book loaded before.
     const item = this.queue.value[index]!;
     if (item.id !== `chapter:${this._chapters[index]!.id}`) return;
+    // The player tells the new item before its position there (that comes with its next event,
+    // once the item has loaded): whoever sees the new item sees where it stands in it, rather than
+    // the old item's position against the new item's length.
+    this._publish(this._playerState(index));
     this.mediaItem.add(item);
   }
 
