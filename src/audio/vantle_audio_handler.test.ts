@@ -8,6 +8,7 @@ import type { Files } from '../platform/files';
 import { currentPositionMs, type PlaybackState } from '../platform/media_session';
 import { FakePreferences } from '../platform/preferences.fake';
 import { Heartbeat, ProgressQueue } from './heartbeat';
+import { JumpUndo } from './jump_undo';
 import { LastBookRecord } from './last_book';
 import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
 
@@ -676,6 +677,23 @@ describe('transport', () => {
     expect(player.calls.at(-1)).toBe('setAudioSources 3 @2 0');
     expect(logs).toContain('skipToQueueItem 2 stale=true');
   });
+
+  describe('a chapter change offers its undo whichever way the handler gets there', () => {
+    it.each([
+      ['a loaded playlist', 0],
+      ['a playlist idle for six minutes, loaded again', 360_000],
+    ])('%s', async (_, idleMs) => {
+      const { handler, player } = await loaded();
+      await handler.seek(70_000);
+      const undo = new JumpUndo(handler);
+      await vi.advanceTimersByTimeAsync(idleMs);
+      await handler.skipToQueueItem(2);
+      expect(undo.offer).toMatchObject({ index: 0, positionMs: 70_000 });
+      await undo.undo();
+      expect([player.currentIndex, player.positionMs]).toEqual([0, 70_000]);
+      undo.dispose();
+    });
+  });
 });
 
 describe('timers', () => {
@@ -911,6 +929,20 @@ describe('the last book waits in the player', () => {
     expect(player.calls).toEqual(['setAudioSources 3 @2 0']);
     expect(player.playing).toBe(false);
     expect(handler.mediaItem.value?.id).toBe('chapter:5');
+  });
+
+  it('a chapter pick or a long seek on it offers the undo, back to where it was left', async () => {
+    const { handler, player } = await leftAt();
+    const undo = new JumpUndo(handler);
+    await handler.seek(400_000);
+    expect(undo.offer).toMatchObject({ index: 1, positionMs: 120_000 });
+    await undo.undo();
+    expect(handler.playbackState.value.positionMs).toBe(120_000);
+    await handler.skipToQueueItem(0);
+    expect(undo.offer).toMatchObject({ index: 1, positionMs: 120_000 });
+    await undo.undo();
+    expect([player.currentIndex, player.positionMs, player.playing]).toEqual([1, 120_000, false]);
+    undo.dispose();
   });
 
   it('a moved position and a finished book are what the next start shows', async () => {

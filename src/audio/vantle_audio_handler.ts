@@ -124,6 +124,7 @@ export class VantleAudioHandler implements MediaHandler {
   readonly sleepTimer = new ValueStream<SleepTimer | null>(null);
   /** Told once the sleep timer (timed or at the chapter's end) has paused playback. */
   readonly sleepEnded = new Stream<void>();
+  private readonly _jumps = new Stream<PositionDiscontinuity>();
 
   constructor(
     api: () => ApiClient,
@@ -155,6 +156,7 @@ export class VantleAudioHandler implements MediaHandler {
     player.positionDiscontinuityStream.listen((d) => {
       this._onPositionDiscontinuity(d);
       this._remember();
+      if (d.reason === 'seek') this._jumps.add(d);
     });
     let audible = false;
     player.playerStateStream.listen((state) => {
@@ -178,9 +180,12 @@ export class VantleAudioHandler implements MediaHandler {
     return this.heartbeat.quotaStream;
   }
 
-  /** Every position change the player did not make by playing on: seeks, within or across items. */
+  /**
+   * Every position change the player did not make by playing on: seeks, within or across items,
+   * and skips that loaded the book again to get there (a stale playlist, the restored last book).
+   */
   get positionJumps(): Listenable<PositionDiscontinuity> {
-    return this._player.positionDiscontinuityStream;
+    return this._jumps;
   }
 
   /**
@@ -461,6 +466,8 @@ export class VantleAudioHandler implements MediaHandler {
     const moved = { ...book, positionMs: bounded, savedAtMs: Date.now() };
     this._restored = moved;
     this._publishRestored(moved);
+    const from = this._placeEvent(book.index, book.positionMs);
+    this._jumps.add({ reason: 'seek', previousEvent: from, event: this._placeEvent(book.index, bounded) });
     this._lastBook.save(moved).catch((error: unknown) => console.warn('last book: not kept:', error));
   }
 
@@ -546,8 +553,10 @@ export class VantleAudioHandler implements MediaHandler {
     if (restored !== null) {
       // The restored queue names the chapter; the book loads (not playing) there.
       const chapterId = restored.items[index]?.extras['chapterId'];
-      if (chapterId !== undefined)
-        await this.loadBook(restored.bookId, { startChapterId: chapterId, positionMs });
+      if (chapterId === undefined) return;
+      const from = this._placeEvent(restored.index, restored.positionMs);
+      await this.loadBook(restored.bookId, { startChapterId: chapterId, positionMs });
+      if (this._bookId === restored.bookId) this._jumpedFrom(from);
       return;
     }
     if (!Number.isInteger(index) || index < 0 || index >= this._chapters.length) return;
@@ -555,10 +564,29 @@ export class VantleAudioHandler implements MediaHandler {
     console.log(`skipToQueueItem ${index} stale=${stale}`);
     this._flushForChapterChange(this._chapters[index]!.id);
     if (stale) {
-      await this._loadUnlessLimited(() => this._reload(index, positionMs));
+      const from = this._placeEvent(this._player.currentIndex, this._player.positionMs);
+      if (await this._loadUnlessLimited(() => this._reload(index, positionMs))) this._jumpedFrom(from);
     } else {
       await this._player.seek(positionMs, index);
     }
+  }
+
+  /** A place in the queue as a player event, for a jump the player did not see as a seek. */
+  private _placeEvent(index: number | null, positionMs: number): PlaybackEvent {
+    return {
+      processingState: this._player.processingState,
+      currentIndex: index,
+      positionMs,
+      bufferedPositionMs: 0,
+      durationMs: null,
+      updateTimeMs: Date.now(),
+    };
+  }
+
+  /** Tells of a skip that loaded the book again, from `from` to where the player stands now. */
+  private _jumpedFrom(from: PlaybackEvent): void {
+    const to = this._placeEvent(this._player.currentIndex, this._player.positionMs);
+    this._jumps.add({ reason: 'seek', previousEvent: from, event: to });
   }
 
   async skipToNext(): Promise<void> {
