@@ -46,8 +46,10 @@ export async function startApp(root: Root): Promise<Services> {
   // A page hidden or unloading may never run another task: its listening since the last tick is
   // reported at once.
   lifecycle.onLeave(() => heartbeat.leave());
-  const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files });
+  const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files, preferences });
   await applyStoredSpeed(preferences, audio);
+  // The last book waits in the player, paused, without a request until it is played.
+  await audio.restoreLastBook();
   const theme = new ThemeController(preferences, 'system');
   await Promise.all([theme.load(), downloads.init()]);
   // A quota that allows listening again (a raised limit, a new day) resumes downloads refused at the limit.

@@ -4,7 +4,9 @@ import type { Files } from '../platform/files';
 import { registerAudioHandler, type AudioServiceConfig, type MediaSession } from '../platform/media_session';
 import { WebMediaSession } from '../platform/media_session_web';
 import { ServiceWorkerHeaderTable } from '../platform/stream_headers_web';
+import type { Preferences } from '../platform/preferences';
 import type { Heartbeat } from './heartbeat';
+import { LastBookRecord } from './last_book';
 import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
 
 export const vantleAudioServiceConfig: AudioServiceConfig = Object.freeze({
@@ -28,6 +30,8 @@ export interface AudioHandlerDeps {
   readonly library: PlaybackLibrary;
   /** The device's files: downloaded chapters and cover artwork are read from them. */
   readonly files: Files;
+  /** Where the book last loaded is kept for the next start. */
+  readonly preferences: Preferences;
 }
 
 /** Registers the playback handler with the browser's media session; the handler is built once. */
@@ -43,6 +47,7 @@ export function registerVantleAudioHandler(
         deps.heartbeat,
         deps.library,
         new WebAudioPlayer(deps.files, new ServiceWorkerHeaderTable()),
+        new LastBookRecord(deps.preferences),
       ),
     vantleAudioServiceConfig,
     session,

@@ -9,6 +9,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { Heartbeat, ProgressQueue } from './heartbeat';
 import { fadeVolume, rewindAfterSleepKey, rewoundPlace, SleepFade } from './sleep_fade';
 import { VantleAudioHandler } from './vantle_audio_handler';
+import { LastBookRecord } from './last_book';
 
 const detail = BookDetail.fromJson({
   book: wireBook(5, { title: 'Book', author: 'A' }),
@@ -36,8 +37,15 @@ async function setUp(rewind: number | null = null) {
   const noFiles = new Proxy({}, { get: () => () => Promise.reject(new Error('no files')) }) as Files;
   const heartbeat = new Heartbeat(() => api, 30_000, new ProgressQueue(noFiles, '/q.json'));
   const player = new FakeAudioPlayer();
-  const audio = new VantleAudioHandler(() => api, downloads, heartbeat, library, player);
   const preferences = new FakePreferences();
+  const audio = new VantleAudioHandler(
+    () => api,
+    downloads,
+    heartbeat,
+    library,
+    player,
+    new LastBookRecord(preferences),
+  );
   if (rewind !== null) await preferences.setNumber(rewindAfterSleepKey, rewind);
   const motion = new FakeDeviceMotion();
   const sleep = new SleepFade(audio, preferences, motion, library);

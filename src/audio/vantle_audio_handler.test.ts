@@ -5,8 +5,11 @@ import { wireBook, wireChapter } from '../api/models.fake';
 import { PlayerError } from '../platform/audio_player';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import type { Files } from '../platform/files';
-import type { PlaybackState } from '../platform/media_session';
+import { currentPositionMs, type PlaybackState } from '../platform/media_session';
+import { FakePreferences } from '../platform/preferences.fake';
 import { Heartbeat, ProgressQueue } from './heartbeat';
+import { JumpUndo } from './jump_undo';
+import { LastBookRecord } from './last_book';
 import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
 
 // Wire-shaped fixtures, read through the real record readers.
@@ -74,7 +77,8 @@ interface Report {
   played_sec: number;
 }
 
-function setup(options: { token?: string | null } = {}) {
+function setup(options: { token?: string | null; preferences?: FakePreferences } = {}) {
+  const preferences = options.preferences ?? new FakePreferences();
   const library = new FakeLibrary();
   const downloads = new FakeDownloads();
   const player = new FakeAudioPlayer();
@@ -97,13 +101,14 @@ function setup(options: { token?: string | null } = {}) {
   };
   const api = new ApiClient('http://srv', options.token === undefined ? 'tok' : options.token, http);
   const heartbeat = new Heartbeat(() => api, 30_000, new ProgressQueue(noFiles, '/q.json'));
-  const handler = new VantleAudioHandler(() => api, downloads, heartbeat, library, player);
+  const lastBook = new LastBookRecord(preferences);
+  const handler = new VantleAudioHandler(() => api, downloads, heartbeat, library, player, lastBook);
   const addBook = (id: number, chapters: unknown[], progress: unknown = null) => {
     const json = detailJson(id, chapters, progress);
     serverBooks.set(id, json);
     library.details.set(id, BookDetail.fromJson(json));
   };
-  return { handler, player, library, downloads, heartbeat, reports, requests, addBook };
+  return { handler, player, library, downloads, heartbeat, reports, requests, addBook, preferences };
 }
 
 let logs: string[];
@@ -483,6 +488,56 @@ describe('timing the audible listening', () => {
     ]);
   });
 
+  describe('the end of the book', () => {
+    // The element's audio ends 0.6 s short of the chapter's 600 s, as encoded audio often does.
+    async function nearTheEnd() {
+      const context = setup();
+      context.addBook(1, chapters(3, 4), progressAt(4, 590));
+      await context.handler.playFromMediaId('book:1');
+      context.player.durationsMs = [600_000, 599_400];
+      await vi.advanceTimersByTimeAsync(9_000);
+      return context;
+    }
+
+    it('playing the last chapter to its end reports, saves and publishes its full length', async () => {
+      const { handler, player, reports, library } = await nearTheEnd();
+      player.finishItem();
+      await settle();
+      expect(played(reports).at(-1)).toEqual([4, 9, 600]);
+      expect(library.saved.at(-1)).toEqual([1, 4, 600]);
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: 'completed',
+        positionMs: 600_000,
+      });
+    });
+
+    it('saves the full length even when no whole second is left to report', async () => {
+      const { player, reports, library } = await nearTheEnd();
+      await vi.advanceTimersByTimeAsync(21_000); // a tick at 30 s
+      player.finishItem();
+      await settle();
+      expect(reports).toHaveLength(1);
+      expect(library.saved.at(-1)).toEqual([1, 4, 600]);
+    });
+
+    it.each([
+      ['a pause a second before the end', async (h: VantleAudioHandler) => h.pause()],
+      [
+        'the sleep timer',
+        async (h: VantleAudioHandler) => {
+          h.setSleepTimer(1);
+          await vi.advanceTimersByTimeAsync(1);
+        },
+      ],
+    ])('%s does not finish the book', async (_, end) => {
+      const { handler, reports, library } = await nearTheEnd();
+      await end(handler);
+      await settle();
+      expect(played(reports).at(-1)).toEqual([4, 9, 599]);
+      expect(library.saved.at(-1)).toEqual([1, 4, 599]);
+    });
+  });
+
   it('the chapter-end sleep pauses at the start of the next chapter, once', async () => {
     const { handler, player } = await playing();
     handler.setSleepAtChapterEnd();
@@ -534,6 +589,29 @@ describe('transport', () => {
     await handler.skipToPrevious();
     expect(player.calls.slice(1)).toEqual(['seek 0 @2', 'seek 0 @1']);
     expect(handler.mediaItem.value?.id).toBe('chapter:4');
+  });
+
+  it('publishes the position in the new item before the item, for a pick, a skip and the end of a chapter', async () => {
+    const { handler, player } = await loaded();
+    await handler.play();
+    player.durationsMs = [600_000, 11_000, 600_000];
+    await vi.advanceTimersByTimeAsync(13_000);
+    const seen: unknown[] = [];
+    handler.mediaItem.listen((item) => {
+      // What a screen shows at once: the published position moved on while it plays.
+      const state = handler.playbackState.value;
+      seen.push([item?.id, state.queueIndex, Math.round(currentPositionMs(state))]);
+    });
+    await handler.skipToQueueItem(1);
+    await handler.skipToPrevious();
+    await handler.skipToNext();
+    player.finishItem();
+    expect(seen).toEqual([
+      ['chapter:4', 1, 0],
+      ['chapter:3', 0, 0],
+      ['chapter:4', 1, 0],
+      ['chapter:5', 2, 0],
+    ]);
   });
 
   it('publishes the controls for playing and paused', async () => {
@@ -598,6 +676,23 @@ describe('transport', () => {
     await handler.skipToQueueItem(2);
     expect(player.calls.at(-1)).toBe('setAudioSources 3 @2 0');
     expect(logs).toContain('skipToQueueItem 2 stale=true');
+  });
+
+  describe('a chapter change offers its undo whichever way the handler gets there', () => {
+    it.each([
+      ['a loaded playlist', 0],
+      ['a playlist idle for six minutes, loaded again', 360_000],
+    ])('%s', async (_, idleMs) => {
+      const { handler, player } = await loaded();
+      await handler.seek(70_000);
+      const undo = new JumpUndo(handler);
+      await vi.advanceTimersByTimeAsync(idleMs);
+      await handler.skipToQueueItem(2);
+      expect(undo.offer).toMatchObject({ index: 0, positionMs: 70_000 });
+      await undo.undo();
+      expect([player.currentIndex, player.positionMs]).toEqual([0, 70_000]);
+      undo.dispose();
+    });
   });
 });
 
@@ -781,5 +876,101 @@ describe('switching books while playing', () => {
       [1, 3, 12],
       [2, 8, 330],
     ]);
+  });
+});
+
+describe('the last book waits in the player', () => {
+  /** A book listened to on this device up to chapter 4 at 2:00, then the app closed. */
+  async function leftAt(serverProgress: unknown = null) {
+    const before = setup();
+    before.addBook(1, chapters(3, 4, 5));
+    await before.handler.playFromMediaId('chapter:4', { bookId: 1 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await before.handler.pause();
+    await settle();
+    const after = setup({ preferences: before.preferences });
+    after.addBook(1, chapters(3, 4, 5), serverProgress);
+    await after.handler.restoreLastBook();
+    return after;
+  }
+
+  it('shows the book, chapter and position after a restart, paused, without a request', async () => {
+    const { handler, player, requests } = await leftAt();
+    expect(queueIds(handler)).toEqual(['chapter:3', 'chapter:4', 'chapter:5']);
+    expect(handler.mediaItem.value).toMatchObject({ id: 'chapter:4', album: 'Book 1', durationMs: 600_000 });
+    expect(handler.playbackState.value).toMatchObject({ playing: false, positionMs: 120_000, queueIndex: 1 });
+    expect(requests).toEqual([]);
+    expect(player.calls).toEqual([]);
+  });
+
+  // The device left the book at 03:02 UTC on 1 May.
+  it.each([
+    [
+      'where it was left, over an older saved position',
+      '2026-04-30T00:00:00Z',
+      'setAudioSources 3 @1 120000',
+    ],
+    ['where another device saved a newer position', '2026-05-02T00:00:00Z', 'setAudioSources 3 @2 30000'],
+  ])('play resumes the book %s', async (_, savedAt, start) => {
+    const { handler, player } = await leftAt({ ...progressAt(5, 30), updated_at: savedAt });
+    await handler.play();
+    expect(player.calls.filter((c) => c.startsWith('setAudioSources'))).toEqual([start]);
+    expect(player.playing).toBe(true);
+  });
+
+  it('moves the position without loading; a chapter pick loads the book there, paused', async () => {
+    const { handler, player, requests } = await leftAt();
+    await handler.rewind();
+    expect(handler.playbackState.value.positionMs).toBe(105_000);
+    await handler.seek(700_000);
+    expect(handler.playbackState.value.positionMs).toBe(600_000);
+    expect(requests).toEqual([]);
+    await handler.skipToQueueItem(2);
+    expect(player.calls).toEqual(['setAudioSources 3 @2 0']);
+    expect(player.playing).toBe(false);
+    expect(handler.mediaItem.value?.id).toBe('chapter:5');
+  });
+
+  it('a chapter pick or a long seek on it offers the undo, back to where it was left', async () => {
+    const { handler, player } = await leftAt();
+    const undo = new JumpUndo(handler);
+    await handler.seek(400_000);
+    expect(undo.offer).toMatchObject({ index: 1, positionMs: 120_000 });
+    await undo.undo();
+    expect(handler.playbackState.value.positionMs).toBe(120_000);
+    await handler.skipToQueueItem(0);
+    expect(undo.offer).toMatchObject({ index: 1, positionMs: 120_000 });
+    await undo.undo();
+    expect([player.currentIndex, player.positionMs, player.playing]).toEqual([1, 120_000, false]);
+    undo.dispose();
+  });
+
+  it('a moved position and a finished book are what the next start shows', async () => {
+    const first = await leftAt();
+    await first.handler.seek(90_000);
+    const second = setup({ preferences: first.preferences });
+    await second.handler.restoreLastBook();
+    expect(second.handler.playbackState.value.positionMs).toBe(90_000);
+
+    second.addBook(1, chapters(3, 4, 5), progressAt(5, 590));
+    second.player.durationsMs = [600_000, 600_000, 599_400];
+    await second.handler.playFromMediaId('book:1');
+    second.player.finishItem();
+    const third = setup({ preferences: first.preferences });
+    await third.handler.restoreLastBook();
+    expect(third.handler.mediaItem.value?.id).toBe('chapter:5');
+    expect(third.handler.playbackState.value.positionMs).toBe(600_000);
+  });
+
+  it('is forgotten with the session, and an unreadable record restores nothing', async () => {
+    const { handler, preferences } = await leftAt();
+    await handler.forgetSession();
+    const next = setup({ preferences });
+    await next.handler.restoreLastBook();
+    expect(next.handler.mediaItem.value).toBeNull();
+
+    preferences.values.set('vantle_last_book', '{"book_id":1,"chapters":[],"index":0}');
+    await next.handler.restoreLastBook();
+    expect(next.handler.mediaItem.value).toBeNull();
   });
 });

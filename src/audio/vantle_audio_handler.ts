@@ -23,12 +23,16 @@ import {
   type PlaybackState,
 } from '../platform/media_session';
 import type { Listenable } from '../platform/audio_player';
+import type { LastBook, LastBookRecord } from './last_book';
 
 /** What the handler uses of the library repository. */
 export type PlaybackLibrary = Pick<
   LibraryRepo,
   'offline' | 'books' | 'book' | 'latestBook' | 'cover' | 'saveLocalProgress'
 >;
+
+/** Where the handler keeps the book last loaded, for the next start. */
+export type LastBookStore = Pick<LastBookRecord, 'read' | 'save' | 'clear'>;
 
 /** What the handler uses of the download manager. */
 export type PlaybackDownloads = Pick<DownloadManager, 'bookIds' | 'isDownloaded' | 'localPath'>;
@@ -57,6 +61,16 @@ export interface SleepTimer {
 }
 
 /** Where a load of a book starts: its playable chapters, which of them and where in it. */
+interface LoadOptions {
+  readonly startChapterId?: number;
+  readonly positionMs?: number;
+  /**
+   * With `startChapterId`: when the place was left. The book's saved position wins instead when it
+   * was saved later (on another device, say).
+   */
+  readonly leftAtMs?: number;
+}
+
 interface LoadPlan {
   readonly chapters: readonly Chapter[];
   readonly startIndex: number;
@@ -92,6 +106,12 @@ export class VantleAudioHandler implements MediaHandler {
   readonly heartbeat: Heartbeat;
   private readonly _repo: PlaybackLibrary;
   private readonly _downloads: PlaybackDownloads;
+  private readonly _lastBook: LastBookStore;
+  /**
+   * The book of the last session, published paused at startup but not loaded: nothing is asked of
+   * the server or the player until the listener acts on it. Null once a book is loaded.
+   */
+  private _restored: LastBook | null = null;
   private _idleSince: number | null = null;
   private _bookId: number | null = null;
   /** Shows the daily-limit notice; installed by the root view. */
@@ -104,6 +124,7 @@ export class VantleAudioHandler implements MediaHandler {
   readonly sleepTimer = new ValueStream<SleepTimer | null>(null);
   /** Told once the sleep timer (timed or at the chapter's end) has paused playback. */
   readonly sleepEnded = new Stream<void>();
+  private readonly _jumps = new Stream<PositionDiscontinuity>();
 
   constructor(
     api: () => ApiClient,
@@ -111,8 +132,10 @@ export class VantleAudioHandler implements MediaHandler {
     heartbeat: Heartbeat,
     library: PlaybackLibrary,
     player: AudioPlayer,
+    lastBook: LastBookStore,
   ) {
     this._api = api;
+    this._lastBook = lastBook;
     this._repo = library;
     this._downloads = downloads;
     this._player = player;
@@ -122,6 +145,7 @@ export class VantleAudioHandler implements MediaHandler {
     heartbeat.onLocalProgress = (chapterId, positionSec) => {
       const bookId = this._chapterBook.get(chapterId);
       if (bookId !== undefined) void this._repo.saveLocalProgress(bookId, chapterId, positionSec);
+      this._remember();
     };
 
     player.listenPlaybackEvents(
@@ -129,13 +153,22 @@ export class VantleAudioHandler implements MediaHandler {
       (error) => this._handlePlaybackError(error),
     );
     player.currentIndexStream.listen((index) => this._onCurrentIndexChanged(index));
-    player.positionDiscontinuityStream.listen((d) => this._onPositionDiscontinuity(d));
+    player.positionDiscontinuityStream.listen((d) => {
+      this._onPositionDiscontinuity(d);
+      this._remember();
+      if (d.reason === 'seek') this._jumps.add(d);
+    });
     let audible = false;
     player.playerStateStream.listen((state) => {
+      // Before the heartbeat's last report, which is to say where the book ended.
+      if (state.processingState === 'completed') this._onCompleted();
       const next = state.playing && state.processingState === 'ready';
       if (next === audible) return;
       audible = next;
       this._onAudibleChanged(next);
+    });
+    player.playerStateStream.listen((state) => {
+      if (!state.playing) this._remember();
     });
     player.playingStream.listen((playing) => {
       this._idleSince = playing ? null : Date.now();
@@ -147,9 +180,12 @@ export class VantleAudioHandler implements MediaHandler {
     return this.heartbeat.quotaStream;
   }
 
-  /** Every position change the player did not make by playing on: seeks, within or across items. */
+  /**
+   * Every position change the player did not make by playing on: seeks, within or across items,
+   * and skips that loaded the book again to get there (a stale playlist, the restored last book).
+   */
   get positionJumps(): Listenable<PositionDiscontinuity> {
-    return this._player.positionDiscontinuityStream;
+    return this._jumps;
   }
 
   /**
@@ -215,7 +251,7 @@ export class VantleAudioHandler implements MediaHandler {
   }
 
   /** Builds the queue and the playlist of a book; does not start playback. */
-  loadBook(bookId: number, options: { startChapterId?: number; positionMs?: number } = {}): Promise<void> {
+  loadBook(bookId: number, options: LoadOptions = {}): Promise<void> {
     return this._loadBook(bookId, options, { playing: false });
   }
 
@@ -226,7 +262,7 @@ export class VantleAudioHandler implements MediaHandler {
    */
   private async _loadBook(
     bookId: number,
-    options: { startChapterId?: number; positionMs?: number },
+    options: LoadOptions,
     { playing }: { playing: boolean },
   ): Promise<void> {
     const { startChapterId, positionMs } = options;
@@ -293,14 +329,13 @@ export class VantleAudioHandler implements MediaHandler {
     this.queue.add(items);
     const refused = await accepting;
     if (refused !== null) throw refused.error;
+    this._restored = null;
     this.mediaItem.add(items[startIndex]!);
+    this._remember();
   }
 
   /** The playable chapters of a detail (offline, the downloaded ones) and where a load starts; null if none. */
-  private _plan(
-    detail: BookDetail,
-    { startChapterId, positionMs }: { startChapterId?: number; positionMs?: number },
-  ): LoadPlan | null {
+  private _plan(detail: BookDetail, { startChapterId, positionMs, leftAtMs }: LoadOptions): LoadPlan | null {
     const offline = this._repo.offline;
     const chapters = detail.chapters
       .filter((c) => c.status === 'ready' && (!offline || this._downloads.isDownloaded(c.id)))
@@ -308,14 +343,19 @@ export class VantleAudioHandler implements MediaHandler {
     if (chapters.length === 0) return null;
     let startIndex = 0;
     let startMs = 0;
-    if (startChapterId !== undefined) {
+    const saved = detail.progress;
+    const savedLater =
+      saved !== null &&
+      leftAtMs !== undefined &&
+      Date.parse(saved.updatedAt) > leftAtMs &&
+      chapters.some((c) => c.id === saved.chapterId);
+    if (startChapterId !== undefined && !savedLater) {
       const found = chapters.findIndex((c) => c.id === startChapterId);
       if (found >= 0) {
         startIndex = found;
         startMs = positionMs ?? 0;
       }
-    } else if (detail.progress !== null) {
-      const saved = detail.progress;
+    } else if (saved !== null) {
       const found = chapters.findIndex((c) => c.id === saved.chapterId);
       if (found >= 0) {
         startIndex = found;
@@ -362,11 +402,88 @@ export class VantleAudioHandler implements MediaHandler {
     }
   }
 
+  // The last book.
+
+  /**
+   * Shows the book of the last session where it was left, paused: its queue, its item and the
+   * position are published, and nothing is asked of the server or the player until the listener
+   * plays, skips or seeks. Does nothing once a book is loaded or published.
+   */
+  async restoreLastBook(): Promise<void> {
+    if (this._bookId !== null || this.mediaItem.value !== null) return;
+    const book = await this._lastBook.read();
+    if (book === null || this._bookId !== null || this.mediaItem.value !== null) return;
+    this._restored = book;
+    this.queue.add(book.items);
+    this.mediaItem.add(book.items[book.index]!);
+    this._publishRestored(book);
+  }
+
+  private _publishRestored(book: LastBook): void {
+    this._publish({
+      ...this._state,
+      controls: [control.previous, control.play, control.stop, control.next],
+      systemActions,
+      processingState: 'idle',
+      playing: false,
+      positionMs: book.positionMs,
+      speed: this._player.speed,
+      queueIndex: book.index,
+      updateTimeMs: Date.now(),
+    });
+  }
+
+  /** Keeps the loaded book's place for the next start; the full length once the book has ended. */
+  private _remember(): void {
+    const index = this._player.currentIndex;
+    const items = this.queue.value;
+    if (this._bookId === null || index === null || !this._inChapters(index) || index >= items.length) return;
+    // While a load waits for the cover, the queue still lists the book loaded before.
+    if (items[index]!.id !== `chapter:${this._chapters[index]!.id}`) return;
+    const ended = this._endedChapter();
+    const book: LastBook = {
+      bookId: this._bookId,
+      items,
+      index,
+      positionMs: ended === null ? this._player.positionMs : ended.durationSec * 1000,
+      savedAtMs: Date.now(),
+    };
+    this._lastBook.save(book).catch((error: unknown) => console.warn('last book: not kept:', error));
+  }
+
+  private _restoredPlace(book: LastBook): LoadOptions {
+    return {
+      startChapterId: book.items[book.index]!.extras['chapterId']!,
+      positionMs: book.positionMs,
+      leftAtMs: book.savedAtMs,
+    };
+  }
+
+  /** Moves the restored book's position without loading it. */
+  private _seekRestored(book: LastBook, positionMs: number): void {
+    const durationMs = book.items[book.index]!.durationMs;
+    const bounded = Math.max(0, durationMs === null ? positionMs : Math.min(positionMs, durationMs));
+    const moved = { ...book, positionMs: bounded, savedAtMs: Date.now() };
+    this._restored = moved;
+    this._publishRestored(moved);
+    const from = this._placeEvent(book.index, book.positionMs);
+    this._jumps.add({ reason: 'seek', previousEvent: from, event: this._placeEvent(book.index, bounded) });
+    this._lastBook.save(moved).catch((error: unknown) => console.warn('last book: not kept:', error));
+  }
+
   // Transport.
 
   async play(): Promise<void> {
     if (this.heartbeat.limitReached) {
       this.onLimitReached?.();
+      return;
+    }
+    const restored = this._restored;
+    if (restored !== null && this._bookId === null) {
+      // A play of the book at the place it was left, unless a newer position was saved since.
+      console.log(`play restored book=${restored.bookId}`);
+      const load = () => this._loadBook(restored.bookId, this._restoredPlace(restored), { playing: true });
+      if (await this._loadUnlessLimited(load)) await this._playIfLoaded(restored.bookId);
       return;
     }
     const index = this._player.currentIndex;
@@ -399,6 +516,7 @@ export class VantleAudioHandler implements MediaHandler {
     this.setSleepTimer(null);
     this._seekContinuously(false, 1);
     this._bookId = null;
+    this._restored = null;
     this._idleSince = null;
     this._chapters = [];
     this._chapterBook.clear();
@@ -406,9 +524,12 @@ export class VantleAudioHandler implements MediaHandler {
     this.queue.add([]);
     this._publish({ ...idlePlaybackState, speed: this._player.speed, updateTimeMs: Date.now() });
     await this._player.clear();
+    await this._lastBook.clear();
   }
 
   async seek(positionMs: number): Promise<void> {
+    if (this._restored !== null && this._bookId === null)
+      return this._seekRestored(this._restored, positionMs);
     await this._player.seek(positionMs);
   }
 
@@ -421,20 +542,51 @@ export class VantleAudioHandler implements MediaHandler {
   }
 
   private async _seekBy(offsetMs: number): Promise<void> {
-    await this._player.seek(Math.max(0, this._player.positionMs + offsetMs));
+    const restored = this._bookId === null ? this._restored : null;
+    const fromMs = restored === null ? this._player.positionMs : restored.positionMs;
+    await this.seek(Math.max(0, fromMs + offsetMs));
   }
 
   /** Goes to item `index` of the queue, at its start or at `positionMs` into it. */
   async skipToQueueItem(index: number, positionMs = 0): Promise<void> {
+    const restored = this._bookId === null ? this._restored : null;
+    if (restored !== null) {
+      // The restored queue names the chapter; the book loads (not playing) there.
+      const chapterId = restored.items[index]?.extras['chapterId'];
+      if (chapterId === undefined) return;
+      const from = this._placeEvent(restored.index, restored.positionMs);
+      await this.loadBook(restored.bookId, { startChapterId: chapterId, positionMs });
+      if (this._bookId === restored.bookId) this._jumpedFrom(from);
+      return;
+    }
     if (!Number.isInteger(index) || index < 0 || index >= this._chapters.length) return;
     const stale = this._sourceStale;
     console.log(`skipToQueueItem ${index} stale=${stale}`);
     this._flushForChapterChange(this._chapters[index]!.id);
     if (stale) {
-      await this._loadUnlessLimited(() => this._reload(index, positionMs));
+      const from = this._placeEvent(this._player.currentIndex, this._player.positionMs);
+      if (await this._loadUnlessLimited(() => this._reload(index, positionMs))) this._jumpedFrom(from);
     } else {
       await this._player.seek(positionMs, index);
     }
+  }
+
+  /** A place in the queue as a player event, for a jump the player did not see as a seek. */
+  private _placeEvent(index: number | null, positionMs: number): PlaybackEvent {
+    return {
+      processingState: this._player.processingState,
+      currentIndex: index,
+      positionMs,
+      bufferedPositionMs: 0,
+      durationMs: null,
+      updateTimeMs: Date.now(),
+    };
+  }
+
+  /** Tells of a skip that loaded the book again, from `from` to where the player stands now. */
+  private _jumpedFrom(from: PlaybackEvent): void {
+    const to = this._placeEvent(this._player.currentIndex, this._player.positionMs);
+    this._jumps.add({ reason: 'seek', previousEvent: from, event: to });
   }
 
   async skipToNext(): Promise<void> {
@@ -531,20 +683,26 @@ export class VantleAudioHandler implements MediaHandler {
   // Reactions to the player.
 
   private _broadcastState(event: PlaybackEvent): void {
+    this._publish(this._playerState(event.currentIndex));
+  }
+
+  /** The published state with the player's own values as they are now, at queue index `queueIndex`. */
+  private _playerState(queueIndex: number | null): PlaybackState {
     const player = this._player;
     const playing = player.playing;
-    this._publish({
+    const ended = this._endedChapter();
+    return {
       ...this._state,
       controls: [control.previous, playing ? control.pause : control.play, control.stop, control.next],
       systemActions,
       processingState: player.processingState,
       playing,
-      positionMs: player.positionMs,
+      positionMs: ended === null ? player.positionMs : ended.durationSec * 1000,
       bufferedPositionMs: player.bufferedPositionMs || 0,
       speed: player.speed,
-      queueIndex: event.currentIndex,
+      queueIndex,
       updateTimeMs: Date.now(),
-    });
+    };
   }
 
   private _publish(state: PlaybackState): void {
@@ -606,6 +764,29 @@ export class VantleAudioHandler implements MediaHandler {
     }
   }
 
+  /**
+   * The last item played to its end. The element stops where its audio ends, which is often a
+   * fraction of a second short of the chapter's length and truncates to a second short of it: the
+   * book would never read as finished. The end is the chapter's full length, in the report the
+   * heartbeat makes as it stops, in the position saved here (even when no whole second is left to
+   * report) and in the published state.
+   */
+  private _onCompleted(): void {
+    const chapter = this._endedChapter();
+    if (chapter === null || this._bookId === null) return;
+    const endMs = chapter.durationSec * 1000;
+    this.heartbeat.readPosition = () => endMs;
+    void this._repo.saveLocalProgress(this._bookId, chapter.id, chapter.durationSec);
+  }
+
+  /** The chapter the player completed, when it is in its completed state; else null. */
+  private _endedChapter(): Chapter | null {
+    const index = this._player.currentIndex;
+    if (this._player.processingState !== 'completed' || index === null || !this._inChapters(index))
+      return null;
+    return this._chapters[index]!;
+  }
+
   private _inChapters(index: number): boolean {
     return index >= 0 && index < this._chapters.length;
   }
@@ -615,6 +796,10 @@ export class VantleAudioHandler implements MediaHandler {
     // While a load waits for the cover, the queue still lists the book loaded before.
     const item = this.queue.value[index]!;
     if (item.id !== `chapter:${this._chapters[index]!.id}`) return;
+    // The player tells the new item before its position there (that comes with its next event,
+    // once the item has loaded): whoever sees the new item sees where it stands in it, rather than
+    // the old item's position against the new item's length.
+    this._publish(this._playerState(index));
     this.mediaItem.add(item);
   }
 

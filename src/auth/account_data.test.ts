@@ -5,6 +5,7 @@ import { ApiClient } from '../api/client';
 import { wireBook, wireChapter } from '../api/models.fake';
 import { Heartbeat, ProgressQueue, progressQueueFileName } from '../audio/heartbeat';
 import { VantleAudioHandler } from '../audio/vantle_audio_handler';
+import { LastBookRecord } from '../audio/last_book';
 import { LibraryRepo, vantleDir } from '../data/library_repo';
 import { DownloadManager } from '../downloads/download_manager';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
@@ -133,11 +134,13 @@ async function phone() {
   const api = () => auth.api;
   const library = new LibraryRepo(api, { files, fetch: server.http.fetch });
   const transfers = new RacingTransfers(temp.root);
-  const downloads = new DownloadManager(api, { files, preferences: new FakePreferences(), transfers });
+  const preferences = new FakePreferences();
+  const downloads = new DownloadManager(api, { files, preferences, transfers });
   const queue = new ProgressQueue(files, `${await vantleDir(files)}/${progressQueueFileName}`);
   const heartbeat = new Heartbeat(api, 30_000, queue);
   const player = new FakeAudioPlayer();
-  const audio = new VantleAudioHandler(api, downloads, heartbeat, library, player);
+  const lastBook = new LastBookRecord(preferences);
+  const audio = new VantleAudioHandler(api, downloads, heartbeat, library, player, lastBook);
   await downloads.init();
   const account = wireAccountData({
     vantleDir: () => vantleDir(files),
@@ -173,6 +176,7 @@ async function phone() {
     heartbeat,
     player,
     audio,
+    preferences,
     account,
     signIn,
     playWhileDownloading,
@@ -223,8 +227,10 @@ describe('signing out', () => {
     p.server.offline = false;
     await p.listen(12_000);
     p.downloads.lastError = 'A download failed.';
+    expect(p.preferences.values.has('vantle_last_book')).toBe(true);
 
     await p.account.signOut();
+    expect(p.preferences.values.has('vantle_last_book')).toBe(false);
 
     expect(p.server.seen.slice(-3)).toEqual([
       `POST /progress ${token}`,

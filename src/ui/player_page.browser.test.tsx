@@ -307,16 +307,23 @@ describe('PlayerScreen', () => {
     },
   );
 
-  it('the chapter picker marks the playing chapter and skips to the chosen one', async () => {
+  it('the chapter picker marks the current chapter, with the equaliser while it plays, and skips to the chosen one', async () => {
     const w = world();
     render(w.player());
     w.load(1);
+    w.audio.publish({ processingState: 'ready', playing: true, queueIndex: 1 });
     tap(button('Chapters'));
     await expect.poll(() => dialog()?.open).toBe(true);
     const current = dialog()!.querySelector('[aria-current="true"]')!;
     expect(current.textContent).toContain('Chapter 2');
     expect(current.querySelector('.vn-player-chapter__playing')).not.toBeNull();
     expect(current.textContent).toContain('10 min');
+    // Paused, or at the end of the book, the chapter shows its number.
+    for (const processingState of ['ready', 'completed'] as const) {
+      w.audio.publish({ processingState, playing: false });
+      expect(current.querySelector('.vn-player-chapter__playing')).toBeNull();
+      expect(current.textContent).toMatch(/^2/);
+    }
     tap(sheetRow(/Chapter 3/));
     await settle();
     expect(dialog()).toBeNull();

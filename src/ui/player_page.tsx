@@ -179,7 +179,7 @@ function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPi
           icon={chaptersIcon}
           disabled={queue.length === 0}
           onClick={() =>
-            void pickChapter(queue, index).then((picked) => {
+            void pickChapter(queue, index, audio).then((picked) => {
               if (picked !== undefined) act('chapter', () => audio.skipToQueueItem(picked));
             })
           }

@@ -19,6 +19,7 @@ import { ChapterRibbon } from '../widgets/chapter_ribbon';
 import { detailAt, useLivePlace } from '../widgets/live_place';
 import { BookPlayButton } from '../widgets/play_button';
 import { playPolicyOf } from '../widgets/play_policy';
+import { useIsPlaying } from '../widgets/use_position';
 import {
   bookPosition,
   canStart,
@@ -111,6 +112,7 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
   const downloaded = useMemo(() => new Set(downloadedIndexes), [downloadedIndexes]);
   const item = useValueStream(audio.mediaItem);
   const playingChapter = playingChapterOf(item, bookId);
+  const playing = useIsPlaying(audio);
   // While this book is in the player, its button pauses and resumes, whatever else holds.
   const current = item !== null && item.extras['bookId'] === bookId;
   const messenger = useMessenger();
@@ -180,6 +182,7 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
             key={chapter.id}
             view={chapterRow(position, index, {
               playingChapter,
+              playing,
               offline,
               downloaded: downloaded.has(index),
             })}

@@ -125,7 +125,13 @@ describe('chapter rows', () => {
   );
   const position = bookPosition(book);
   const row = (index: number, context: Partial<Parameters<typeof chapterRow>[2]> = {}) =>
-    chapterRow(position, index, { playingChapter: null, offline: false, downloaded: false, ...context });
+    chapterRow(position, index, {
+      playingChapter: null,
+      playing: false,
+      offline: false,
+      downloaded: false,
+      ...context,
+    });
 
   it.each([
     [
@@ -138,7 +144,9 @@ describe('chapter rows', () => {
     [4, {}, { title: 'Chapter 5' }],
     [1, { offline: true }, { isAvailable: false }],
     [1, { offline: true, downloaded: true }, { isAvailable: true }],
-    [1, { playingChapter: 12 }, { isPlaying: true, isCurrent: false }],
+    [1, { playingChapter: 12 }, { isPlaying: true, isPlayingNow: false, isCurrent: false }],
+    [1, { playingChapter: 12, playing: true }, { isPlaying: true, isPlayingNow: true }],
+    [2, { playingChapter: 12, playing: true }, { isPlaying: false, isPlayingNow: false }],
   ])('row %d with %o', (index, context, expected) => {
     expect(row(index, context)).toMatchObject(expected);
   });

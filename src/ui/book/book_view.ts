@@ -79,7 +79,10 @@ export interface ChapterRowView {
   readonly title: string;
   readonly length: string;
   readonly isCurrent: boolean;
+  /** The player's chapter, playing or paused. */
   readonly isPlaying: boolean;
+  /** The player's chapter while it plays: the equaliser shows only then. */
+  readonly isPlayingNow: boolean;
   readonly isListened: boolean;
   /** Playable now: always online; offline only when downloaded. */
   readonly isAvailable: boolean;
@@ -93,7 +96,7 @@ export function chapterTitle(chapter: Chapter, number: number): string {
 export function chapterRow(
   position: BookPosition,
   index: number,
-  context: { playingChapter: number | null; offline: boolean; downloaded: boolean },
+  context: { playingChapter: number | null; playing: boolean; offline: boolean; downloaded: boolean },
 ): ChapterRowView {
   const chapter = position.chapters[index]!;
   return {
@@ -103,6 +106,7 @@ export function chapterRow(
     length: formatLength(chapter.durationSec),
     isCurrent: index === position.current,
     isPlaying: chapter.id === context.playingChapter,
+    isPlayingNow: context.playing && chapter.id === context.playingChapter,
     isListened: index < position.current,
     isAvailable: !context.offline || context.downloaded,
   };

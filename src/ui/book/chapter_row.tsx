@@ -32,8 +32,8 @@ function useChapterMark(downloads: ChapterRowProps['downloads'], chapterId: numb
 }
 
 /**
- * One chapter: a line at the left edge for the saved or playing chapter, its number (an equaliser
- * while it is the player's), the title, the length and its download mark. A chapter that cannot be
+ * One chapter: a line at the left edge for the saved or the player's chapter, its number (an
+ * equaliser while it plays), the title, the length and its download mark. A chapter that cannot be
  * played now (offline and not stored) is dimmed and does not react.
  */
 export const ChapterRow = memo(function ChapterRow({ view, downloads, onTap }: ChapterRowProps) {
@@ -57,12 +57,12 @@ export const ChapterRow = memo(function ChapterRow({ view, downloads, onTap }: C
         onClick={() => onTap(view.chapter.id)}
       >
         <span className="vn-chapter-row__leading vn-text-body-small">
-          {view.isPlaying ? (
+          {view.isPlayingNow ? (
             <Icon svg={equalizer} size={18} className="vn-chapter-row__playing" />
           ) : (
             view.number
           )}
-          {view.isPlaying && <span className="vn-visually-hidden">Playing, chapter {view.number}</span>}
+          {view.isPlayingNow && <span className="vn-visually-hidden">Playing, chapter {view.number}</span>}
         </span>
         <span className="vn-chapter-row__title vn-text-body-large">{view.title}</span>
         <span className="vn-chapter-row__length vn-text-body-small">{view.length}</span>

@@ -5,6 +5,7 @@ import { showBottomSheet } from '../kit/dialog';
 import { Icon } from '../kit/icon';
 import { ListRow } from '../kit/list_row';
 import { SheetRow, SheetScroll } from '../kit/sheet';
+import { useIsPlaying, type PositionSource } from '../widgets/use_position';
 import { sleepRows, speedRows, type SleepChoice } from './player_view';
 
 /** The pickers' heading: the large title style, 20 of space on the left, top and right and 8 below. */
@@ -45,8 +46,34 @@ export function pickSleep(label: string | null): Promise<{ choice: SleepChoice }
   ));
 }
 
+/** A chapter's number; the current chapter's is an equaliser while it plays. */
+function ChapterLeading({
+  audio,
+  number,
+  current,
+}: {
+  audio: PositionSource;
+  number: number;
+  current: boolean;
+}) {
+  const playing = useIsPlaying(audio);
+  return (
+    <span className="vn-player-chapter__leading">
+      {current && playing ? (
+        <Icon svg={equaliserIcon} size={24} className="vn-player-chapter__playing" />
+      ) : (
+        <span className="vn-text-body-small">{number}</span>
+      )}
+    </span>
+  );
+}
+
 /** The chapter picker over the queue, the current chapter marked; completes with the chosen index. */
-export function pickChapter(queue: readonly MediaItem[], current: number): Promise<number | undefined> {
+export function pickChapter(
+  queue: readonly MediaItem[],
+  current: number,
+  audio: PositionSource,
+): Promise<number | undefined> {
   return showBottomSheet<number>(
     (close, titleId) => (
       <>
@@ -60,15 +87,7 @@ export function pickChapter(queue: readonly MediaItem[], current: number): Promi
               ref={i === current ? (row) => row?.scrollIntoView({ block: 'center' }) : undefined}
             >
               <ListRow
-                leading={
-                  <span className="vn-player-chapter__leading">
-                    {i === current ? (
-                      <Icon svg={equaliserIcon} size={24} className="vn-player-chapter__playing" />
-                    ) : (
-                      <span className="vn-text-body-small">{i + 1}</span>
-                    )}
-                  </span>
-                }
+                leading={<ChapterLeading audio={audio} number={i + 1} current={i === current} />}
                 title={<span className="vn-player-chapter__title">{item.title}</span>}
                 trailing={
                   <span className="vn-text-body-small">

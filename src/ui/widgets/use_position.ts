@@ -33,6 +33,12 @@ export function useTicks(running: boolean, ticksPerSecond: number): number {
   return useSyncExternalStore(subscribe, () => now.current);
 }
 
+/** Whether the player plays (or wishes to, while it buffers); re-renders only when that changes. */
+export function useIsPlaying(audio: PositionSource): boolean {
+  const subscribe = useCallback((onChange: () => void) => audio.playbackState.listen(onChange), [audio]);
+  return useSyncExternalStore(subscribe, () => audio.playbackState.value.playing);
+}
+
 /**
  * The current position in the current item, in milliseconds: the published position moved on by
  * the time since publication while the player plays and is ready. The handler publishes only on
