@@ -7,7 +7,8 @@ import { AudioStore } from './audio.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { freshTestState, type App, type TestState } from './context.ts';
 import { openDb } from './db.ts';
-import { HttpError, Router, sendEmpty, sendError, type Request } from './http.ts';
+import { HttpError, limitBody, Router, sendEmpty, sendError, type Request } from './http.ts';
+import { apiBodyLimit } from './limits.ts';
 import { authRoutes } from './routes/auth.ts';
 import { audioRoutes } from './routes/audio.ts';
 import { bookRoutes } from './routes/books.ts';
@@ -153,6 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (isApi) {
       router = api;
       routePath = path.slice(API_PREFIX.length);
+      limitBody(req, apiBodyLimit(method, routePath));
       if (test?.latencyMs) await sleep(test.latencyMs);
       if (test && injectFailure(test, routePath, res)) return;
     }
