@@ -127,11 +127,18 @@ const MAX_DRAIN_BYTES = 4 * 1024 * 1024;
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-const bodyLimits = new WeakMap<IncomingMessage, number>();
+/** How much of a body a request may send, and how long it may pause while sending it. */
+export interface BodyLimits {
+  readonly maxBytes: number;
+  readonly idleMs: number;
+}
 
-/** Sets the largest body `readJson` takes from this request (`MAX_BODY_BYTES` otherwise). */
-export function limitBody(req: IncomingMessage, bytes: number): void {
-  bodyLimits.set(req, bytes);
+const DEFAULT_BODY_LIMITS: BodyLimits = { maxBytes: MAX_BODY_BYTES, idleMs: 15_000 };
+const bodyLimits = new WeakMap<IncomingMessage, BodyLimits>();
+
+/** Sets limits `readJson` applies to this request's body; the others keep their values. */
+export function limitBody(req: IncomingMessage, limits: Partial<BodyLimits>): void {
+  bodyLimits.set(req, { ...(bodyLimits.get(req) ?? DEFAULT_BODY_LIMITS), ...limits });
 }
 
 function tooLarge(limit: number): HttpError {
@@ -154,13 +161,15 @@ function discardRest(req: IncomingMessage): void {
  * Reads the whole body as JSON, and its text. The body is bounded as it arrives: past its limit
  * (declared or counted) or past `MAX_JSON_DEPTH` of nesting it is refused at once, without being
  * kept or parsed. Bytes that are not UTF-8 and texts with lone surrogates are refused rather than
- * stored mangled; a client that hangs up mid-body gets a 400 nobody reads; an empty body reads as
- * null, the same as the JSON text null.
+ * stored mangled; a client that hangs up mid-body gets a 400 nobody reads, one that pauses too long
+ * a 408; an empty body reads as null, the same as the JSON text null.
  */
 export async function readJsonText(
   req: IncomingMessage,
-  limit = bodyLimits.get(req) ?? MAX_BODY_BYTES,
+  maxBytes?: number,
 ): Promise<{ value: unknown; text: string }> {
+  const limits = bodyLimits.get(req) ?? DEFAULT_BODY_LIMITS;
+  const limit = maxBytes ?? limits.maxBytes;
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     discardRest(req);
@@ -170,13 +179,20 @@ export async function readJsonText(
   const nesting = new NestingScanner();
   await new Promise<void>((resolve, reject) => {
     let size = 0;
+    // A body that stops coming holds its connection: past `idleMs` without a byte it is refused.
+    const idle = setTimeout(() => stalled(), limits.idleMs);
     const stop = (error: HttpError | null) => {
+      clearTimeout(idle);
       req.off('data', onData).off('end', onEnd).off('error', onCut).off('close', onClose);
       if (!error) return resolve();
       discardRest(req);
       reject(error);
     };
+    const stalled = () => {
+      stop(new HttpError(408, 'body_timeout', 'The request body stopped arriving.', { Connection: 'close' }));
+    };
     const onData = (chunk: Buffer) => {
+      idle.refresh();
       size += chunk.length;
       if (size > limit) stop(tooLarge(limit));
       else if (!nesting.feed(chunk))
