@@ -7,7 +7,9 @@ import { AudioStore } from './audio.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { freshTestState, type App, type TestState } from './context.ts';
 import { openDb } from './db.ts';
-import { HttpError, Router, sendEmpty, sendError, type Request } from './http.ts';
+import { HttpError, limitBody, Router, sendEmpty, sendError, type Request } from './http.ts';
+import { apiBodyLimit } from './limits.ts';
+import { guardConnections, httpServerOptions, type GuardOptions } from './connection_guard.ts';
 import { authRoutes } from './routes/auth.ts';
 import { audioRoutes } from './routes/audio.ts';
 import { bookRoutes } from './routes/books.ts';
@@ -24,9 +26,11 @@ import { inlineWriter, threadWriter } from './writer.ts';
 export const API_PREFIX = '/api/v1';
 const TEST_PREFIX = '/__test__/';
 
-export interface ServerOptions {
+export interface ServerOptions extends GuardOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** The address to listen on; 127.0.0.1 unless given ("0.0.0.0" or "::" for every one). */
+  host?: string;
   /** A directory for the database and the audio cache, or ":memory:". */
   data?: string;
   /** Adds the "/__test__/" controls. */
@@ -68,8 +72,9 @@ const PREFLIGHT_HEADERS = {
   'Access-Control-Max-Age': '600',
 };
 
-/** Builds the application (database, seed, routes) and serves it on 127.0.0.1. */
+/** Builds the application (database, seed, routes) and serves it, on 127.0.0.1 unless told. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
   const data = options.data ?? ':memory:';
   const clock = options.clock ?? systemClock;
   const password = options.demoPassword ?? demoPassword().password;
@@ -110,7 +115,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   options.extend?.({ api, test: testRouter }, app);
   const files = new StaticFiles(options.staticDir ?? 'dist');
 
-  const server = createServer((req, res) => {
+  const server = createServer(httpServerOptions(options), (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         if (!res.headersSent) sendError(res, error);
@@ -123,6 +128,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else res.destroy();
     });
   });
+
+  guardConnections(server, options);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
@@ -153,6 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (isApi) {
       router = api;
       routePath = path.slice(API_PREFIX.length);
+      limitBody(req, { maxBytes: apiBodyLimit(method, routePath) });
       if (test?.latencyMs) await sleep(test.latencyMs);
       if (test && injectFailure(test, routePath, res)) return;
     }
@@ -170,7 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+      server.listen(options.port ?? 0, host, () => resolve());
     });
   } catch (error) {
     await writes.close();
@@ -179,7 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${localName(host)}:${port}`,
     port,
     app,
     seeded: fresh,
@@ -194,6 +202,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections();
       }),
   };
+}
+
+/** How this machine reaches a server listening on `host`. */
+function localName(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function notFound(method: string, path: string): HttpError {

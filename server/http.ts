@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hasLoneSurrogate, MAX_JSON_DEPTH, NestingScanner } from './json_guard.ts';
 
 /** A refusal with an HTTP status, an error code and a message; becomes a JSON error reply. */
 export class HttpError extends Error {
@@ -116,61 +117,123 @@ export function sendEmpty(res: ServerResponse, status = 204, headers: Record<str
   res.end();
 }
 
-/** Largest request body accepted anywhere. */
+/** Largest request body accepted anywhere; an endpoint may set a smaller one (`limitBody`). */
 export const MAX_BODY_BYTES = 1024 * 1024;
-/** Past this many bytes an oversized upload is cut off instead of drained. */
-const MAX_DRAIN_BYTES = 32 * 1024 * 1024;
+/**
+ * The rest of a refused body is read and dropped, so that a client still sending can read the
+ * refusal; past this many bytes the connection is cut instead.
+ */
+const MAX_DRAIN_BYTES = 4 * 1024 * 1024;
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+/** How much of a body a request may send, and how long it may pause while sending it. */
+export interface BodyLimits {
+  readonly maxBytes: number;
+  readonly idleMs: number;
+}
+
+const DEFAULT_BODY_LIMITS: BodyLimits = { maxBytes: MAX_BODY_BYTES, idleMs: 15_000 };
+const bodyLimits = new WeakMap<IncomingMessage, BodyLimits>();
+
+/** Sets limits `readJson` applies to this request's body; the others keep their values. */
+export function limitBody(req: IncomingMessage, limits: Partial<BodyLimits>): void {
+  bodyLimits.set(req, { ...(bodyLimits.get(req) ?? DEFAULT_BODY_LIMITS), ...limits });
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, 'payload_too_large', `The request body is larger than ${limit} bytes.`);
+}
+
+/** Reads and drops what is left of a body, up to `MAX_DRAIN_BYTES`. */
+function discardRest(req: IncomingMessage): void {
+  // A hang-up while dropping is nobody's error.
+  req.on('error', () => {});
+  if (req.complete) return;
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > MAX_DRAIN_BYTES) req.destroy();
+  });
+}
+
 /**
- * Reads the whole body as JSON, and its text. An oversized body is drained (so the client can
- * read the 413) and refused; bytes that are not UTF-8 are refused rather than stored mangled; an
- * empty body reads as null, the same as the JSON text null.
+ * Reads the whole body as JSON, and its text. The body is bounded as it arrives: past its limit
+ * (declared or counted) or past `MAX_JSON_DEPTH` of nesting it is refused at once, without being
+ * kept or parsed. Bytes that are not UTF-8 and texts with lone surrogates are refused rather than
+ * stored mangled; a client that hangs up mid-body gets a 400 nobody reads, one that pauses too long
+ * a 408; an empty body reads as null, the same as the JSON text null.
  */
 export async function readJsonText(
   req: IncomingMessage,
-  limit = MAX_BODY_BYTES,
+  maxBytes?: number,
 ): Promise<{ value: unknown; text: string }> {
+  const limits = bodyLimits.get(req) ?? DEFAULT_BODY_LIMITS;
+  const limit = maxBytes ?? limits.maxBytes;
   const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    discardRest(req);
+    throw tooLarge(limit);
+  }
   const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = Number.isFinite(declared) && declared > limit;
+  const nesting = new NestingScanner();
   await new Promise<void>((resolve, reject) => {
-    req.on('data', (chunk: Buffer) => {
+    let size = 0;
+    // A body that stops coming holds its connection: past `idleMs` without a byte it is refused.
+    const idle = setTimeout(() => stalled(), limits.idleMs);
+    const stop = (error: HttpError | null) => {
+      clearTimeout(idle);
+      req.off('data', onData).off('end', onEnd).off('error', onCut).off('close', onClose);
+      if (!error) return resolve();
+      discardRest(req);
+      reject(error);
+    };
+    const stalled = () => {
+      stop(new HttpError(408, 'body_timeout', 'The request body stopped arriving.', { Connection: 'close' }));
+    };
+    const onData = (chunk: Buffer) => {
+      idle.refresh();
       size += chunk.length;
-      if (size > limit) tooLarge = true;
-      if (size > MAX_DRAIN_BYTES) {
-        req.destroy();
-        resolve();
-      } else if (!tooLarge) {
-        chunks.push(chunk);
-      }
-    });
-    req.on('end', () => resolve());
-    req.on('error', reject);
-    // A client that gives up mid-body must not leave this read waiting for ever.
-    req.on('close', () => {
-      if (!req.complete) reject(new HttpError(400, 'incomplete_body', 'The request body ended early.'));
-    });
+      if (size > limit) stop(tooLarge(limit));
+      else if (!nesting.feed(chunk))
+        stop(invalidBody('nesting_too_deep', `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`));
+      else chunks.push(chunk);
+    };
+    const onEnd = () => stop(null);
+    // A client that gives up mid-body: the read must neither wait for ever nor count as a fault here.
+    const onCut = () => stop(invalidBody('incomplete_body', 'The request body ended early.'));
+    const onClose = () => {
+      if (!req.complete) onCut();
+    };
+    req.on('data', onData).on('end', onEnd).on('error', onCut).on('close', onClose);
   });
-  if (tooLarge)
-    throw new HttpError(413, 'payload_too_large', `The request body is larger than ${limit} bytes.`);
   let text: string;
   try {
     text = UTF8.decode(Buffer.concat(chunks));
   } catch {
-    throw new HttpError(400, 'invalid_utf8', 'The request body is not valid UTF-8.');
+    throw invalidBody('invalid_utf8', 'The request body is not valid UTF-8.');
   }
   if (text.trim() === '') return { value: null, text: 'null' };
+  let value: unknown;
   try {
-    return { value: JSON.parse(text), text };
+    value = JSON.parse(text);
   } catch {
-    throw new HttpError(400, 'invalid_json', 'The request body is not valid JSON.');
+    throw invalidBody('invalid_json', 'The request body is not valid JSON.');
   }
+  if (hasLoneSurrogate(text, value)) {
+    throw invalidBody(
+      'invalid_text',
+      'A text in the request body holds a lone surrogate, which is not Unicode.',
+    );
+  }
+  return { value, text };
+}
+
+function invalidBody(code: string, message: string): HttpError {
+  return new HttpError(400, code, message);
 }
 
 /** The body as JSON; see `readJsonText`. */
-export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
   return (await readJsonText(req, limit)).value;
 }

@@ -1,9 +1,12 @@
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
 import { DEMO_ACCOUNTS, SAMPLE_BOOKS } from './library.ts';
 import { DEFAULT_DEMO_PASSWORD, demoPassword } from './settings.ts';
 
-const usage = 'usage: tsx server/main.ts --port P --data DIR|:memory: [--test] [--static DIR]';
+const usage =
+  'usage: tsx server/main.ts --port P [--host ADDRESS] --data DIR|:memory: [--test] [--static DIR] [--trust-proxy ADDRESS,…]';
 
 function fail(message: string): never {
   console.error(`${message}\n${usage}`);
@@ -15,6 +18,9 @@ try {
   ({ values } = parseArgs({
     options: {
       port: { type: 'string', default: '8080' },
+      // Loopback unless told: "0.0.0.0" opens the server to the network.
+      host: { type: 'string', default: '127.0.0.1' },
+      'trust-proxy': { type: 'string' },
       data: { type: 'string', default: '.data' },
       static: { type: 'string', default: 'dist' },
       test: { type: 'boolean', default: false },
@@ -26,22 +32,41 @@ try {
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
 
+const trustProxy = values['trust-proxy']
+  ?.split(',')
+  .map((address) => address.trim())
+  .filter(Boolean);
+for (const address of trustProxy ?? []) {
+  if (isIP(address) === 0) fail(`--trust-proxy: not an IP address: ${address}`);
+}
+
 const { fromSetting } = demoPassword();
 const server = await startServer({
   port,
+  host: values.host,
+  trustProxy,
   data: values.data,
   test: values.test,
   staticDir: values.static,
 }).catch((error: NodeJS.ErrnoException) =>
   fail(
     error.code === 'EADDRINUSE'
-      ? `Port ${port} on 127.0.0.1 is in use; pick another with --port (0 picks a free one).`
+      ? `Port ${port} on ${values.host} is in use; pick another with --port (0 picks a free one).`
       : `Could not start: ${error.message}`,
   ),
 );
 
 console.log(`Vantle server listening on ${server.url}`);
 console.log(`  API: ${server.url}/api/v1   data: ${values.data}   client: ${values.static}/`);
+if (values.host === '0.0.0.0' || values.host === '::') {
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((net) => net && !net.internal && (values.host === '::' || net.family === 'IPv4'))
+    .map((net) => `http://${net!.family === 'IPv6' ? `[${net!.address}]` : net!.address}:${server.port}`);
+  console.log(`  on the network: ${lan.join('  ') || '(no network address found)'}`);
+}
+if (trustProxy)
+  console.log(`  behind the proxy at ${trustProxy.join(', ')}: client addresses from X-Forwarded-For`);
 if (values.test) console.log('  test mode: control endpoints under /__test__/');
 console.log(`  sample library: ${SAMPLE_BOOKS.length} books`);
 console.log(

@@ -86,6 +86,28 @@ describe('the built client', () => {
     expect(reply.headers.get('cache-control')).toBe(cache);
   });
 
+  it.each(['/', '/library', '/assets/main-Zz9.js', '/sw.js'])(
+    'sends %s with a policy that allows only its own scripts and no framing, and no sniffing',
+    async (path) => {
+      const headers = (await t.request(path)).headers;
+      const policy = new Map(
+        headers
+          .get('content-security-policy')!
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name, ...sources]) => [name!, sources]),
+      );
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      // Another server named on the sign-in screen, and downloaded chapters and covers.
+      expect(policy.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https:', 'blob:']));
+      expect(policy.get('media-src')).toEqual(expect.arrayContaining(["'self'", 'https:', 'blob:']));
+      expect(headers.get('x-frame-options')).toBe('DENY');
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
   it('lets the service worker control the whole origin', async () => {
     expect((await t.request('/sw.js')).headers.get('service-worker-allowed')).toBe('/');
   });

@@ -1,6 +1,7 @@
 import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PAGE_SECURITY_HEADERS } from './content_policy.ts';
 import { HttpError } from './http.ts';
 
 const TYPES: Record<string, string> = {
@@ -136,7 +137,7 @@ export class StaticFiles {
       ETag: etag,
       // The same path answers differently by Accept-Encoding: caches must keep them apart.
       Vary: 'Accept-Encoding',
-      'X-Content-Type-Options': 'nosniff',
+      ...PAGE_SECURITY_HEADERS,
     };
     if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
     if (relative === '/sw.js' && requested === '/sw.js') headers['Service-Worker-Allowed'] = '/';

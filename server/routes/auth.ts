@@ -1,3 +1,4 @@
+import { clientAddress } from '../connection_guard.ts';
 import type { App } from '../context.ts';
 import { bearerToken, requireUser } from '../context.ts';
 import { HttpError, readJson, sendEmpty, sendJson, type Router } from '../http.ts';
@@ -14,7 +15,7 @@ export function authRoutes(router: Router, app: App): void {
   router.post('/auth/login', async ({ req, res }) => {
     const body = readObject(await readJson(req), { email: text, password: text });
     const email = body.email.trim();
-    const keys = [`account:${email.toLowerCase()}`, `address:${req.socket.remoteAddress ?? ''}`];
+    const keys = [`account:${email.toLowerCase()}`, `address:${clientAddress(req)}`];
     const admitted = app.signInLimiter ? await app.signInLimiter.admit(keys, () => app.now()) : null;
     if (admitted && 'retryAfterSec' in admitted) {
       const waitSec = admitted.retryAfterSec;

@@ -153,15 +153,16 @@ describe('test controls', () => {
     expect(await controls().progressLog()).toEqual({ reports: [report, bad], batches: [batch] });
   });
 
-  it('keeps answering the log after a deeply nested body', async () => {
+  it('keeps answering the log after a deeply nested body, which is refused before it is logged', async () => {
     const token = await t.login();
-    const depth = 400_000;
+    const depth = 100_000;
     const nested = `{"items": [${'['.repeat(depth)}${']'.repeat(depth)}]}`;
     const reply = await t.request('/api/v1/progress/batch', { token, body: nested });
     expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ error: 'nesting_too_deep' });
     const log = await fetch(`${t.url}/__test__/progress-log`);
     expect(log.status).toBe(200);
-    expect((await log.text()).length).toBeGreaterThan(2 * depth);
+    expect(await log.text()).not.toContain('[[[');
   });
 
   it('lists the problem reports received', async () => {
