@@ -1,17 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
 import type { Run } from './pages/download';
 import { buildBenchPage } from './support/pages';
+import { median } from './support/stats';
 
-// One 200 MB file from the reference server on loopback: through the transfer service into OPFS,
-// against a bare fetch of the same file read to the end, in one headless Chromium.
+// One 200 MB file from the reference server on loopback, in one headless Chromium: through the
+// transfer service into OPFS, against a bare fetch piped into the same writer (the baseline), a bare
+// fetch read and thrown away (the ceiling: no storage at all) and the writer alone (no network).
 const SIZE = 200 * 1024 * 1024;
-const ROUNDS = 3;
-const GOAL_RATIO = 0.8;
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const GOAL_RATIO = 0.9;
 const GOAL_HEAP_MB = 20;
 
 const outDir = await buildBenchPage('download');
@@ -52,15 +54,16 @@ try {
   await page.goto(`${server.url}/download.html`);
   await page.waitForFunction(() => 'bench' in window);
   const url = `${server.url}/__test__/bench/file?size=${SIZE}`;
-  type Kind = 'bareFetch' | 'transfer' | 'writeOnly';
+  type Kind = 'bareFetch' | 'pipedFetch' | 'transfer' | 'writeOnly';
   type Bench = { bench: Record<Kind, (url: string) => Promise<Run>> };
+  type Measured = Run & { heap: { before: number; after: number; peak: number } };
 
-  /** Runs one kind in the page while sampling the JS heap (garbage collected first). */
-  async function measure(kind: Kind): Promise<Run & { heapGrowth: number }> {
-    await cdp.send('HeapProfiler.collectGarbage');
+  /** Runs one kind in the page while sampling the JS heap (garbage collected before and after). */
+  async function measure(kind: Kind): Promise<Measured> {
     const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const base = await heap();
-    let peak = base;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await heap();
+    let peak = before;
     let running = true;
     const sampling = (async () => {
       while (running) {
@@ -74,42 +77,63 @@ try {
     ] as const);
     running = false;
     await sampling;
-    return { ...run, heapGrowth: peak - base };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = await heap();
+    if (run.bytes !== SIZE) throw new Error(`${kind} moved ${run.bytes} bytes, not ${SIZE}`);
+    return { ...run, heap: { before, after, peak: Math.max(peak, after) } };
   }
 
-  type Measured = Run & { heapGrowth: number };
-  const runs = { fetch: [] as Measured[], transfer: [] as Measured[], write: [] as Measured[] };
+  const kinds: Kind[] = ['bareFetch', 'pipedFetch', 'transfer', 'writeOnly'];
+  const runs = Object.fromEntries(kinds.map((k) => [k, [] as Measured[]])) as Record<Kind, Measured[]>;
+  const loads: number[] = [];
+  await measure('transfer'); // warms the worker, the service's database and the server's route
   for (let i = 0; i < ROUNDS; i++) {
-    runs.fetch.push(await measure('bareFetch'));
-    runs.transfer.push(await measure('transfer'));
-    runs.write.push(await measure('writeOnly'));
+    // Each round in another order, so that no kind always follows the same one.
+    const order = i % 2 ? [...kinds].reverse() : kinds;
+    for (const kind of order) runs[kind].push(await measure(kind));
+    loads.push(loadavg()[0]!);
   }
-  for (const run of [...runs.fetch, ...runs.transfer, ...runs.write]) {
-    if (run.bytes !== SIZE) throw new Error(`a run moved ${run.bytes} bytes, not ${SIZE}`);
-  }
-  const best = (list: Run[]) => Math.min(...list.map((r) => r.ms));
+
   const mbps = (ms: number) => SIZE / 1024 / 1024 / (ms / 1000);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  const fetchMs = best(runs.fetch);
-  const transferMs = best(runs.transfer);
-  const ratio = fetchMs / transferMs;
-  const heapGrowth = Math.max(...runs.transfer.map((r) => r.heapGrowth));
+  const spread = (values: number[], digits: number) =>
+    `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+  const ms = (kind: Kind) => runs[kind].map((r) => r.ms);
+  const label: Record<Kind, string> = {
+    bareFetch: 'bare fetch, discarded (ceiling)',
+    pipedFetch: 'bare fetch piped into the writer',
+    transfer: 'transfer service into OPFS',
+    writeOnly: 'writer alone, no network',
+  };
+  console.log(`${ROUNDS} alternated rounds of ${mb(SIZE)} MB; medians (ranges):`);
+  for (const kind of kinds) {
+    console.log(
+      `  ${label[kind].padEnd(34)} ${spread(ms(kind), 0)} ms, ${mbps(median(ms(kind))).toFixed(0)} MB/s`,
+    );
+  }
+  // Ratios within a round: the runs that followed one another.
+  const ratio = (baseline: Kind) => runs.transfer.map((r, i) => runs[baseline][i]!.ms / r.ms);
+  const piped = ratio('pipedFetch');
   console.log(
-    `bare fetch:         ${fetchMs.toFixed(0)} ms (${mbps(fetchMs).toFixed(0)} MB/s), best of ${ROUNDS}`,
+    `  throughput vs the piped fetch:     ${spread(piped, 2)} (goal >= ${GOAL_RATIO}) ` +
+      `${median(piped) >= GOAL_RATIO ? 'ok' : 'MISSED'}`,
   );
+  console.log(`  throughput vs the discarded fetch: ${spread(ratio('bareFetch'), 2)} (a ceiling)`);
+  for (const kind of ['transfer', 'pipedFetch'] as const) {
+    const heaps = runs[kind].map((r) => r.heap);
+    const growth = Math.max(...heaps.map((h) => h.peak - h.before));
+    const kept = Math.max(...heaps.map((h) => h.after - h.before));
+    console.log(
+      `  JS heap, ${label[kind]}: before ${mb(median(heaps.map((h) => h.before)))} MB, ` +
+        `after ${mb(median(heaps.map((h) => h.after)))} MB, peak ${mb(Math.max(...heaps.map((h) => h.peak)))} MB; ` +
+        `at most ${mb(growth)} MB above the start (goal <= ${GOAL_HEAP_MB} MB) ` +
+        `${growth <= GOAL_HEAP_MB * 1024 * 1024 ? 'ok' : 'MISSED'}, ${mb(kept)} MB kept`,
+    );
+  }
   console.log(
-    `transfer into OPFS: ${transferMs.toFixed(0)} ms (${mbps(transferMs).toFixed(0)} MB/s), best of ${ROUNDS}`,
-  );
-  const writeMs = best(runs.write);
-  console.log(
-    `OPFS writes alone:  ${writeMs.toFixed(0)} ms (${mbps(writeMs).toFixed(0)} MB/s) through the files facility, no network`,
-  );
-  console.log(
-    `throughput ratio:   ${ratio.toFixed(2)} (goal >= ${GOAL_RATIO}) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`,
-  );
-  console.log(
-    `JS heap growth:     ${mb(heapGrowth)} MB at most during a transfer (goal <= ${GOAL_HEAP_MB} MB) ` +
-      `${heapGrowth <= GOAL_HEAP_MB * 1024 * 1024 ? 'ok' : 'MISSED'}; bare fetch: ${mb(Math.max(...runs.fetch.map((r) => r.heapGrowth)))} MB`,
+    `  load average ${spread(loads, 2)} over the rounds, ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} now (${cpus().length} cores)`,
   );
 } finally {
   await context.close();

@@ -28,6 +28,25 @@ function bareFetch(url: string): Promise<Run> {
   });
 }
 
+/**
+ * A bare fetch piped into the storage writer a transfer uses (the files facility's in-place sink,
+ * its OPFS worker): the floor of a transfer with nothing of its own around it.
+ */
+async function pipedFetch(url: string): Promise<Run> {
+  const files = new WebFiles();
+  const path = `${await files.applicationSupportDirectory()}/bench/piped`;
+  await files.delete(path);
+  const run = await timed(async () => {
+    const response = await fetch(url, { cache: 'no-store' });
+    const size = Number(response.headers.get('Content-Length'));
+    await response.body!.pipeTo(await files.openWrite(path, { append: false, expectedSize: size }));
+    return 0;
+  });
+  const bytes = (await files.stat(path))?.size ?? 0;
+  await files.delete(path);
+  return { ...run, bytes };
+}
+
 let round = 0;
 
 /** The same file through the transfer service into OPFS. */
@@ -94,4 +113,4 @@ async function writeOnly(url: string): Promise<Run> {
   return run;
 }
 
-Object.assign(window, { bench: { bareFetch, transfer, writeOnly } });
+Object.assign(window, { bench: { bareFetch, pipedFetch, transfer, writeOnly } });

@@ -1,3 +1,4 @@
+import { ReadAhead } from '../lib/read_ahead';
 import type { Files } from './files';
 import type { TaskRecord } from './transfer_task_store';
 
@@ -6,6 +7,8 @@ const WRITE_BATCH_BYTES = 1 << 20;
 /** Chunks from this size on go to an in-place sink as they are. */
 const IN_PLACE_DIRECT_BYTES = 64 << 10;
 const PROGRESS_INTERVAL_MS = 1000;
+/** Bytes read from the network ahead of the writing (held in memory meanwhile). */
+const READ_AHEAD_BYTES = 4 << 20;
 
 /** Why a run was stopped from outside: cancelled, held off the current network, or the page closing. */
 export type StopReason = 'cancel' | 'hold' | 'stop';
@@ -141,18 +144,21 @@ async function receive(
     await reader.cancel().catch(() => undefined);
     return { kind: 'file' };
   }
+  // The network goes on reading while a chunk is written (and committed), up to a bound.
+  const source = new ReadAhead(reader, READ_AHEAD_BYTES);
   let received = offset;
   let committed = offset;
   let committedAt = Date.now();
   const progress = new ProgressGate();
+  const stopping = () => run.reason === 'stop' || run.reason === 'cancel';
   reportProgress(record, progress, received, total, true, host);
   for (;;) {
-    let chunk: ReadableStreamReadResult<Uint8Array>;
-    try {
-      chunk = await reader.read();
-    } catch {
+    // Stopped or cancelled, what was read ahead is not written; a failed read comes after what arrived.
+    const chunk = stopping() ? undefined : await source.next().catch(() => undefined);
+    if (chunk === undefined) {
       // Keep what arrived, unless the page is closing (as then nothing could be kept either).
-      if (run.reason === 'stop' || run.reason === 'cancel') {
+      if (stopping()) {
+        await source.cancel();
         await part.abort();
         return { kind: 'interrupted' };
       }
@@ -164,13 +170,13 @@ async function receive(
       return run.reason === 'hold' ? { kind: 'interrupted' } : { kind: 'network' };
     }
     try {
-      if (chunk.done) {
+      if (chunk === null) {
         await part.close();
         record.durableBytes = received;
         break;
       }
-      received += chunk.value.byteLength;
-      await part.write(chunk.value);
+      received += chunk.byteLength;
+      await part.write(chunk);
       // Without in-place writes a commit reopens the file, which copies it so far, so commits grow
       // apart as it grows: the copying stays in proportion to the file, and a page that dies loses
       // at most a third of it. In place, a commit only waits for the disk.
@@ -187,7 +193,7 @@ async function receive(
       }
     } catch {
       await part.abort();
-      await reader.cancel().catch(() => undefined);
+      await source.cancel();
       return run.reason === null ? { kind: 'file' } : { kind: 'interrupted' };
     }
     reportProgress(record, progress, received, total, false, host);

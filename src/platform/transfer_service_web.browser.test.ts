@@ -468,6 +468,57 @@ describe('WebTransferService', () => {
     }
   });
 
+  it('reads on from the network while a write has not landed, and writes every byte once it does', async () => {
+    const id = chapterIds[0]!;
+    const whole = await serverBytes(id);
+    // Every piece is due for a commit, so each goes to the sink at once.
+    const { files, make } = world({ commitIntervalMs: 0 });
+    let release: () => void = () => {};
+    const writeHeld = new Promise<void>((resolve) => (release = resolve));
+    const openWrite = files.openWrite.bind(files);
+    // The first write waits until the whole reply (smaller than what is read ahead) has been read.
+    files.openWrite = async (path, options) => {
+      const sink = await openWrite(path, options);
+      const writer = sink.getWriter();
+      const held = new WritableStream<Uint8Array>({
+        write: async (chunk) => (await writeHeld, writer.write(chunk)),
+        close: () => writer.close(),
+        abort: (reason) => writer.abort(reason),
+      });
+      return sink.flush ? Object.assign(held, { flush: sink.flush }) : held;
+    };
+    let allRead: () => void = () => {};
+    const readToTheEnd = new Promise<void>((resolve) => (allRead = resolve));
+    // The reply in 4 kB pieces, each read only when asked for.
+    const countingFetch: typeof fetch = async (input, init) => {
+      const response = await stallingFetch(Infinity)(input, init);
+      const reader = response.body!.getReader();
+      let read = 0;
+      const counted = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            const { done, value } = await reader.read();
+            if (done) return controller.close();
+            read += value.byteLength;
+            if (read === whole.length) allRead();
+            controller.enqueue(value);
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(counted, { status: response.status, headers: response.headers });
+    };
+    const { service } = make({ fetch: countingFetch });
+    await service.start();
+    const task = taskFor(id);
+    const end = until(service, task.taskId);
+    await service.enqueue(task);
+    await readToTheEnd;
+    release();
+    expect(await end).toMatchObject({ status: 'complete' });
+    expect(await files.readBytes(await service.filePath(task))).toEqual(whole);
+  });
+
   it('cancels a running transfer and removes its partial file', async () => {
     const id = chapterIds[1]!;
     const whole = await serverBytes(id);
