@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import {
   chromium,
@@ -239,6 +240,8 @@ export const looks = [
 ] as const;
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeText: Promise<string> | undefined;
+const axeSource = (): Promise<string> => (axeText ??= readFile(axePath, 'utf8'));
 
 /**
  * Waits until no animation of a finite length runs on the page (an entrance, a sheet rising),
@@ -264,7 +267,9 @@ export async function animationsEnded(page: Page): Promise<void> {
  */
 export async function seriousAxeFindings(page: Page, include?: readonly string[]): Promise<string[]> {
   await animationsEnded(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Evaluated through the protocol rather than added as a script tag: the app's Content-Security-Policy
+  // refuses inline scripts, and axe must run on the page as it is served.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource());
   return page.evaluate(async (selectors) => {
     const axe = (
       window as unknown as {
