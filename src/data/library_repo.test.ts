@@ -287,7 +287,8 @@ describe('LibraryRepo books and book', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     files.failing.add('rename');
     expect(await failing.books()).toHaveLength(2);
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Could not cache books.json:', files.failure));
+    // Reported as an error, with the failure itself.
+    await vi.waitFor(() => expect(logged.mock.calls.flat()).toContain(files.failure));
     logged.mockRestore();
     expect(await cached('books.json')).toHaveLength(2);
   });

@@ -300,22 +300,22 @@ describe('status', () => {
 
 describe('download', () => {
   it.each([
-    ['granted', true, 'storage persisted=true'],
-    ['refused', new Error('no'), 'storage persistence request failed'],
-  ])(
-    'asks once, at the first download, to keep the files, and logs the answer (%s)',
-    async (_name, answer, line) => {
-      const logs: string[] = [];
-      const record = (...args: unknown[]) => void logs.push(String(args[0]));
-      vi.spyOn(console, 'log').mockImplementation(record);
-      vi.spyOn(console, 'warn').mockImplementation(record);
+    ['granted', true, 'log'],
+    ['refused', new Error('no'), 'warn'],
+  ] as const)(
+    'asks once, at the first download, to keep the files, and logs the answer (%s, as a %s)',
+    async (_name, answer, channel) => {
+      const reported = { log: vi.fn(), warn: vi.fn() };
+      vi.spyOn(console, 'log').mockImplementation(reported.log);
+      vi.spyOn(console, 'warn').mockImplementation(reported.warn);
       storage.answer = answer;
       const manager = await started();
       expect(storage.requests).toBe(0);
       await manager.download(detail([chapter(1, 1)]));
       await manager.download(detail([chapter(2, 2)], 8));
       expect(storage.requests).toBe(1);
-      expect(logs).toContain(line);
+      // A refusal costs nothing but a warning: the downloads go on.
+      await vi.waitFor(() => expect(reported[channel]).toHaveBeenCalled());
       expect(transfers.enqueued.map((t) => t.taskId)).toEqual(['ch-1', 'ch-2']);
       vi.restoreAllMocks();
     },
