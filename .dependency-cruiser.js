@@ -4,14 +4,16 @@
 //
 // Known violations: each entry below names code that still breaks a rule and is being reworked
 // elsewhere. The lists only shrink: remove an entry once its import is gone (depcruise then
-// passes without it); never add one to let a new import through.
+// passes without it); never add one to let a new import through. A cycle is reported from every
+// module (or folder) on it, so an entry lets through only cycles among its own members.
+// Not checked here: `new Worker` in a module (src/ui/book/cover_tint.ts keeps one for the module).
 const known = {
   // Files importing each other.
   fileCycles: [
     // The handler builds the browse tree and the browse tree reads the handler's media ids.
     '^src/audio/(vantle_audio_handler|media_browse)\\.ts$',
   ],
-  // Folders importing each other (an edge of the pair, named by its source folder).
+  // Folders importing each other.
   folderCycles: [
     // audio ⇄ downloads: limit_waits.ts takes the quota day from heartbeat.ts, while the handler
     // asks the download manager for chapter files.
@@ -65,10 +67,8 @@ export default {
       name: 'no-orphan',
       comment: 'A module nothing imports and that imports nothing: unused, or not wired in.',
       severity: 'error',
-      from: {
-        orphan: true,
-        pathNot: ['\\.d\\.ts$', '\\.fake\\.ts$', '(^|/)\\.[^/]+\\.(c|m)?js$', '^[^/]+\\.config\\.ts$'],
-      },
+      // Declarations stand alone; a test double is imported by tests only, which are left out.
+      from: { orphan: true, pathNot: ['\\.d\\.ts$', '\\.fake\\.ts$'] },
       to: {},
     },
     {
@@ -86,6 +86,5 @@ export default {
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.json'] },
-    reporterOptions: { text: { highlightFocused: true } },
   },
 };
