@@ -4,8 +4,9 @@
 //
 // Known violations: each entry below names code that still breaks a rule and is being reworked
 // elsewhere. The lists only shrink: remove an entry once its import is gone (depcruise then
-// passes without it); never add one to let a new import through. A cycle is reported from every
-// module (or folder) on it, so an entry lets through only cycles among its own members.
+// passes without it); never add one to let a new import through. A cycle through a module (or
+// folder) not listed is still reported, from that module: an entry lets through only cycles among
+// its own members.
 // Not checked here: `new Worker` in a module (src/ui/book/cover_tint.ts keeps one for the module).
 const known = {
   // Files importing each other.
