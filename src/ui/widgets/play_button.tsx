@@ -8,7 +8,7 @@ import { Icon } from '../kit/icon';
 import { usePlayBook, type PlayBook, type PlayServices } from './play_policy';
 import './widgets.css';
 
-export { usePlayBook, type PlayBook, type PlayServices } from './play_policy';
+export type { PlayServices } from './play_policy';
 
 export interface PlayFlags {
   /** The handler's current item belongs to this book. */
