@@ -584,11 +584,11 @@ async function attacks(start: Start, label: string): Promise<void> {
         await thread.terminate();
       }
       const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
-      const during = p99(attacked);
+      const attackedP99 = p99(attacked);
       console.log(
-        `attack on ${label}, ${description}: listener p99 ${during.toFixed(1)} ms over ${attacked.length} ` +
-          `(without: ${p99(quiet).toFixed(1)} ms over ${quiet.length}; ${(during / p99(quiet)).toFixed(1)}×; ` +
-          `goal 50 ms ${during <= 50 ? 'met' : 'missed'}); listener requests failed ${failed}; ` +
+        `attack on ${label}, ${description}: listener p99 ${attackedP99.toFixed(1)} ms over ${attacked.length} ` +
+          `(without: ${p99(quiet).toFixed(1)} ms over ${quiet.length}; ${(attackedP99 / p99(quiet)).toFixed(1)}×; ` +
+          `goal 50 ms ${attackedP99 <= 50 ? 'met' : 'missed'}); listener requests failed ${failed}; ` +
           `attack answers ${Object.entries(answers)
             .map(([answer, n]) => `${n}×${answer}`)
             .join(', ')}; RSS ${mib(rssBefore)} → ${mib(process.memoryUsage().rss)} MiB`,
