@@ -12,7 +12,8 @@ import { newReportId } from '../src/audio/heartbeat';
 
 // The reference server on loopback: start-up with a fresh sample library, the latency of the
 // requests the client makes most (median of many, after a warm-up), a wrong-password storm beside
-// listeners, the cost of a batch of 500 on a database file, and the throughput of 50 listeners.
+// listeners, the cost of a batch of 500 on a database file, the throughput of 50 listeners, and
+// ten listeners' p99 during each of four attacks ("attacks" runs only those; the goal: 50 ms).
 const rounds = 200;
 const reader = 'reader@vantle.test';
 const password = DEFAULT_DEMO_PASSWORD;
@@ -434,8 +435,173 @@ async function fiftyListeners(baseline: Baseline): Promise<void> {
   }
 }
 
+// Each attack runs in a thread of its own, as a client elsewhere would, from loopback addresses
+// other than the listeners' 127.0.0.1, each loop until its deadline or its count of requests.
+const ATTACK_THREAD = `
+const { request, Agent } = require('node:http');
+const { connect } = require('node:net');
+const { workerData, parentPort } = require('node:worker_threads');
+const { kind, url, token, durationMs } = workerData;
+const stopAt = Date.now() + durationMs;
+const answers = {};
+const note = (answer) => (answers[answer] = (answers[answer] || 0) + 1);
+function post(path, body, { agent, from, headers } = {}) {
+  return new Promise((resolve) => {
+    const req = request(url + path, { method: 'POST', agent, localAddress: from,
+      headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
+      res.resume();
+      res.on('end', () => { note(res.statusCode); resolve(); });
+      res.on('error', () => { note('cut'); resolve(); });
+    });
+    req.on('error', (e) => { note(e.code || 'error'); resolve(); });
+    req.end(body);
+  });
+}
+async function loops(count, perLoop, step) {
+  await Promise.all(Array.from({ length: count }, async (_, i) => {
+    const agent = new Agent({ keepAlive: true });
+    for (let n = 0; n < perLoop && Date.now() < stopAt; n++) await step(i, n, agent);
+    agent.destroy();
+  }));
+}
+const attacks = {
+  // 1 MiB of nested arrays on sign-in, sixteen at a time.
+  nested: () => {
+    const body = '['.repeat(512 * 1024) + ']'.repeat(512 * 1024);
+    return loops(16, 1e9, (i, n, agent) => post('/api/v1/auth/login', body, { agent, from: '127.0.1.' + (i + 1) }));
+  },
+  // Problem reports of 900 KiB, the most the app sends, from one account.
+  reports: () => {
+    const body = JSON.stringify({ message: 'flood', app_version: '0', device: 'bench', log: 'x'.repeat(900 * 1024) });
+    return loops(8, 15, (i, n, agent) =>
+      post('/api/v1/reports', body, { agent, from: '127.0.2.' + (i + 1), headers: { Authorization: 'Bearer ' + token } }));
+  },
+  // Wrong passwords, each on an e-mail of its own of 3,000 characters, each from an address of its own.
+  emails: () => loops(16, 1e9, (i, n) => post('/api/v1/auth/login',
+    JSON.stringify({ email: 'flood-' + i + '-' + n + '-' + 'x'.repeat(3000) + '@vantle.test', password: 'wrong' }),
+    { agent: false, from: '127.3.' + i + '.' + ((n % 250) + 1) })),
+  // Idle sockets, 100 from each of 40 addresses, half of them with headers that never end.
+  sockets: async () => {
+    const sockets = [];
+    let closedEarly = 0;
+    for (let a = 0; a < 40 && Date.now() < stopAt; a++) {
+      await Promise.all(Array.from({ length: 100 }, (_, k) => new Promise((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port), localAddress: '127.0.4.' + (a + 1) });
+        sockets.push(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => { if (Date.now() < stopAt) closedEarly++; resolve(); });
+        socket.on('connect', () => { if (k % 2) socket.write('GET /api/v1/me HTTP/1.1\\r\\nHost: x\\r\\n'); resolve(); });
+      })));
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, stopAt - Date.now())));
+    note('opened ' + sockets.length);
+    note('closed by the server ' + closedEarly);
+    for (const socket of sockets) socket.destroy();
+  },
+};
+attacks[kind]().then(() => parentPort.postMessage(answers));
+`;
+
+type AttackKind = 'nested' | 'reports' | 'emails' | 'sockets';
+
+const ATTACKS: readonly [AttackKind, string][] = [
+  ['nested', '1 MiB nested bodies on sign-in, 16 at a time'],
+  ['reports', 'problem reports of 900 KiB from one account, 8 at a time'],
+  ['emails', 'wrong passwords on new 3,000-character e-mails, 16 at a time, each from a new address'],
+  ['sockets', '4,000 idle sockets from 40 addresses, half with unfinished headers'],
+];
+
+/**
+ * Each attack beside ten listeners (their quota, a progress report, their book, one request at a
+ * time), on a database file: the listeners' p99 while the attack runs against the same listeners
+ * without it, in two alternated rounds of 2 s without and 3 s with.
+ */
+async function attacks(start: Start, label: string): Promise<void> {
+  const data = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
+  const { server, api } = await serve({ data, test: true }, start);
+  try {
+    const listeners = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const email = `listener${i}@vantle.test`;
+        await ok(
+          call(`${server.url}/__test__/accounts`, {
+            body: { email, password, display_name: `Listener ${i}`, daily_limit_minutes: null },
+          }),
+        );
+        return (await signIn(api, email)).token;
+      }),
+    );
+    const { bookId, chapterId } = await firstChapter(api, listeners[0]!);
+    const attacker = (await signIn(api, 'limited@vantle.test')).token;
+    /** The listeners' request times until `ms` from now, and how many of their requests failed. */
+    const listen = async (ms: number) => {
+      const stopAt = performance.now() + ms;
+      const times: number[] = [];
+      let failed = 0;
+      await Promise.all(
+        listeners.map(async (token, i) => {
+          const agent = new Agent({ keepAlive: true });
+          const steps = [
+            () => call(`${api}/me`, { token, agent }),
+            () => call(`${api}/progress`, { token, agent, body: report(chapterId, i, false) }),
+            () => call(`${api}/books/${bookId}`, { token, agent }),
+          ];
+          for (let n = 0; performance.now() < stopAt; n++) {
+            const started = performance.now();
+            try {
+              await ok(steps[n % steps.length]!());
+              times.push(performance.now() - started);
+            } catch {
+              failed++;
+            }
+          }
+          agent.destroy();
+        }),
+      );
+      return { times, failed };
+    };
+    for (const [kind, description] of ATTACKS) {
+      const quiet: number[] = [];
+      const attacked: number[] = [];
+      let failed = 0;
+      const answers: Record<string, number> = {};
+      const rssBefore = process.memoryUsage().rss;
+      for (let round = 0; round < 2; round++) {
+        quiet.push(...(await listen(2000)).times);
+        const durationMs = 3000;
+        const thread = new Worker(ATTACK_THREAD, {
+          eval: true,
+          workerData: { kind, url: server.url, token: attacker, durationMs },
+        });
+        const done = new Promise<Record<string, number>>((resolve, reject) => {
+          thread.once('message', resolve);
+          thread.once('error', reject);
+        });
+        const during = await listen(durationMs);
+        attacked.push(...during.times);
+        failed += during.failed;
+        for (const [answer, n] of Object.entries(await done)) answers[answer] = (answers[answer] ?? 0) + n;
+        await thread.terminate();
+      }
+      const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+      const attackedP99 = p99(attacked);
+      console.log(
+        `attack on ${label}, ${description}: listener p99 ${attackedP99.toFixed(1)} ms over ${attacked.length} ` +
+          `(without: ${p99(quiet).toFixed(1)} ms over ${quiet.length}; ${(attackedP99 / p99(quiet)).toFixed(1)}×; ` +
+          `goal 50 ms ${attackedP99 <= 50 ? 'met' : 'missed'}); listener requests failed ${failed}; ` +
+          `attack answers ${Object.entries(answers)
+            .map(([answer, n]) => `${n}×${answer}`)
+            .join(', ')}; RSS ${mib(rssBefore)} → ${mib(process.memoryUsage().rss)} MiB`,
+      );
+    }
+  } finally {
+    await server.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 const baseline = await baselineStart();
-// "batch" or "listeners" runs only those.
+// "batch", "listeners" or "attacks" runs only those.
 const only = process.argv.slice(2);
 if (only.length === 0) {
   await latencies();
@@ -449,6 +615,10 @@ if (only.length === 0 || only.includes('batch')) {
   await batchCost(baseline, false);
 }
 if (only.length === 0 || only.includes('listeners')) await fiftyListeners(baseline);
+if (only.length === 0 || only.includes('attacks')) {
+  await attacks(baseline.start, baseline.label);
+  await attacks(startServer, 'today');
+}
 console.log(
   `load average: ${loadavg()
     .map((n) => n.toFixed(1))

@@ -7,6 +7,7 @@ import { PASSWORD, READER, serveForTests, type TestServer } from './testing.ts';
 const capped = serveForTests({ connections: { perAddress: 3 } });
 const full = serveForTests({ connections: { total: 3 } });
 const plain = serveForTests();
+const elsewhere = serveForTests({ host: '127.0.0.2' });
 const slow = serveForTests({ timeouts: { headersMs: 100, requestMs: 100, bodyIdleMs: 100 } });
 const proxied = serveForTests({ connections: { perAddress: 2 }, trustProxy: ['127.0.0.1'] });
 
@@ -84,6 +85,25 @@ describe('open connections', () => {
     socket.write(head);
     await closed(socket);
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('the listening address', () => {
+  /** Whether a connection to `host` on the server's port is taken. */
+  const taken = (t: TestServer, host: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect({ port: t.server.port, host });
+      socket.once('connect', () => resolve(true)).once('error', () => resolve(false));
+      sockets.push(socket);
+    });
+
+  it.each([
+    ['loopback only by default', plain, '127.0.0.1', '127.0.0.2'],
+    ['the one named', elsewhere, '127.0.0.2', '127.0.0.1'],
+  ])('is %s', async (_, t, on, off) => {
+    expect(t.url).toBe(`http://${on}:${t.server.port}`);
+    expect(await taken(t, on)).toBe(true);
+    expect(await taken(t, off)).toBe(false);
   });
 });
 

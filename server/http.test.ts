@@ -160,6 +160,8 @@ describe('NestingScanner', () => {
     ['an escaped backslash closes the text', ['["\\\\", [[]]]'], 2, false],
     ['split across chunks, mid-escape', ['["a\\', '"[[', '["]'], 1, true],
     ['depth carried across chunks', ['[[', '[]]]'], 2, false],
+    ['brackets after texts with escapes', ['["a\\nb\\"c[", "d", [[]]]'], 2, false],
+    ['a text ending at a chunk’s end', ['["abc', '", [[]]]'], 2, false],
   ])('%s', (_, chunks, maxDepth, within) => {
     const scanner = new NestingScanner(maxDepth);
     const results = chunks.map((chunk) => scanner.feed(Buffer.from(chunk)));

@@ -26,18 +26,31 @@ export class NestingScanner {
     let depth = this._depth;
     let inString = this._inString;
     let escaped = this._escaped;
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i]!;
-      if (inString) {
-        if (escaped) escaped = false;
-        else if (byte === BACKSLASH) escaped = true;
-        else if (byte === QUOTE) inString = false;
-      } else if (byte === QUOTE) {
-        inString = true;
-      } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
-        if (++depth > this.maxDepth) return false;
-      } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) {
-        depth--;
+    // Inside a text only a quote or a backslash matters: found by search, since a problem report's
+    // log is one text of up to a megabyte. The next of each is kept until passed.
+    let nextQuote = -1;
+    let nextBackslash = -1;
+    let i = 0;
+    while (i < chunk.length) {
+      if (escaped) {
+        escaped = false;
+        i++;
+      } else if (inString) {
+        if (nextQuote < i) nextQuote = indexOr(chunk, QUOTE, i);
+        if (nextBackslash < i) nextBackslash = indexOr(chunk, BACKSLASH, i);
+        if (nextBackslash < nextQuote) {
+          escaped = true;
+          i = nextBackslash + 1;
+        } else {
+          inString = nextQuote === chunk.length;
+          i = nextQuote + 1;
+        }
+      } else {
+        const byte = chunk[i++]!;
+        if (byte === QUOTE) inString = true;
+        else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
+          if (++depth > this.maxDepth) return false;
+        } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) depth--;
       }
     }
     this._depth = depth;
@@ -45,6 +58,12 @@ export class NestingScanner {
     this._escaped = escaped;
     return true;
   }
+}
+
+/** Where `byte` next is from `from` on, or the chunk's length when it is not there. */
+function indexOr(chunk: Uint8Array, byte: number, from: number): number {
+  const at = chunk.indexOf(byte, from);
+  return at < 0 ? chunk.length : at;
 }
 
 /** An escaped surrogate in the text ("\ud800"); only then can a parsed string hold a lone one. */
