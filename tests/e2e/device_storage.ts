@@ -62,9 +62,13 @@ export function leftovers(page: Page): Promise<Leftovers> {
   });
 }
 
-/** Nothing that names the account, its token or its books is left. */
+/**
+ * Nothing that names the account, its token or its books is left, but the address the sign-in form
+ * offers again ("vantle_last_email"), which is kept on purpose.
+ */
 export function expectNothingOf(left: Leftovers, traces: string[]): void {
-  const text = JSON.stringify(left);
+  const { vantle_last_email: _lastEmail, ...local } = left.local;
+  const text = JSON.stringify({ ...left, local });
   for (const trace of traces) expect(text, `a trace of ${trace}`).not.toContain(trace);
   expect(
     Object.keys(left.files).filter(
