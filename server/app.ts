@@ -6,7 +6,6 @@ import { AttemptLimiter, DEFAULT_SIGN_IN_LIMIT, type AttemptLimit } from './atte
 import { AudioStore } from './audio.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { freshTestState, type App, type TestState } from './context.ts';
-import { openDb } from './db.ts';
 import { HttpError, Router, sendEmpty, sendError, type Request } from './http.ts';
 import { authRoutes } from './routes/auth.ts';
 import { audioRoutes } from './routes/audio.ts';
@@ -15,11 +14,9 @@ import { meRoutes } from './routes/me.ts';
 import { progressRoutes } from './routes/progress.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { testRoutes } from './routes/test_controls.ts';
-import { seed } from './seed.ts';
 import { demoPassword } from './settings.ts';
 import { StaticFiles } from './static.ts';
-import { Store } from './store.ts';
-import { inlineWriter, threadWriter } from './writer.ts';
+import { SqliteStore } from './sqlite_store.ts';
 
 export const API_PREFIX = '/api/v1';
 const TEST_PREFIX = '/__test__/';
@@ -73,33 +70,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const data = options.data ?? ':memory:';
   const clock = options.clock ?? systemClock;
   const password = options.demoPassword ?? demoPassword().password;
-  const { db, fresh } = openDb(data);
+  const { store, fresh } = await SqliteStore.open(data);
   const test: TestState | null = options.test ? freshTestState() : null;
   const limit = options.signInLimit === undefined ? DEFAULT_SIGN_IN_LIMIT : options.signInLimit;
   const signInLimiter = limit ? new AttemptLimiter(limit) : null;
-  const store = new Store(db);
-  let writes;
-  try {
-    // A database in memory exists only on this connection.
-    writes = data === ':memory:' ? inlineWriter(db, store) : await threadWriter(db.name);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
   const app: App = {
-    db,
     store,
-    writes,
+    get db() {
+      return store.db;
+    },
     audio: new AudioStore(data === ':memory:' ? undefined : join(data, 'audio-cache')),
     test,
     signInLimiter,
     now: () => clock() + (test?.clockOffsetMs ?? 0),
-    reseed: () => {
-      seed(db, password);
+    reseed: async () => {
+      await store.reseed(password);
       signInLimiter?.clear();
     },
   };
-  if (fresh) app.reseed();
+  try {
+    if (fresh) await app.reseed();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   const api = new Router();
   for (const routes of [authRoutes, meRoutes, bookRoutes, audioRoutes, progressRoutes, reportRoutes]) {
@@ -173,8 +167,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
   } catch (error) {
-    await writes.close();
-    db.close();
+    await store.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -186,10 +179,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close(() => {
-          writes.close().then(() => {
-            db.close();
-            resolve();
-          }, reject);
+          store.close().then(resolve, reject);
         });
         server.closeAllConnections();
       }),

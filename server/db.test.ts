@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
 import { seed } from './seed.ts';
-import { Store } from './store.ts';
+import { SqliteQueries } from './sqlite_queries.ts';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -47,7 +47,7 @@ describe('openDb', () => {
     const dir = dataDir();
     const first = openDb(dir).db;
     seed(first, 'pw');
-    const token = new Store(first).createToken(1, Date.UTC(2026, 10, 1));
+    const token = new SqliteQueries(first).createToken(1, Date.UTC(2026, 10, 1));
     first.exec(back);
     first.pragma(`user_version = ${version}`);
     first.close();
@@ -61,7 +61,7 @@ describe('openDb', () => {
         .pluck()
         .all(),
     ).toEqual(['chapters_by_book']);
-    const store = new Store(db);
+    const store = new SqliteQueries(db);
     const day = 24 * 60 * 60 * 1000;
     // The session counts as last used when it began (or was last used).
     expect(store.userForToken(token, Date.UTC(2026, 10, 1) + 179 * day)).toMatchObject({ id: 1 });

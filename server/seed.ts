@@ -3,7 +3,7 @@ import { emptyDb } from './db.ts';
 import { COVER_TYPE, coverPng } from './covers.ts';
 import { DEMO_ACCOUNTS, SAMPLE_BOOKS, sampleDurationSec } from './library.ts';
 import { hashPassword } from './secrets.ts';
-import { Store } from './store.ts';
+import { SqliteQueries } from './sqlite_queries.ts';
 import { TONE_COUNT } from './audio.ts';
 
 const LIBRARY_START_MS = Date.UTC(2026, 8, 1, 3, 0, 0);
@@ -34,7 +34,7 @@ function cover(hue: number): Buffer {
 
 /** Replaces everything in the database with the sample library and the demo accounts. */
 export function seed(db: Db, password: string): void {
-  const store = new Store(db);
+  const store = new SqliteQueries(db);
   store.transaction(() => {
     emptyDb(db);
     for (const account of DEMO_ACCOUNTS) {

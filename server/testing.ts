@@ -52,8 +52,8 @@ export function serveForTests(options: Omit<ServerOptions, 'clock'> = {}): TestS
     Object.assign(handle, { server, url: server.url });
   });
   afterAll(() => handle.server?.close());
-  beforeEach(() => {
-    handle.server.app.reseed();
+  beforeEach(async () => {
+    await handle.server.app.reseed();
     if (handle.server.app.test) clearTestState(handle.server.app.test);
     handle.nowMs = Date.UTC(2026, 11, 1, 5, 0, 0);
   });

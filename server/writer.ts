@@ -3,8 +3,9 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
-import { ProgressCommits, type BatchWrite, type ReportWrite } from './progress_writes.ts';
-import type { Store } from './store.ts';
+import { ProgressCommits } from './progress_writes.ts';
+import type { SqliteQueries } from './sqlite_queries.ts';
+import type { BatchWrite, ReportWrite } from './store.ts';
 
 /** Where progress is written: each promise settles once its write is on disk (or has failed). */
 export interface ProgressWriter {
@@ -66,7 +67,7 @@ export function unpackBatch({ userId, nowMs, numbers, ids }: PackedBatch): Batch
  * Writes on the server's own connection, in group commits. For a database in memory, which no
  * other connection can reach; its commits do not wait for a disk.
  */
-export function inlineWriter(db: Db, store: Store): ProgressWriter {
+export function inlineWriter(db: Db, store: SqliteQueries): ProgressWriter {
   const commits = new ProgressCommits(db, store);
   return {
     report: (write) => commits.report(write),

@@ -126,7 +126,7 @@ describe('every endpoint but login', () => {
 
   it('refuses the token of an account deactivated after sign-in', async () => {
     const token = await t.login();
-    t.server.app.db.prepare('UPDATE users SET is_active = 0 WHERE email = ?').run(READER);
+    await t.server.app.store.setActive((await t.server.app.store.userByEmail(READER))!.id, false);
     expect((await t.request('/api/v1/me', { token })).status).toBe(401);
   });
 });
