@@ -16,6 +16,7 @@ import { reportRoutes } from './routes/reports.ts';
 import { testRoutes } from './routes/test_controls.ts';
 import { demoPassword } from './settings.ts';
 import { StaticFiles } from './static.ts';
+import { PostgresStore } from './postgres_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -26,6 +27,8 @@ export interface ServerOptions {
   port?: number;
   /** A directory for the database and the audio cache, or ":memory:". */
   data?: string;
+  /** A PostgreSQL URL ("postgres://USER@HOST:PORT/DB"): the database, instead of SQLite in `data`. */
+  database?: string;
   /** Adds the "/__test__/" controls. */
   test?: boolean;
   /** The built client; "dist" by default. */
@@ -70,14 +73,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const data = options.data ?? ':memory:';
   const clock = options.clock ?? systemClock;
   const password = options.demoPassword ?? demoPassword().password;
-  const { store, fresh } = await SqliteStore.open(data);
+  const { store, fresh } = options.database
+    ? await PostgresStore.open(options.database, password)
+    : await SqliteStore.open(data, password);
   const test: TestState | null = options.test ? freshTestState() : null;
   const limit = options.signInLimit === undefined ? DEFAULT_SIGN_IN_LIMIT : options.signInLimit;
   const signInLimiter = limit ? new AttemptLimiter(limit) : null;
   const app: App = {
     store,
     get db() {
-      return store.db;
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error('The server runs on PostgreSQL, not on a SQLite database.');
     },
     audio: new AudioStore(data === ':memory:' ? undefined : join(data, 'audio-cache')),
     test,
@@ -88,12 +94,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       signInLimiter?.clear();
     },
   };
-  try {
-    if (fresh) await app.reseed();
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
 
   const api = new Router();
   for (const routes of [authRoutes, meRoutes, bookRoutes, audioRoutes, progressRoutes, reportRoutes]) {

@@ -3,7 +3,8 @@ import { startServer } from './app.ts';
 import { DEMO_ACCOUNTS, SAMPLE_BOOKS } from './library.ts';
 import { DEFAULT_DEMO_PASSWORD, demoPassword } from './settings.ts';
 
-const usage = 'usage: tsx server/main.ts --port P --data DIR|:memory: [--test] [--static DIR]';
+const usage =
+  'usage: tsx server/main.ts --port P --data DIR|:memory: [--database postgres://USER@HOST:PORT/DB] [--test] [--static DIR]';
 
 function fail(message: string): never {
   console.error(`${message}\n${usage}`);
@@ -16,6 +17,7 @@ try {
     options: {
       port: { type: 'string', default: '8080' },
       data: { type: 'string', default: '.data' },
+      database: { type: 'string' },
       static: { type: 'string', default: 'dist' },
       test: { type: 'boolean', default: false },
     },
@@ -26,10 +28,27 @@ try {
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
 
+// A URL may carry a password: it is taken from the setting or the option, and never printed.
+const database = values.database ?? process.env['VANTLE_DATABASE_URL'] ?? undefined;
+let where = `data: ${values.data}`;
+if (database) {
+  let url: URL;
+  try {
+    url = new URL(database);
+  } catch {
+    fail('--database: not a URL (postgres://USER@HOST:PORT/DB)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    fail(`--database: not a PostgreSQL URL (postgres://USER@HOST:PORT/DB)`);
+  }
+  where = `database: postgres://${url.host}${url.pathname}   audio cache: ${values.data}`;
+}
+
 const { fromSetting } = demoPassword();
 const server = await startServer({
   port,
   data: values.data,
+  database,
   test: values.test,
   staticDir: values.static,
 }).catch((error: NodeJS.ErrnoException) =>
@@ -41,7 +60,7 @@ const server = await startServer({
 );
 
 console.log(`Vantle server listening on ${server.url}`);
-console.log(`  API: ${server.url}/api/v1   data: ${values.data}   client: ${values.static}/`);
+console.log(`  API: ${server.url}/api/v1   ${where}   client: ${values.static}/`);
 if (values.test) console.log('  test mode: control endpoints under /__test__/');
 console.log(`  sample library: ${SAMPLE_BOOKS.length} books`);
 console.log(

@@ -14,6 +14,8 @@ import {
   type BookRow,
   type ChapterRow,
   type CoverRow,
+  quotaRecord,
+  reportSize,
   type NewReport,
   type NewUser,
   type QuotaRecord,
@@ -131,13 +133,7 @@ export class SqliteQueries {
 
   /** The account's allowance on the listening day of `nowMs`. */
   quota(user: UserRow, nowMs: number): QuotaRecord {
-    const used = this.usedSeconds(user.id, vnDay(nowMs));
-    const limit = user.daily_limit_minutes;
-    return {
-      limit_minutes: limit,
-      used_seconds_today: used,
-      remaining_seconds: limit === null ? null : Math.max(0, limit * 60 - used),
-    };
+    return quotaRecord(user, this.usedSeconds(user.id, vnDay(nowMs)));
   }
 
   books(userId: number): BookRecord[] {
@@ -290,8 +286,18 @@ export class SqliteQueries {
 
   addReport(userId: number, report: NewReport, nowMs: number): number {
     const { lastInsertRowid } = this._sql(
-      'INSERT INTO reports (user_id, message, app_version, device, log, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(userId, report.message, report.app_version, report.device, report.log, isoAt(nowMs));
+      `INSERT INTO reports (user_id, message, app_version, device, log, created_at, created_ms, size)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      userId,
+      report.message,
+      report.app_version,
+      report.device,
+      report.log,
+      isoAt(nowMs),
+      nowMs,
+      reportSize(report),
+    );
     return Number(lastInsertRowid);
   }
 

@@ -19,11 +19,15 @@ export class SqliteStore implements Store {
     private readonly _writes: ProgressWriter,
   ) {}
 
-  /** Opens (creating when new) the database in `dataDir`, or a throwaway one for ":memory:". */
-  static async open(dataDir: string): Promise<{ store: SqliteStore; fresh: boolean }> {
+  /**
+   * Opens the database in `dataDir`, or a throwaway one for ":memory:"; a new one gets the sample
+   * library, its accounts with `password`.
+   */
+  static async open(dataDir: string, password: string): Promise<{ store: SqliteStore; fresh: boolean }> {
     const { db, fresh } = openDb(dataDir);
     const queries = new SqliteQueries(db);
     try {
+      if (fresh) seed(db, password);
       // A database in memory exists only on this connection.
       const writes = db.memory ? inlineWriter(db, queries) : await threadWriter(db.name);
       return { store: new SqliteStore(db, queries, writes), fresh };

@@ -205,6 +205,26 @@ export interface NewReport {
   log: string;
 }
 
+/** The bytes a problem report takes, as counted against the account's daily allowance of them. */
+export function reportSize(report: NewReport): number {
+  return (
+    Buffer.byteLength(report.message) +
+    Buffer.byteLength(report.app_version) +
+    Buffer.byteLength(report.device) +
+    Buffer.byteLength(report.log)
+  );
+}
+
+/** The allowance of an account that has listened `used` seconds today. */
+export function quotaRecord(user: UserRow, used: number): QuotaRecord {
+  const limit = user.daily_limit_minutes;
+  return {
+    limit_minutes: limit,
+    used_seconds_today: used,
+    remaining_seconds: limit === null ? null : Math.max(0, limit * 60 - used),
+  };
+}
+
 /**
  * Every read and write of the API's data, whichever database holds it (`sqlite_store.ts`,
  * `postgres_store.ts`). Each promise settles once the database has answered; a write's once it is
