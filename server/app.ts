@@ -78,7 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : await SqliteStore.open(data, password);
   const test: TestState | null = options.test ? freshTestState() : null;
   const limit = options.signInLimit === undefined ? DEFAULT_SIGN_IN_LIMIT : options.signInLimit;
-  const signInLimiter = limit ? new AttemptLimiter(limit) : null;
+  const signInLimiter = limit ? new AttemptLimiter(limit, store.signInFailures) : null;
   const app: App = {
     store,
     get db() {
@@ -91,7 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now: () => clock() + (test?.clockOffsetMs ?? 0),
     reseed: async () => {
       await store.reseed(password);
-      signInLimiter?.clear();
+      await signInLimiter?.clear();
     },
   };
 

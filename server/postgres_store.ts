@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { AttemptLimit, FailureLedger } from './attempts.ts';
 import { bulkBooks } from './bulk_seed.ts';
 import { isoAt, vnDay } from './clock.ts';
 import { COVER_TYPE } from './covers.ts';
@@ -14,6 +15,8 @@ import {
   PRUNE_EVERY,
   quotaRecord,
   reportSize,
+  reportWaitMs,
+  type ReportUse,
   SESSION_IDLE_MS,
   SESSION_TOUCH_MS,
   type BatchWrite,
@@ -30,6 +33,8 @@ import {
 
 /** Held while an instance creates, migrates or seeds the database, so that only one does. */
 const SCHEMA_LOCK = 0x7661_6e74;
+/** With an account's id: held while its problem report is counted and stored. */
+const REPORTS_LOCK = 0x7270_7274;
 /** Ids are INTEGER columns: a larger number names nothing (and must not reach the database). */
 const MAX_ID = 2 ** 31 - 1;
 const BIGINT_OID = 20;
@@ -54,11 +59,14 @@ const BOOK_SELECT = bookSelect('$1');
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
+  readonly signInFailures: FailureLedger;
   private readonly _sincePrune = new Map<number, number>();
   private readonly _prunes = new Set<Promise<void>>();
   private _closing = false;
 
-  private constructor(private readonly _pool: pg.Pool) {}
+  private constructor(private readonly _pool: pg.Pool) {
+    this.signInFailures = new PostgresLedger(_pool);
+  }
 
   /**
    * Connects to `url`; creates the schema and seeds the sample library with `password` when the
@@ -428,22 +436,25 @@ export class PostgresStore implements Store {
     ]))!.n;
   }
 
+  /** Each account's reports are counted and stored one at a time, across instances too. */
   async addReport(userId: number, report: NewReport, nowMs: number) {
-    const row = await this._one<{ id: number }>(
-      `INSERT INTO reports (user_id, message, app_version, device, log, created_at, created_ms, size)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-      [
-        userId,
-        report.message,
-        report.app_version,
-        report.device,
-        report.log,
-        isoAt(nowMs),
-        nowMs,
-        reportSize(report),
-      ],
-    );
-    return row!.id;
+    const size = reportSize(report);
+    return this._transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [REPORTS_LOCK, userId]);
+      const { rows } = await client.query<ReportUse>(
+        'SELECT created_ms, size FROM reports WHERE user_id = $1 AND created_ms > $2 ORDER BY created_ms',
+        [userId, nowMs - 24 * 60 * 60 * 1000],
+      );
+      const retryAfterMs = reportWaitMs(rows, size, nowMs);
+      if (retryAfterMs > 0) return { retryAfterMs };
+      const row = await this._one<{ id: number }>(
+        `INSERT INTO reports (user_id, message, app_version, device, log, created_at, created_ms, size)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [userId, report.message, report.app_version, report.device, report.log, isoAt(nowMs), nowMs, size],
+        client,
+      );
+      return { id: row!.id };
+    });
   }
 
   async reports() {
@@ -548,5 +559,40 @@ export class PostgresStore implements Store {
     this._closing = true;
     await Promise.allSettled(this._prunes);
     await this._pool.end();
+  }
+}
+
+/**
+ * Failed sign-ins in the database, so that every instance counts them together. Each instance
+ * sweeps out failures older than the window once per window, so the table holds only about the
+ * last two windows' failures.
+ */
+class PostgresLedger implements FailureLedger {
+  private _sweptAtMs = -Infinity;
+
+  constructor(private readonly _pool: pg.Pool) {}
+
+  async recent(keys: readonly string[], sinceMs: number): Promise<number[][]> {
+    const { rows } = await this._pool.query<{ key_digest: string; failed_ms: number }>(
+      `SELECT key_digest, failed_ms FROM sign_in_failures
+         WHERE key_digest = ANY($1::text[]) AND failed_ms > $2 ORDER BY failed_ms`,
+      [keys, sinceMs],
+    );
+    return keys.map((key) => rows.filter((row) => row.key_digest === key).map((row) => row.failed_ms));
+  }
+
+  async add(keys: readonly string[], atMs: number, limit: AttemptLimit): Promise<void> {
+    await this._pool.query(
+      'INSERT INTO sign_in_failures (key_digest, failed_ms) SELECT key, $2 FROM unnest($1::text[]) AS key',
+      [keys, atMs],
+    );
+    if (atMs - this._sweptAtMs >= limit.windowMs) {
+      this._sweptAtMs = atMs;
+      await this._pool.query('DELETE FROM sign_in_failures WHERE failed_ms <= $1', [atMs - limit.windowMs]);
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this._pool.query('DELETE FROM sign_in_failures');
   }
 }

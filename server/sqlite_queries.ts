@@ -16,6 +16,8 @@ import {
   type CoverRow,
   quotaRecord,
   reportSize,
+  reportWaitMs,
+  type ReportUse,
   type NewReport,
   type NewUser,
   type QuotaRecord,
@@ -284,21 +286,22 @@ export class SqliteQueries {
     return this._sql('SELECT COUNT(*) FROM applied_reports WHERE user_id = ?').pluck().get(userId) as number;
   }
 
-  addReport(userId: number, report: NewReport, nowMs: number): number {
+  /** An account's problem reports of the last day, oldest first. */
+  recentReports(userId: number, nowMs: number): ReportUse[] {
+    return this._sql(
+      'SELECT created_ms, size FROM reports WHERE user_id = ? AND created_ms > ? ORDER BY created_ms',
+    ).all(userId, nowMs - 24 * 60 * 60 * 1000) as ReportUse[];
+  }
+
+  addReport(userId: number, report: NewReport, nowMs: number): { id: number } | { retryAfterMs: number } {
+    const size = reportSize(report);
+    const retryAfterMs = reportWaitMs(this.recentReports(userId, nowMs), size, nowMs);
+    if (retryAfterMs > 0) return { retryAfterMs };
     const { lastInsertRowid } = this._sql(
       `INSERT INTO reports (user_id, message, app_version, device, log, created_at, created_ms, size)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId,
-      report.message,
-      report.app_version,
-      report.device,
-      report.log,
-      isoAt(nowMs),
-      nowMs,
-      reportSize(report),
-    );
-    return Number(lastInsertRowid);
+    ).run(userId, report.message, report.app_version, report.device, report.log, isoAt(nowMs), nowMs, size);
+    return { id: Number(lastInsertRowid) };
   }
 
   reports(): StoredReport[] {

@@ -1,3 +1,4 @@
+import { MemoryLedger } from './attempts.ts';
 import { bulkSeed } from './bulk_seed.ts';
 import { openDb, type Db } from './db.ts';
 import { seed } from './seed.ts';
@@ -12,6 +13,8 @@ import { inlineWriter, threadWriter, type ProgressWriter } from './writer.ts';
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
+  /** In memory: on SQLite, this process is the only server of the database. */
+  readonly signInFailures = new MemoryLedger();
 
   private constructor(
     readonly db: Db,

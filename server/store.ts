@@ -1,3 +1,5 @@
+import type { FailureLedger } from './attempts.ts';
+
 export interface UserRow {
   id: number;
   email: string;
@@ -157,8 +159,11 @@ export type BookRecord = ReturnType<typeof bookRecord>;
 
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
-/** A session's last use is written at most this often, so that reads stay reads. */
-export const SESSION_TOUCH_MS = 60 * 60 * 1000;
+/**
+ * A session's last use is written at most this often, so that most reads stay reads; a session
+ * so ends at most this much before 180 days after its true last use.
+ */
+export const SESSION_TOUCH_MS = 60 * 1000;
 /**
  * Applied report ids are kept this long: past the life of a session, so any report a client can
  * still deliver is recognised.
@@ -215,6 +220,38 @@ export function reportSize(report: NewReport): number {
   );
 }
 
+/** Problem reports an account may send per hour, and their bytes per day. */
+export const REPORTS_PER_HOUR = 20;
+export const REPORT_BYTES_PER_DAY = 16 * 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** An account's problem report, as counted against its allowance of them. */
+export interface ReportUse {
+  created_ms: number;
+  size: number;
+}
+
+/**
+ * How long until an account whose reports of the last day are `recent` (oldest first) may send
+ * one of `size` bytes: 0 when it may now.
+ */
+export function reportWaitMs(recent: readonly ReportUse[], size: number, nowMs: number): number {
+  const inDay = recent.filter((r) => r.created_ms > nowMs - DAY_MS);
+  const inHour = inDay.filter((r) => r.created_ms > nowMs - HOUR_MS);
+  let waitMs = 0;
+  if (inHour.length >= REPORTS_PER_HOUR) {
+    waitMs = inHour[inHour.length - REPORTS_PER_HOUR]!.created_ms + HOUR_MS - nowMs;
+  }
+  let bytes = inDay.reduce((sum, r) => sum + r.size, 0);
+  for (const r of inDay) {
+    if (bytes + size <= REPORT_BYTES_PER_DAY) break;
+    bytes -= r.size;
+    waitMs = Math.max(waitMs, r.created_ms + DAY_MS - nowMs);
+  }
+  return waitMs;
+}
+
 /** The allowance of an account that has listened `used` seconds today. */
 export function quotaRecord(user: UserRow, used: number): QuotaRecord {
   const limit = user.daily_limit_minutes;
@@ -233,6 +270,8 @@ export function quotaRecord(user: UserRow, used: number): QuotaRecord {
 export interface Store {
   /** "sqlite" or "postgres", for logs and tests. */
   readonly kind: 'sqlite' | 'postgres';
+  /** Failed sign-ins, counted where every instance on this database sees them. */
+  readonly signInFailures: FailureLedger;
 
   userByEmail(email: string): Promise<UserRow | undefined>;
   createUser(user: NewUser): Promise<UserRow>;
@@ -283,7 +322,15 @@ export interface Store {
   /** How many applied report ids the account has kept. */
   appliedCount(userId: number): Promise<number>;
 
-  addReport(userId: number, report: NewReport, nowMs: number): Promise<number>;
+  /**
+   * Stores a problem report, unless the account has used up its allowance of them
+   * (`REPORTS_PER_HOUR`, `REPORT_BYTES_PER_DAY`): then answers the wait instead.
+   */
+  addReport(
+    userId: number,
+    report: NewReport,
+    nowMs: number,
+  ): Promise<{ id: number } | { retryAfterMs: number }>;
   reports(): Promise<StoredReport[]>;
 
   /** Adds a large library (`bulk_seed.ts`); answers the first new book's id. */

@@ -30,7 +30,7 @@ export function authRoutes(router: Router, app: App): void {
     try {
       passwordOk = await verifyPassword(body.password, user?.password_hash ?? UNKNOWN_USER_HASH);
     } finally {
-      admitted?.finish(passwordOk && user !== undefined);
+      await admitted?.finish(passwordOk && user !== undefined);
     }
     if (!user || !passwordOk) throw new HttpError(401, 'invalid_credentials', 'Wrong e-mail or password.');
     if (user.is_active !== 1)
