@@ -76,8 +76,13 @@ export interface Admitted {
 export class AttemptLimiter {
   private readonly _underWay = new Map<string, number>();
   private _waiting: (() => void)[] = [];
-  /** Moves on each time an attempt ends, so an admission knows whether what it read is current. */
-  private _ended = 0;
+  /** Moves on with each failure counted here. */
+  private _seq = 0;
+  /** Per key, `_seq` at its latest failure counted here, while a read begun before may need it. */
+  private readonly _countedAt = new Map<string, number>();
+  /** `_seq` when each read of the ledger under way began. */
+  private readonly _reading = new Map<number, number>();
+  private _nextRead = 0;
 
   constructor(
     readonly limit: AttemptLimit,
@@ -88,11 +93,19 @@ export class AttemptLimiter {
   async admit(keys: readonly string[], now: () => number): Promise<Admitted | { retryAfterSec: number }> {
     const digests = keys.map(keyDigest);
     for (;;) {
-      const ended = this._ended;
+      const began = this._seq;
+      const read = this._nextRead++;
+      this._reading.set(read, began);
       const nowMs = now();
-      const times = await this._ledger.recent(digests, nowMs - this.limit.windowMs);
-      // An attempt ended while the ledger was read: its failure may be missing, so read again.
-      if (ended !== this._ended) continue;
+      let times: number[][];
+      try {
+        times = await this._ledger.recent(digests, nowMs - this.limit.windowMs);
+      } finally {
+        this._reading.delete(read);
+      }
+      // A failure of these keys counted while the ledger was read may be missing from it (and
+      // is no longer under way): read again. At most the failures admitted here can do that.
+      if (digests.some((key) => (this._countedAt.get(key) ?? 0) > began)) continue;
       const retryAfterSec = this._retryAfterSec(times, nowMs);
       if (retryAfterSec > 0) return { retryAfterSec };
       const room = digests.every(
@@ -106,6 +119,15 @@ export class AttemptLimiter {
   /** Forgets every failure. */
   clear(): Promise<void> {
     return this._ledger.clear();
+  }
+
+  private _noteCounted(keys: readonly string[]): void {
+    this._seq++;
+    for (const key of keys) this._countedAt.set(key, this._seq);
+    if (this._countedAt.size < 1000) return;
+    // Only reads begun before a failure was counted can miss it.
+    const oldest = Math.min(this._seq, ...this._reading.values());
+    for (const [key, at] of this._countedAt) if (at <= oldest) this._countedAt.delete(key);
   }
 
   /** Whole seconds until every key may try again; 0 when all may now. */
@@ -124,13 +146,13 @@ export class AttemptLimiter {
   private _begin(keys: readonly string[], now: () => number): Admitted {
     for (const key of keys) this._underWay.set(key, (this._underWay.get(key) ?? 0) + 1);
     let finished: Promise<void> | null = null;
-    const end = () => {
+    const end = (failed: boolean) => {
+      if (failed) this._noteCounted(keys);
       for (const key of keys) {
         const left = (this._underWay.get(key) ?? 1) - 1;
         if (left > 0) this._underWay.set(key, left);
         else this._underWay.delete(key);
       }
-      this._ended++;
       const waiting = this._waiting;
       this._waiting = [];
       for (const wake of waiting) wake();
@@ -139,7 +161,7 @@ export class AttemptLimiter {
       // A failure stays under way until it is counted, so it is never missed in between.
       finish: (succeeded) =>
         (finished ??= (succeeded ? Promise.resolve() : this._ledger.add(keys, now(), this.limit)).finally(
-          end,
+          () => end(!succeeded),
         )),
     };
   }

@@ -2,7 +2,7 @@ import { vnDay, vnDayNumber } from './clock.ts';
 import type { Db } from './db.ts';
 import { GroupCommit } from './group_commit.ts';
 import type { SqliteQueries } from './sqlite_queries.ts';
-import type { BatchWrite, ChapterRow, QueuedReport, ReportWrite } from './store.ts';
+import type { BatchWrite, ChapterRow, QueuedReport, ReportWrite, TouchWrite } from './store.ts';
 
 /**
  * A position past the chapter's end is kept at the end: a decoder's length can differ a little
@@ -121,6 +121,11 @@ export class ProgressCommits {
       applyBatch(this._store, write);
       this._pruneSoon();
     });
+  }
+
+  /** Writes a session's last use, in the same group commits as progress. */
+  touch(write: TouchWrite): Promise<void> {
+    return this._commits.run(() => this._store.touchToken(write.tokenDigest, write.nowMs));
   }
 
   /** Settles once the writes asked for so far, and a prune they made due, have run. */

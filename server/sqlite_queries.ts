@@ -93,6 +93,17 @@ export class SqliteQueries {
    * unused for `SESSION_IDLE_MS` has ended: it is removed and answers `expired`.
    */
   userForToken(token: string, nowMs: number): UserRow | 'expired' | undefined {
+    const session = this.session(token, nowMs);
+    if (typeof session !== 'object') return session;
+    if (session.touchDue) this.touchToken(tokenDigest(token), nowMs);
+    return session.user;
+  }
+
+  /**
+   * The session's account, and whether its last use is due to be written (`touchToken`); an
+   * ended session is removed and answers `expired`.
+   */
+  session(token: string, nowMs: number): { user: UserRow; touchDue: boolean } | 'expired' | undefined {
     const digest = tokenDigest(token);
     const row = this._sql(
       'SELECT u.*, t.last_used_ms AS t_last_used_ms FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
@@ -103,10 +114,16 @@ export class SqliteQueries {
       this._sql('DELETE FROM tokens WHERE token_hash = ?').run(digest);
       return 'expired';
     }
-    if (nowMs - lastUsedMs > SESSION_TOUCH_MS) {
-      this._sql('UPDATE tokens SET last_used_ms = ? WHERE token_hash = ?').run(nowMs, digest);
-    }
-    return user;
+    return { user, touchDue: nowMs - lastUsedMs > SESSION_TOUCH_MS };
+  }
+
+  /** Notes a use of the session with token digest `digest` at `nowMs`; never moves it backwards. */
+  touchToken(digest: string, nowMs: number): void {
+    this._sql('UPDATE tokens SET last_used_ms = ? WHERE token_hash = ? AND last_used_ms < ?').run(
+      nowMs,
+      digest,
+      nowMs,
+    );
   }
 
   revokeToken(token: string): void {

@@ -2,6 +2,7 @@ import { MemoryLedger } from './attempts.ts';
 import { bulkSeed } from './bulk_seed.ts';
 import { openDb, type Db } from './db.ts';
 import { seed } from './seed.ts';
+import { tokenDigest } from './secrets.ts';
 import { SqliteQueries } from './sqlite_queries.ts';
 import type { BatchWrite, ChapterRow, NewReport, NewUser, ReportWrite, Store, UserRow } from './store.ts';
 import { inlineWriter, threadWriter, type ProgressWriter } from './writer.ts';
@@ -56,7 +57,10 @@ export class SqliteStore implements Store {
     return this._q.createToken(userId, nowMs);
   }
   async userForToken(token: string, nowMs: number) {
-    return this._q.userForToken(token, nowMs);
+    const session = this._q.session(token, nowMs);
+    if (typeof session !== 'object') return session;
+    if (session.touchDue) await this._writes.touch({ tokenDigest: tokenDigest(token), nowMs });
+    return session.user;
   }
   async revokeToken(token: string) {
     this._q.revokeToken(token);

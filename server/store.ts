@@ -198,6 +198,12 @@ export interface BatchWrite {
   readonly nowMs: number;
 }
 
+/** A use of a session, to be written as its last. */
+export interface TouchWrite {
+  readonly tokenDigest: string;
+  readonly nowMs: number;
+}
+
 export interface CoverRow {
   cover: Buffer | null;
   cover_type: string | null;

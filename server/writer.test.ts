@@ -70,6 +70,20 @@ describe('progress on a database file', () => {
   });
 });
 
+describe('sessions on a database file', () => {
+  it('write a use a minute after the last one through the writer, where other connections see it', async () => {
+    const token = await t.login(READER);
+    t.nowMs += 2 * 60_000;
+    expect((await t.request('/api/v1/me', { token })).status).toBe(200);
+    const db = new Database(t.server.app.db.name, { readonly: true });
+    try {
+      expect(db.prepare('SELECT MAX(last_used_ms) FROM tokens').pluck().get()).toBe(t.nowMs);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('threadWriter', () => {
   function file(): string {
     const { db } = openDb(dataDir());

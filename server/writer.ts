@@ -5,12 +5,14 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
 import { ProgressCommits } from './progress_writes.ts';
 import type { SqliteQueries } from './sqlite_queries.ts';
-import type { BatchWrite, ReportWrite } from './store.ts';
+import type { BatchWrite, ReportWrite, TouchWrite } from './store.ts';
 
 /** Where progress is written: each promise settles once its write is on disk (or has failed). */
 export interface ProgressWriter {
   report(write: ReportWrite): Promise<void>;
   batch(write: BatchWrite): Promise<void>;
+  /** Writes a session's last use: off the server's connection, which would wait for the writer's commits. */
+  touch(write: TouchWrite): Promise<void>;
   /** Settles once every write asked for has settled; no write may be asked for after. */
   close(): Promise<void>;
 }
@@ -19,6 +21,7 @@ export interface ProgressWriter {
 export type WriterRequest =
   | { readonly id: number; readonly kind: 'report'; readonly write: ReportWrite }
   | { readonly id: number; readonly kind: 'batch'; readonly write: PackedBatch }
+  | { readonly id: number; readonly kind: 'touch'; readonly write: TouchWrite }
   | { readonly kind: 'close' };
 
 export type WriterReply =
@@ -72,6 +75,7 @@ export function inlineWriter(db: Db, store: SqliteQueries): ProgressWriter {
   return {
     report: (write) => commits.report(write),
     batch: (write) => commits.batch(write),
+    touch: (write) => commits.touch(write),
     close: () => commits.settled(),
   };
 }
@@ -145,7 +149,10 @@ export async function threadWriter(file: string): Promise<ProgressWriter> {
 
   const inFlight = new Set<Promise<void>>();
   const ask = (
-    request: { kind: 'report'; write: ReportWrite } | { kind: 'batch'; write: PackedBatch },
+    request:
+      | { kind: 'report'; write: ReportWrite }
+      | { kind: 'batch'; write: PackedBatch }
+      | { kind: 'touch'; write: TouchWrite },
     transfer: ArrayBuffer[] = [],
   ) => {
     const done = new Promise<void>((resolve, reject) => {
@@ -167,6 +174,7 @@ export async function threadWriter(file: string): Promise<ProgressWriter> {
       const packed = packBatch(write);
       return ask({ kind: 'batch', write: packed }, [packed.numbers.buffer as ArrayBuffer]);
     },
+    touch: (write) => ask({ kind: 'touch', write }),
     close: async () => {
       await Promise.allSettled(inFlight);
       closing = true;

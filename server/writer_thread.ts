@@ -22,7 +22,11 @@ port.on('message', (request: WriterRequest) => {
   }
   const { id } = request;
   const done =
-    request.kind === 'report' ? commits.report(request.write) : commits.batch(unpackBatch(request.write));
+    request.kind === 'report'
+      ? commits.report(request.write)
+      : request.kind === 'touch'
+        ? commits.touch(request.write)
+        : commits.batch(unpackBatch(request.write));
   done.then(
     () => reply({ kind: 'done', id }),
     (error: unknown) => {
