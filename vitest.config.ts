@@ -13,10 +13,21 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/*.postgres.test.ts', '**/node_modules/**'],
           environment: 'node',
           // The colour package's ESM imports lack file extensions, which Node refuses; let Vite resolve them.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        // The server's contract tests again, on PostgreSQL (a throwaway server of the run's own),
+        // and the tests of several instances on one database.
+        test: {
+          name: 'postgres',
+          include: ['server/app.test.ts', 'server/routes/*.test.ts', 'server/**/*.postgres.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/pg_setup.ts'],
+          hookTimeout: 60_000,
         },
       },
       {

@@ -78,7 +78,7 @@ describe('bad input', () => {
     const reply = await t.request(path, { method: 'POST', body: bytes, token: await t.login() });
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ error: 'invalid_utf8', message: 'The request body is not valid UTF-8.' });
-    expect(t.server.app.store.reports()).toEqual([]);
+    expect(await t.server.app.store.reports()).toEqual([]);
   });
 
   it('answers 405 for a known path with another method', async () => {
@@ -137,7 +137,7 @@ describe('POST /reports', () => {
     };
     const reply = await t.request('/api/v1/reports', { token, body: report });
     expect(reply.status).toBe(201);
-    expect(t.server.app.store.reports()).toEqual([expect.objectContaining(report)]);
+    expect(await t.server.app.store.reports()).toEqual([expect.objectContaining(report)]);
   });
 
   it('takes a log close to 1 MiB', async () => {
@@ -148,7 +148,7 @@ describe('POST /reports', () => {
       body: { message: '', app_version: '', device: '', log },
     });
     expect(reply.status).toBe(201);
-    expect(t.server.app.store.reports()[0]!.log).toBe(log);
+    expect((await t.server.app.store.reports())[0]!.log).toBe(log);
   });
 
   it.each([['message'], ['app_version'], ['device'], ['log']])(

@@ -6,7 +6,6 @@ import { AttemptLimiter, DEFAULT_SIGN_IN_LIMIT, type AttemptLimit } from './atte
 import { AudioStore } from './audio.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { freshTestState, type App, type TestState } from './context.ts';
-import { openDb } from './db.ts';
 import { HttpError, limitBody, Router, sendEmpty, sendError, type Request } from './http.ts';
 import { apiBodyLimit } from './limits.ts';
 import { guardConnections, httpServerOptions, type GuardOptions } from './connection_guard.ts';
@@ -17,11 +16,10 @@ import { meRoutes } from './routes/me.ts';
 import { progressRoutes } from './routes/progress.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { testRoutes } from './routes/test_controls.ts';
-import { seed } from './seed.ts';
 import { demoPassword } from './settings.ts';
 import { StaticFiles } from './static.ts';
-import { Store } from './store.ts';
-import { inlineWriter, threadWriter } from './writer.ts';
+import { PostgresStore } from './postgres_store.ts';
+import { SqliteStore } from './sqlite_store.ts';
 
 export const API_PREFIX = '/api/v1';
 const TEST_PREFIX = '/__test__/';
@@ -33,6 +31,8 @@ export interface ServerOptions extends GuardOptions {
   host?: string;
   /** A directory for the database and the audio cache, or ":memory:". */
   data?: string;
+  /** A PostgreSQL URL ("postgres://USER@HOST:PORT/DB"): the database, instead of SQLite in `data`. */
+  database?: string;
   /** Adds the "/__test__/" controls. */
   test?: boolean;
   /** The built client; "dist" by default. */
@@ -78,33 +78,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const data = options.data ?? ':memory:';
   const clock = options.clock ?? systemClock;
   const password = options.demoPassword ?? demoPassword().password;
-  const { db, fresh } = openDb(data);
+  const { store, fresh } = options.database
+    ? await PostgresStore.open(options.database, password)
+    : await SqliteStore.open(data, password);
   const test: TestState | null = options.test ? freshTestState() : null;
   const limit = options.signInLimit === undefined ? DEFAULT_SIGN_IN_LIMIT : options.signInLimit;
-  const signInLimiter = limit ? new AttemptLimiter(limit) : null;
-  const store = new Store(db);
-  let writes;
-  try {
-    // A database in memory exists only on this connection.
-    writes = data === ':memory:' ? inlineWriter(db, store) : await threadWriter(db.name);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const signInLimiter = limit ? new AttemptLimiter(limit, store.signInFailures) : null;
   const app: App = {
-    db,
     store,
-    writes,
+    get db() {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error('The server runs on PostgreSQL, not on a SQLite database.');
+    },
     audio: new AudioStore(data === ':memory:' ? undefined : join(data, 'audio-cache')),
     test,
     signInLimiter,
     now: () => clock() + (test?.clockOffsetMs ?? 0),
-    reseed: () => {
-      seed(db, password);
-      signInLimiter?.clear();
+    reseed: async () => {
+      await store.reseed(password);
+      await signInLimiter?.clear();
     },
   };
-  if (fresh) app.reseed();
 
   const api = new Router();
   for (const routes of [authRoutes, meRoutes, bookRoutes, audioRoutes, progressRoutes, reportRoutes]) {
@@ -181,8 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.listen(options.port ?? 0, host, () => resolve());
     });
   } catch (error) {
-    await writes.close();
-    db.close();
+    await store.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -194,10 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close(() => {
-          writes.close().then(() => {
-            db.close();
-            resolve();
-          }, reject);
+          store.close().then(resolve, reject);
         });
         server.closeAllConnections();
       }),

@@ -90,8 +90,10 @@ export class AudioStore {
       block = encodeToneBlock(key);
       if (file && this._cacheDir) {
         mkdirSync(this._cacheDir, { recursive: true });
-        writeFileSync(`${file}.tmp`, block);
-        renameSync(`${file}.tmp`, file);
+        // Instances sharing the folder encode the same bytes; each writes its own file, then moves it.
+        const own = `${file}.${process.pid}.tmp`;
+        writeFileSync(own, block);
+        renameSync(own, file);
       }
     }
     this._blocks.set(key, block);

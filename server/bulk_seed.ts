@@ -29,13 +29,56 @@ export interface BulkSeed {
   userId: number | null;
 }
 
+/** One added book: its row, its two chapters' rows, and the position in its first chapter, if any. */
+export interface BulkBook {
+  readonly title: string;
+  readonly author: string;
+  readonly language: string;
+  readonly createdAt: string;
+  readonly cover: Buffer | null;
+  readonly chapters: readonly {
+    idx: number;
+    title: string;
+    durationSec: number;
+    updatedAt: string;
+    tone: number;
+  }[];
+  readonly position: { positionSec: number; updatedAt: string; updatedMs: number } | null;
+}
+
 /**
- * Adds `count` ready books of two chapters each, with varied titles, authors and dates, every
- * third with a cover and every fifth with a saved position of `userId`: a large library for the
- * library and home screens' tests and benchmarks. Returns the id of the first book added.
+ * `count` ready books of two chapters each, with varied titles, authors and dates, every third
+ * with a cover and every fifth (when `withPositions`) with a saved position: a large library for
+ * the library and home screens' tests and benchmarks.
  */
-export function bulkSeed(db: Db, { count, userId }: BulkSeed): number {
+export function bulkBooks(count: number, withPositions: boolean): BulkBook[] {
   const covers = HUES.map((hue) => coverPng(hue));
+  return Array.from({ length: count }, (_, i) => {
+    const createdMs = START_MS + ((i * 7919) % count) * HOUR_MS;
+    const stampMs = START_MS + 800 * 24 * HOUR_MS - i * 60_000;
+    return {
+      title: `${FIRST[i % FIRST.length]} ${SECOND[(i * 7) % SECOND.length]} ${THIRD[(i * 3) % THIRD.length]} ${i + 1}`,
+      author: AUTHORS[(i * 5) % AUTHORS.length]!,
+      language: i % 4 === 1 ? 'en' : 'vi',
+      createdAt: isoAt(createdMs),
+      cover: i % 3 === 0 ? covers[i % covers.length]! : null,
+      chapters: [1, 2].map((idx) => ({
+        idx,
+        title: `Chương ${idx}`,
+        durationSec: 600 + (i % 50) * 30,
+        updatedAt: isoAt(createdMs + HOUR_MS),
+        tone: (i + idx) % TONE_COUNT,
+      })),
+      position:
+        withPositions && i % 5 === 0
+          ? { positionSec: 30 + (i % 500), updatedAt: isoAt(stampMs), updatedMs: stampMs }
+          : null,
+    };
+  });
+}
+
+/** Adds `bulkBooks` to the SQLite database; returns the id of the first book added. */
+export function bulkSeed(db: Db, { count, userId }: BulkSeed): number {
   const insertBook = db.prepare(
     `INSERT INTO books (title, author, description, voice, tempo, status, error, language, auto,
        translate_model, glossary, created_at, cover, cover_type)
@@ -52,37 +95,34 @@ export function bulkSeed(db: Db, { count, userId }: BulkSeed): number {
   );
   let first = 0;
   db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const title = `${FIRST[i % FIRST.length]} ${SECOND[(i * 7) % SECOND.length]} ${THIRD[(i * 3) % THIRD.length]} ${i + 1}`;
-      const createdMs = START_MS + ((i * 7919) % count) * HOUR_MS;
-      const cover = i % 3 === 0 ? covers[i % covers.length]! : null;
+    bulkBooks(count, userId !== null).forEach((book, i) => {
       const { lastInsertRowid } = insertBook.run(
-        title,
-        AUTHORS[(i * 5) % AUTHORS.length],
-        i % 4 === 1 ? 'en' : 'vi',
-        isoAt(createdMs),
-        cover,
-        cover === null ? null : COVER_TYPE,
+        book.title,
+        book.author,
+        book.language,
+        book.createdAt,
+        book.cover,
+        book.cover === null ? null : COVER_TYPE,
       );
       const bookId = Number(lastInsertRowid);
       if (i === 0) first = bookId;
-      let firstChapter = 0;
-      for (let idx = 1; idx <= 2; idx++) {
-        const chapter = insertChapter.run(
-          bookId,
-          idx,
-          `Chương ${idx}`,
-          600 + (i % 50) * 30,
-          isoAt(createdMs + HOUR_MS),
-          (i + idx) % TONE_COUNT,
-        );
-        if (idx === 1) firstChapter = Number(chapter.lastInsertRowid);
+      const chapterIds = book.chapters.map((chapter) =>
+        Number(
+          insertChapter.run(
+            bookId,
+            chapter.idx,
+            chapter.title,
+            chapter.durationSec,
+            chapter.updatedAt,
+            chapter.tone,
+          ).lastInsertRowid,
+        ),
+      );
+      if (userId !== null && book.position) {
+        const { positionSec, updatedAt, updatedMs } = book.position;
+        insertPosition.run(userId, bookId, chapterIds[0], positionSec, updatedAt, updatedMs);
       }
-      if (userId !== null && i % 5 === 0) {
-        const stampMs = START_MS + 800 * 24 * HOUR_MS - i * 60_000;
-        insertPosition.run(userId, bookId, firstChapter, 30 + (i % 500), isoAt(stampMs), stampMs);
-      }
-    }
+    });
   })();
   return first;
 }

@@ -3,7 +3,6 @@ import type { AudioStore } from './audio.ts';
 import type { Db } from './db.ts';
 import type { Store, UserRow } from './store.ts';
 import { HttpError, type Request } from './http.ts';
-import type { ProgressWriter } from './writer.ts';
 
 export interface FailRule {
   path: string;
@@ -59,10 +58,9 @@ export function clearTestState(test: TestState): void {
 }
 
 export interface App {
-  readonly db: Db;
   readonly store: Store;
-  /** Progress writes, committed in groups. */
-  readonly writes: ProgressWriter;
+  /** The SQLite database, for benches that read its settings; throws on any other store. */
+  readonly db: Db;
   readonly audio: AudioStore;
   readonly test: TestState | null;
   /** Failed sign-ins per account and per client address; null leaves attempts unlimited. */
@@ -70,7 +68,7 @@ export interface App {
   /** The server's clock in epoch milliseconds (test mode may shift it). */
   now(): number;
   /** Back to the sample library and the demo accounts. */
-  reseed(): void;
+  reseed(): Promise<void>;
 }
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
@@ -81,10 +79,10 @@ export function bearerToken(request: Request): string | undefined {
 }
 
 /** The signed-in account of the request, or a 401. */
-export function requireUser(app: App, request: Request): UserRow {
+export async function requireUser(app: App, request: Request): Promise<UserRow> {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
-  const user = app.store.userForToken(token, app.now());
+  const user = await app.store.userForToken(token, app.now());
   if (user === 'expired')
     throw new HttpError(401, 'session_expired', 'Your session has expired. Sign in again.');
   if (!user) throw new HttpError(401, 'invalid_token', 'Your session has ended. Sign in again.');

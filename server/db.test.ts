@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
 import { seed } from './seed.ts';
-import { Store } from './store.ts';
+import { SqliteQueries } from './sqlite_queries.ts';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -29,39 +29,46 @@ describe('openDb', () => {
   });
 
   // Each older schema, made from today's.
+  const before4 = `DROP TABLE sign_in_failures;
+       DROP INDEX reports_by_user;
+       ALTER TABLE reports DROP COLUMN created_ms;
+       ALTER TABLE reports DROP COLUMN size;`;
   const older: [number, string][] = [
     // Sessions without a last use, no applied report ids.
     [
       1,
-      `DROP TABLE applied_reports;
+      `${before4}
+       DROP TABLE applied_reports;
        CREATE TABLE tokens_old (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL);
        INSERT INTO tokens_old SELECT token_hash, user_id, created_at FROM tokens;
        DROP TABLE tokens;
        ALTER TABLE tokens_old RENAME TO tokens;`,
     ],
     // Applied ids indexed by age.
-    [2, 'CREATE INDEX applied_reports_by_age ON applied_reports(user_id, applied_ms);'],
+    [2, `${before4} CREATE INDEX applied_reports_by_age ON applied_reports(user_id, applied_ms);`],
+    // Reports without their time and size in numbers, no failed sign-ins.
+    [3, before4],
   ];
 
   it.each(older)('brings a database of schema %i up to date, keeping its sessions', (version, back) => {
     const dir = dataDir();
     const first = openDb(dir).db;
     seed(first, 'pw');
-    const token = new Store(first).createToken(1, Date.UTC(2026, 10, 1));
+    const token = new SqliteQueries(first).createToken(1, Date.UTC(2026, 10, 1));
     first.exec(back);
     first.pragma(`user_version = ${version}`);
     first.close();
 
     const { db, fresh } = openDb(dir);
     expect(fresh).toBe(false);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     expect(
       db
         .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")
         .pluck()
         .all(),
-    ).toEqual(['chapters_by_book']);
-    const store = new Store(db);
+    ).toEqual(['chapters_by_book', 'reports_by_user', 'sign_in_failures_by_key']);
+    const store = new SqliteQueries(db);
     const day = 24 * 60 * 60 * 1000;
     // The session counts as last used when it began (or was last used).
     expect(store.userForToken(token, Date.UTC(2026, 10, 1) + 179 * day)).toMatchObject({ id: 1 });

@@ -120,14 +120,14 @@ describe('request bodies', () => {
     const reply = await t.request(path, { method: 'POST', body, token: await t.login() });
     expect(reply.status).toBe(400);
     expect(reply.json).toMatchObject({ error: 'invalid_text' });
-    expect(t.server.app.store.reports()).toEqual([]);
+    expect(await t.server.app.store.reports()).toEqual([]);
   });
 
   it('keeps a surrogate pair and an escaped backslash before "ud800" as they were sent', async () => {
     const body = '{"message": "\\ud83d\\ude00", "app_version": "\\\\ud800", "device": "", "log": ""}';
     const reply = await t.request('/api/v1/reports', { method: 'POST', body, token: await t.login() });
     expect(reply.status).toBe(201);
-    expect(t.server.app.store.reports()[0]).toMatchObject({ message: '😀', app_version: '\\ud800' });
+    expect((await t.server.app.store.reports())[0]).toMatchObject({ message: '😀', app_version: '\\ud800' });
   });
 
   it('takes a client hanging up mid-body quietly, and goes on serving', async () => {

@@ -6,7 +6,7 @@ import { DEMO_ACCOUNTS, SAMPLE_BOOKS } from './library.ts';
 import { DEFAULT_DEMO_PASSWORD, demoPassword } from './settings.ts';
 
 const usage =
-  'usage: tsx server/main.ts --port P [--host ADDRESS] --data DIR|:memory: [--test] [--static DIR] [--trust-proxy ADDRESS,…]';
+  'usage: tsx server/main.ts --port P [--host ADDRESS] --data DIR|:memory: [--database postgres://USER@HOST:PORT/DB] [--test] [--static DIR] [--trust-proxy ADDRESS,…]';
 
 function fail(message: string): never {
   console.error(`${message}\n${usage}`);
@@ -22,6 +22,7 @@ try {
       host: { type: 'string', default: '127.0.0.1' },
       'trust-proxy': { type: 'string' },
       data: { type: 'string', default: '.data' },
+      database: { type: 'string' },
       static: { type: 'string', default: 'dist' },
       test: { type: 'boolean', default: false },
     },
@@ -40,12 +41,29 @@ for (const address of trustProxy ?? []) {
   if (isIP(address) === 0) fail(`--trust-proxy: not an IP address: ${address}`);
 }
 
+// A URL may carry a password: it is taken from the setting or the option, and never printed.
+const database = values.database ?? process.env['VANTLE_DATABASE_URL'] ?? undefined;
+let where = `data: ${values.data}`;
+if (database) {
+  let url: URL;
+  try {
+    url = new URL(database);
+  } catch {
+    fail('--database: not a URL (postgres://USER@HOST:PORT/DB)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    fail(`--database: not a PostgreSQL URL (postgres://USER@HOST:PORT/DB)`);
+  }
+  where = `database: postgres://${url.host}${url.pathname}   audio cache: ${values.data}`;
+}
+
 const { fromSetting } = demoPassword();
 const server = await startServer({
   port,
   host: values.host,
   trustProxy,
   data: values.data,
+  database,
   test: values.test,
   staticDir: values.static,
 }).catch((error: NodeJS.ErrnoException) =>
@@ -57,7 +75,7 @@ const server = await startServer({
 );
 
 console.log(`Vantle server listening on ${server.url}`);
-console.log(`  API: ${server.url}/api/v1   data: ${values.data}   client: ${values.static}/`);
+console.log(`  API: ${server.url}/api/v1   ${where}   client: ${values.static}/`);
 if (values.host === '0.0.0.0' || values.host === '::') {
   const lan = Object.values(networkInterfaces())
     .flat()

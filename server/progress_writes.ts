@@ -1,38 +1,14 @@
 import { vnDay, vnDayNumber } from './clock.ts';
 import type { Db } from './db.ts';
 import { GroupCommit } from './group_commit.ts';
-import type { ChapterRow, Store } from './store.ts';
-
-/** A single report as its route has read it, with the chapter it names. */
-export interface ReportWrite {
-  readonly userId: number;
-  readonly reportId: string | undefined;
-  readonly chapter: Pick<ChapterRow, 'id' | 'book_id' | 'duration_sec'>;
-  readonly positionSec: number;
-  readonly playedSec: number;
-  readonly nowMs: number;
-}
-
-/** A batch item as its route has read it; "client_time" in epoch milliseconds. */
-export interface QueuedReport {
-  readonly chapter_id: number;
-  readonly position_sec: number;
-  readonly played_sec: number;
-  readonly report_id?: string | undefined;
-  readonly client_time: number;
-}
-
-export interface BatchWrite {
-  readonly userId: number;
-  readonly reports: readonly QueuedReport[];
-  readonly nowMs: number;
-}
+import type { SqliteQueries } from './sqlite_queries.ts';
+import type { BatchWrite, ChapterRow, QueuedReport, ReportWrite, TouchWrite } from './store.ts';
 
 /**
  * A position past the chapter's end is kept at the end: a decoder's length can differ a little
  * from ours, and refusing would lose the report's listened seconds.
  */
-function withinChapter(chapter: Pick<ChapterRow, 'duration_sec'>, positionSec: number): number {
+export function withinChapter(chapter: Pick<ChapterRow, 'duration_sec'>, positionSec: number): number {
   return Math.min(positionSec, chapter.duration_sec);
 }
 
@@ -40,7 +16,7 @@ function withinChapter(chapter: Pick<ChapterRow, 'duration_sec'>, positionSec: n
  * Applies a report, unless its id was applied before (a reply lost on the way, a request repeated
  * by the browser): then it counts nothing. Runs inside the caller's transaction.
  */
-export function applyReport(store: Store, write: ReportWrite): void {
+export function applyReport(store: SqliteQueries, write: ReportWrite): void {
   const { userId, reportId, chapter, nowMs } = write;
   if (reportId !== undefined) {
     if (!store.markApplied(userId, reportId, nowMs)) return;
@@ -57,26 +33,49 @@ export function applyReport(store: Store, write: ReportWrite): void {
  * was applied before (in an earlier batch or in this one) count nothing. Runs inside the caller's
  * transaction, in one write per book and per day.
  */
-export function applyBatch(store: Store, write: BatchWrite): void {
+export function applyBatch(store: SqliteQueries, write: BatchWrite): void {
   const { userId, reports, nowMs } = write;
   const named = reports.flatMap((report) => (report.report_id === undefined ? [] : [report.report_id]));
   const fresh = store.markAppliedAll(userId, named, nowMs);
   // A batch names few chapters, most often one, many times over.
   const chapters = new Map<number, ChapterRow | undefined>();
-  const chapterOf = (id: number) => {
-    if (!chapters.has(id)) chapters.set(id, store.chapter(id));
-    return chapters.get(id);
-  };
-  // The newest position of each book (the first of equal stamps, as item by item), the sum of
-  // each day's seconds.
-  const newest = new Map<number, { chapter: ChapterRow; positionSec: number; stamp: number }>();
+  for (const report of reports) {
+    if (!chapters.has(report.chapter_id)) chapters.set(report.chapter_id, store.chapter(report.chapter_id));
+  }
+  const plan = planBatch(reports, fresh, chapters, nowMs);
+  for (const { chapter, positionSec, stamp } of plan.positions) {
+    store.savePosition(userId, chapter, positionSec, stamp, true);
+  }
+  for (const { day, played } of plan.seconds) store.addListening(userId, day, played);
+  store.notePruneDue(userId, named.length, nowMs);
+}
+
+export interface BatchPlan {
+  /** The newest position of each book. */
+  readonly positions: { chapter: Pick<ChapterRow, 'id' | 'book_id'>; positionSec: number; stamp: number }[];
+  /** The seconds of each listening day. */
+  readonly seconds: { day: string; played: number }[];
+}
+
+/**
+ * What a batch writes, given the ids among its own that are new (`fresh`, emptied on the way) and
+ * the chapters it names: the newest position of each book (the first of equal stamps, as item by
+ * item) and the sum of each day's seconds.
+ */
+export function planBatch(
+  reports: readonly QueuedReport[],
+  fresh: Set<string>,
+  chapters: ReadonlyMap<number, Pick<ChapterRow, 'id' | 'book_id' | 'duration_sec'> | undefined>,
+  nowMs: number,
+): BatchPlan {
+  const newest = new Map<number, BatchPlan['positions'][number]>();
   const seconds = new Map<number, { day: string; played: number }>();
   for (const report of reports) {
     if (report.report_id !== undefined && !fresh.delete(report.report_id)) continue;
     // A device clock ahead of the server's must neither pin a position in the future nor spend a
     // day that has not begun.
     const stamp = Math.min(report.client_time, nowMs);
-    const chapter = chapterOf(report.chapter_id);
+    const chapter = chapters.get(report.chapter_id);
     if (chapter) {
       const kept = newest.get(chapter.book_id);
       if (!kept || stamp > kept.stamp) {
@@ -92,11 +91,7 @@ export function applyBatch(store: Store, write: BatchWrite): void {
     if (sum) sum.played += report.played_sec;
     else seconds.set(day, { day: vnDay(stamp), played: report.played_sec });
   }
-  for (const { chapter, positionSec, stamp } of newest.values()) {
-    store.savePosition(userId, chapter, positionSec, stamp, true);
-  }
-  for (const { day, played } of seconds.values()) store.addListening(userId, day, played);
-  store.notePruneDue(userId, named.length, nowMs);
+  return { positions: [...newest.values()], seconds: [...seconds.values()] };
 }
 
 /**
@@ -109,7 +104,7 @@ export class ProgressCommits {
 
   constructor(
     db: Db,
-    private readonly _store: Store,
+    private readonly _store: SqliteQueries,
   ) {
     this._commits = new GroupCommit(db);
   }
@@ -126,6 +121,11 @@ export class ProgressCommits {
       applyBatch(this._store, write);
       this._pruneSoon();
     });
+  }
+
+  /** Writes a session's last use, in the same group commits as progress. */
+  touch(write: TouchWrite): Promise<void> {
+    return this._commits.run(() => this._store.touchToken(write.tokenDigest, write.nowMs));
   }
 
   /** Settles once the writes asked for so far, and a prune they made due, have run. */

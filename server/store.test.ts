@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
 import { seed } from './seed.ts';
-import { APPLIED_ID_MAX_AGE_MS, APPLIED_ID_MAX_COUNT, Store } from './store.ts';
+import { SqliteQueries } from './sqlite_queries.ts';
+import { APPLIED_ID_MAX_AGE_MS, APPLIED_ID_MAX_COUNT } from './store.ts';
 
 const id = (n: number) => `00000000-0000-7000-8000-${n.toString(16).padStart(12, '0')}`;
 
-describe('Store.pruneApplied', () => {
+describe('SqliteQueries.pruneApplied', () => {
   it("keeps an account's newest ids within both bounds and leaves other accounts alone", () => {
     const { db } = openDb(':memory:');
     seed(db, 'pw');
-    const store = new Store(db);
+    const store = new SqliteQueries(db);
     const now = Date.UTC(2026, 11, 1);
     store.transaction(() => {
       // Account 1: ids past the age bound, then more than the count bound, two a millisecond.

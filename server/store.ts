@@ -1,7 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.ts';
-import { isoAt, vnDay } from './clock.ts';
-import { newToken, tokenDigest } from './secrets.ts';
+import type { FailureLedger } from './attempts.ts';
 
 export interface UserRow {
   id: number;
@@ -29,7 +26,7 @@ export interface ChapterRow {
   tone: number;
 }
 
-interface BookRow {
+export interface BookRow {
   id: number;
   title: string;
   author: string;
@@ -86,8 +83,10 @@ export interface NewUser {
   createdAt: string;
 }
 
-const BOOK_SELECT = `
-SELECT b.id, b.title, b.author, b.description, b.cover IS NOT NULL AS has_cover, b.voice, b.tempo,
+/** The books with the account's position in each; `user` is the placeholder of the account's id. */
+export const bookSelect = (user: string) => `
+SELECT b.id, b.title, b.author, b.description, CASE WHEN b.cover IS NULL THEN 0 ELSE 1 END AS has_cover,
+  b.voice, b.tempo,
   b.status, b.error,
   (SELECT COALESCE(SUM(c.duration_sec), 0) FROM chapters c WHERE c.book_id = b.id) AS total_duration_sec,
   (SELECT COUNT(*) FROM chapters c WHERE c.book_id = b.id) AS chapter_count,
@@ -95,7 +94,7 @@ SELECT b.id, b.title, b.author, b.description, b.cover IS NOT NULL AS has_cover,
   p.chapter_id AS p_chapter_id, p.position_sec AS p_position_sec, p.updated_at AS p_updated_at,
   (SELECT COALESCE(SUM(c.duration_sec), 0) FROM chapters c JOIN chapters pc ON pc.id = p.chapter_id
     WHERE c.book_id = b.id AND c.idx < pc.idx) AS p_before_sec
-FROM books b LEFT JOIN positions p ON p.book_id = b.id AND p.user_id = ?`;
+FROM books b LEFT JOIN positions p ON p.book_id = b.id AND p.user_id = ${user}`;
 
 export function userRecord(row: UserRow) {
   return {
@@ -134,7 +133,7 @@ function progressRecord(row: BookRow): ProgressRecord | null {
   };
 }
 
-function bookRecord(row: BookRow) {
+export function bookRecord(row: BookRow) {
   return {
     id: row.id,
     title: row.title,
@@ -160,8 +159,11 @@ export type BookRecord = ReturnType<typeof bookRecord>;
 
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
-/** A session's last use is written at most this often, so that reads stay reads. */
-const SESSION_TOUCH_MS = 60 * 60 * 1000;
+/**
+ * A session's last use is written at most this often, so that most reads stay reads; a session
+ * so ends at most this much before 180 days after its true last use.
+ */
+export const SESSION_TOUCH_MS = 60 * 1000;
 /**
  * Applied report ids are kept this long: past the life of a session, so any report a client can
  * still deliver is recognised.
@@ -169,165 +171,146 @@ const SESSION_TOUCH_MS = 60 * 60 * 1000;
 export const APPLIED_ID_MAX_AGE_MS = 200 * 24 * 60 * 60 * 1000;
 /** And at most this many per account, above the client's queue of 20000. */
 export const APPLIED_ID_MAX_COUNT = 25_000;
-const PRUNE_EVERY = 5000;
+export const PRUNE_EVERY = 5000;
 
-/** Every query of the API, each a prepared, parameterised statement. */
-export class Store {
-  private readonly _statements = new Map<string, Statement>();
-  private readonly _sincePrune = new Map<number, number>();
-  private readonly _pruneDue = new Map<number, number>();
+/** A single report as its route has read it, with the chapter it names. */
+export interface ReportWrite {
+  readonly userId: number;
+  readonly reportId: string | undefined;
+  readonly chapter: Pick<ChapterRow, 'id' | 'book_id' | 'duration_sec'>;
+  readonly positionSec: number;
+  readonly playedSec: number;
+  readonly nowMs: number;
+}
 
-  constructor(private readonly _db: Db) {}
+/** A batch item as its route has read it; "client_time" in epoch milliseconds. */
+export interface QueuedReport {
+  readonly chapter_id: number;
+  readonly position_sec: number;
+  readonly played_sec: number;
+  readonly report_id?: string | undefined;
+  readonly client_time: number;
+}
 
-  /** Prepares each statement once. */
-  private _sql(sql: string): Statement {
-    let statement = this._statements.get(sql);
-    if (!statement) {
-      statement = this._db.prepare(sql);
-      this._statements.set(sql, statement);
-    }
-    return statement;
+export interface BatchWrite {
+  readonly userId: number;
+  readonly reports: readonly QueuedReport[];
+  readonly nowMs: number;
+}
+
+/** A use of a session, to be written as its last. */
+export interface TouchWrite {
+  readonly tokenDigest: string;
+  readonly nowMs: number;
+}
+
+export interface CoverRow {
+  cover: Buffer | null;
+  cover_type: string | null;
+}
+
+export interface NewReport {
+  message: string;
+  app_version: string;
+  device: string;
+  log: string;
+}
+
+/** The bytes a problem report takes, as counted against the account's daily allowance of them. */
+export function reportSize(report: NewReport): number {
+  return (
+    Buffer.byteLength(report.message) +
+    Buffer.byteLength(report.app_version) +
+    Buffer.byteLength(report.device) +
+    Buffer.byteLength(report.log)
+  );
+}
+
+/** Problem reports an account may send per hour, and their bytes per day. */
+export const REPORTS_PER_HOUR = 20;
+export const REPORT_BYTES_PER_DAY = 16 * 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** An account's problem report, as counted against its allowance of them. */
+export interface ReportUse {
+  created_ms: number;
+  size: number;
+}
+
+/**
+ * How long until an account whose reports of the last day are `recent` (oldest first) may send
+ * one of `size` bytes: 0 when it may now.
+ */
+export function reportWaitMs(recent: readonly ReportUse[], size: number, nowMs: number): number {
+  const inDay = recent.filter((r) => r.created_ms > nowMs - DAY_MS);
+  const inHour = inDay.filter((r) => r.created_ms > nowMs - HOUR_MS);
+  let waitMs = 0;
+  if (inHour.length >= REPORTS_PER_HOUR) {
+    waitMs = inHour[inHour.length - REPORTS_PER_HOUR]!.created_ms + HOUR_MS - nowMs;
   }
-
-  userByEmail(email: string): UserRow | undefined {
-    return this._sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  let bytes = inDay.reduce((sum, r) => sum + r.size, 0);
+  for (const r of inDay) {
+    if (bytes + size <= REPORT_BYTES_PER_DAY) break;
+    bytes -= r.size;
+    waitMs = Math.max(waitMs, r.created_ms + DAY_MS - nowMs);
   }
+  return waitMs;
+}
 
-  createUser(user: NewUser): UserRow {
-    const { lastInsertRowid } = this._sql(
-      `INSERT INTO users (email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      user.email,
-      user.passwordHash,
-      user.displayName,
-      user.role,
-      user.dailyLimitMinutes,
-      user.isActive ? 1 : 0,
-      user.createdAt,
-    );
-    return this._sql('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
-  }
+/** The allowance of an account that has listened `used` seconds today. */
+export function quotaRecord(user: UserRow, used: number): QuotaRecord {
+  const limit = user.daily_limit_minutes;
+  return {
+    limit_minutes: limit,
+    used_seconds_today: used,
+    remaining_seconds: limit === null ? null : Math.max(0, limit * 60 - used),
+  };
+}
 
-  setDailyLimit(userId: number, minutes: number | null): void {
-    this._sql('UPDATE users SET daily_limit_minutes = ? WHERE id = ?').run(minutes, userId);
-  }
+/**
+ * Every read and write of the API's data, whichever database holds it (`sqlite_store.ts`,
+ * `postgres_store.ts`). Each promise settles once the database has answered; a write's once it is
+ * committed and durable.
+ */
+export interface Store {
+  /** "sqlite" or "postgres", for logs and tests. */
+  readonly kind: 'sqlite' | 'postgres';
+  /** Failed sign-ins, counted where every instance on this database sees them. */
+  readonly signInFailures: FailureLedger;
+
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  createUser(user: NewUser): Promise<UserRow>;
+  setDailyLimit(userId: number, minutes: number | null): Promise<void>;
+  setActive(userId: number, active: boolean): Promise<void>;
 
   /** Starts a session; only the token's digest is stored. */
-  createToken(userId: number, nowMs: number): string {
-    const token = newToken();
-    this._sql('INSERT INTO tokens (token_hash, user_id, created_at, last_used_ms) VALUES (?, ?, ?, ?)').run(
-      tokenDigest(token),
-      userId,
-      isoAt(nowMs),
-      nowMs,
-    );
-    return token;
-  }
-
+  createToken(userId: number, nowMs: number): Promise<string>;
   /**
    * The session's account; each use moves the session's end on (sliding renewal). A session
    * unused for `SESSION_IDLE_MS` has ended: it is removed and answers `expired`.
    */
-  userForToken(token: string, nowMs: number): UserRow | 'expired' | undefined {
-    const digest = tokenDigest(token);
-    const row = this._sql(
-      'SELECT u.*, t.last_used_ms AS t_last_used_ms FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
-    ).get(digest) as (UserRow & { t_last_used_ms: number }) | undefined;
-    if (!row) return undefined;
-    const { t_last_used_ms: lastUsedMs, ...user } = row;
-    if (nowMs - lastUsedMs > SESSION_IDLE_MS) {
-      this._sql('DELETE FROM tokens WHERE token_hash = ?').run(digest);
-      return 'expired';
-    }
-    if (nowMs - lastUsedMs > SESSION_TOUCH_MS) {
-      this._sql('UPDATE tokens SET last_used_ms = ? WHERE token_hash = ?').run(nowMs, digest);
-    }
-    return user;
-  }
+  userForToken(token: string, nowMs: number): Promise<UserRow | 'expired' | undefined>;
+  revokeToken(token: string): Promise<void>;
 
-  revokeToken(token: string): void {
-    this._sql('DELETE FROM tokens WHERE token_hash = ?').run(tokenDigest(token));
-  }
-
-  usedSeconds(userId: number, day: string): number {
-    const row = this._sql('SELECT seconds FROM listening WHERE user_id = ? AND day = ?').get(userId, day) as
-      { seconds: number } | undefined;
-    return row?.seconds ?? 0;
-  }
-
-  addListening(userId: number, day: string, seconds: number): void {
-    this._sql(
-      `INSERT INTO listening (user_id, day, seconds) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds`,
-    ).run(userId, day, seconds);
-  }
-
-  setListening(userId: number, day: string, seconds: number): void {
-    this._sql(
-      `INSERT INTO listening (user_id, day, seconds) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, day) DO UPDATE SET seconds = excluded.seconds`,
-    ).run(userId, day, seconds);
-  }
-
+  usedSeconds(userId: number, day: string): Promise<number>;
+  setListening(userId: number, day: string, seconds: number): Promise<void>;
   /** The account's allowance on the listening day of `nowMs`. */
-  quota(user: UserRow, nowMs: number): QuotaRecord {
-    const used = this.usedSeconds(user.id, vnDay(nowMs));
-    const limit = user.daily_limit_minutes;
-    return {
-      limit_minutes: limit,
-      used_seconds_today: used,
-      remaining_seconds: limit === null ? null : Math.max(0, limit * 60 - used),
-    };
-  }
+  quota(user: UserRow, nowMs: number): Promise<QuotaRecord>;
 
-  books(userId: number): BookRecord[] {
-    const rows = this._sql(`${BOOK_SELECT} ORDER BY b.id`).all(userId) as BookRow[];
-    return rows.map(bookRecord);
-  }
-
-  book(userId: number, bookId: number): BookRecord | undefined {
-    const row = this._sql(`${BOOK_SELECT} WHERE b.id = ?`).get(userId, bookId) as BookRow | undefined;
-    return row && bookRecord(row);
-  }
-
-  chapters(bookId: number): ChapterRow[] {
-    return this._sql('SELECT * FROM chapters WHERE book_id = ? ORDER BY idx, id').all(bookId) as ChapterRow[];
-  }
-
-  chapter(chapterId: number): ChapterRow | undefined {
-    return this._sql('SELECT * FROM chapters WHERE id = ?').get(chapterId) as ChapterRow | undefined;
-  }
-
-  updateChapter(chapterId: number, change: { updatedAt?: string | null; status?: string }): boolean {
-    const row = this.chapter(chapterId);
-    if (!row) return false;
-    this._sql('UPDATE chapters SET updated_at = ?, status = ? WHERE id = ?').run(
-      change.updatedAt !== undefined ? change.updatedAt : row.updated_at,
-      change.status ?? row.status,
-      chapterId,
-    );
-    return true;
-  }
-
+  books(userId: number): Promise<BookRecord[]>;
+  book(userId: number, bookId: number): Promise<BookRecord | undefined>;
+  chapters(bookId: number): Promise<ChapterRow[]>;
+  chapter(chapterId: number): Promise<ChapterRow | undefined>;
+  /** False when there is no such chapter. */
+  updateChapter(chapterId: number, change: { updatedAt?: string | null; status?: string }): Promise<boolean>;
   /** Replaces a book's cover bytes (null: no cover); false when there is no such book. */
-  setCover(bookId: number, cover: Buffer | null, type: string | null): boolean {
-    const { changes } = this._sql('UPDATE books SET cover = ?, cover_type = ? WHERE id = ?').run(
-      cover,
-      cover === null ? null : type,
-      bookId,
-    );
-    return changes > 0;
-  }
-
-  cover(bookId: number): { cover: Buffer | null; cover_type: string | null } | undefined {
-    return this._sql('SELECT cover, cover_type FROM books WHERE id = ?').get(bookId) as
-      { cover: Buffer | null; cover_type: string | null } | undefined;
-  }
+  setCover(bookId: number, cover: Buffer | null, type: string | null): Promise<boolean>;
+  cover(bookId: number): Promise<CoverRow | undefined>;
 
   /**
    * Stores the account's position in the chapter's book, stamped `stampMs`. With `onlyIfNewer`,
-   * a stored position with the same or a later stamp is kept. Returns whether it was stored.
+   * a stored position with the same or a later stamp is kept. Answers whether it was stored.
    */
   savePosition(
     userId: number,
@@ -335,115 +318,31 @@ export class Store {
     positionSec: number,
     stampMs: number,
     onlyIfNewer: boolean,
-  ) {
-    const { changes } = this._sql(
-      `INSERT INTO positions (user_id, book_id, chapter_id, position_sec, updated_at, updated_ms)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, book_id) DO UPDATE SET
-           chapter_id = excluded.chapter_id, position_sec = excluded.position_sec,
-           updated_at = excluded.updated_at, updated_ms = excluded.updated_ms
-         WHERE NOT ? OR excluded.updated_ms > positions.updated_ms`,
-    ).run(userId, chapter.book_id, chapter.id, positionSec, isoAt(stampMs), stampMs, onlyIfNewer ? 1 : 0);
-    return changes > 0;
-  }
+  ): Promise<boolean>;
+  /** Applies a progress report (`progress_writes.ts` says what that means). */
+  report(write: ReportWrite): Promise<void>;
+  /** Applies a batch of reports queued while offline. */
+  batch(write: BatchWrite): Promise<void>;
+  /** Forgets the account's applied report ids past the age and count bounds. */
+  pruneApplied(userId: number, nowMs: number): Promise<void>;
+  /** How many applied report ids the account has kept. */
+  appliedCount(userId: number): Promise<number>;
 
   /**
-   * Notes that the account's report `reportId` is applied now; false when it was applied before
-   * (and is still remembered), in which case nothing must be counted again.
+   * Stores a problem report, unless the account has used up its allowance of them
+   * (`REPORTS_PER_HOUR`, `REPORT_BYTES_PER_DAY`): then answers the wait instead.
    */
-  markApplied(userId: number, reportId: string, nowMs: number): boolean {
-    const { changes } = this._sql(
-      'INSERT INTO applied_reports (user_id, report_id, applied_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(userId, reportId, nowMs);
-    return changes > 0;
-  }
-
-  /**
-   * Notes that the account's reports `reportIds` are applied now, in one statement; returns the
-   * ids that were not applied before. An id named twice is new at most once.
-   */
-  markAppliedAll(userId: number, reportIds: readonly string[], nowMs: number): Set<string> {
-    if (reportIds.length === 0) return new Set();
-    // "WHERE true" tells the upsert's ON CONFLICT apart from a join's ON.
-    const rows = this._sql(
-      `INSERT INTO applied_reports (user_id, report_id, applied_ms)
-         SELECT ?, value, ? FROM json_each(?) WHERE true ON CONFLICT DO NOTHING RETURNING report_id`,
-    )
-      .raw()
-      .all(userId, nowMs, JSON.stringify(reportIds)) as [string][];
-    return new Set(rows.map(([id]) => id));
-  }
-
-  /**
-   * Notes `count` more applied ids of the account; once `PRUNE_EVERY` have been noted since its
-   * last prune, the account is due one (`pruneDue`). The table so holds at most
-   * `APPLIED_ID_MAX_COUNT` + `PRUNE_EVERY` + the ids noted until the prune runs, per account.
-   */
-  notePruneDue(userId: number, count: number, nowMs: number): void {
-    const noted = (this._sincePrune.get(userId) ?? 0) + count;
-    if (noted < PRUNE_EVERY) {
-      this._sincePrune.set(userId, noted);
-      return;
-    }
-    this._sincePrune.delete(userId);
-    this._pruneDue.set(userId, nowMs);
-  }
-
-  /** Whether an account is due a prune of its applied ids. */
-  get prunesDue(): boolean {
-    return this._pruneDue.size > 0;
-  }
-
-  /** Prunes the applied ids of each account that is due, as of the time it became due. */
-  pruneDue(): void {
-    const due = [...this._pruneDue];
-    this._pruneDue.clear();
-    this.transaction(() => {
-      for (const [userId, nowMs] of due) this.pruneApplied(userId, nowMs);
-    });
-  }
-
-  /**
-   * Forgets the account's applied ids older than the age bound, and the oldest beyond the count
-   * bound. Without an index by age, each step reads the account's ids once; the count bound sorts
-   * only the surplus, not all that stay.
-   */
-  pruneApplied(userId: number, nowMs: number): void {
-    this._sql('DELETE FROM applied_reports WHERE user_id = ? AND applied_ms < ?').run(
-      userId,
-      nowMs - APPLIED_ID_MAX_AGE_MS,
-    );
-    const count = this._sql('SELECT COUNT(*) FROM applied_reports WHERE user_id = ?')
-      .pluck()
-      .get(userId) as number;
-    if (count <= APPLIED_ID_MAX_COUNT) return;
-    // The newest of the surplus; ids of the same millisecond go with it.
-    const cutoff = this._sql(
-      'SELECT applied_ms FROM applied_reports WHERE user_id = ? ORDER BY applied_ms LIMIT 1 OFFSET ?',
-    )
-      .pluck()
-      .get(userId, count - APPLIED_ID_MAX_COUNT - 1) as number;
-    this._sql('DELETE FROM applied_reports WHERE user_id = ? AND applied_ms <= ?').run(userId, cutoff);
-  }
-
   addReport(
     userId: number,
-    report: { message: string; app_version: string; device: string; log: string },
+    report: NewReport,
     nowMs: number,
-  ) {
-    const { lastInsertRowid } = this._sql(
-      'INSERT INTO reports (user_id, message, app_version, device, log, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(userId, report.message, report.app_version, report.device, report.log, isoAt(nowMs));
-    return Number(lastInsertRowid);
-  }
+  ): Promise<{ id: number } | { retryAfterMs: number }>;
+  reports(): Promise<StoredReport[]>;
 
-  reports(): StoredReport[] {
-    return this._sql(
-      'SELECT id, user_id, message, app_version, device, log, created_at FROM reports ORDER BY id',
-    ).all() as StoredReport[];
-  }
-
-  transaction<T>(work: () => T): T {
-    return this._db.transaction(work)();
-  }
+  /** Adds a large library (`bulk_seed.ts`); answers the first new book's id. */
+  seedBooks(options: { count: number; userId: number | null }): Promise<number>;
+  /** Replaces everything with the sample library and the demo accounts. */
+  reseed(password: string): Promise<void>;
+  /** Settles once every write asked for has settled, then closes the database. */
+  close(): Promise<void>;
 }

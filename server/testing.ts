@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
 import { clearTestState } from './context.ts';
+import { createDatabase } from './pg_cluster.ts';
+import './pg_setup.ts';
 import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 
 export const READER = 'reader@vantle.test';
@@ -33,16 +36,30 @@ export interface TestServer {
   login(email?: string, password?: string): Promise<string>;
 }
 
-/** Starts a server per test file (fresh library before each test) and stops it afterwards. */
+/**
+ * A new empty database on the test project's PostgreSQL server, or undefined in a project that
+ * runs on SQLite.
+ */
+export async function testDatabase(): Promise<string | undefined> {
+  const admin = inject('postgresAdminUrl');
+  return admin && createDatabase(admin, `test_${randomBytes(8).toString('hex')}`);
+}
+
+/**
+ * Starts a server per test file (fresh library before each test) and stops it afterwards: on
+ * SQLite in memory, or in the "postgres" project on a database of its own.
+ */
 export function serveForTests(options: Omit<ServerOptions, 'clock'> = {}): TestServer {
   const handle = {
     nowMs: Date.UTC(2026, 11, 1, 5, 0, 0),
   } as TestServer & { server: RunningServer; url: string };
 
   beforeAll(async () => {
+    const database = options.data === undefined ? await testDatabase() : undefined;
     const server = await startServer({
       port: 0,
       data: ':memory:',
+      ...(database ? { database } : {}),
       test: true,
       staticDir: '/nonexistent',
       demoPassword: PASSWORD,
@@ -52,8 +69,8 @@ export function serveForTests(options: Omit<ServerOptions, 'clock'> = {}): TestS
     Object.assign(handle, { server, url: server.url });
   });
   afterAll(() => handle.server?.close());
-  beforeEach(() => {
-    handle.server.app.reseed();
+  beforeEach(async () => {
+    await handle.server.app.reseed();
     if (handle.server.app.test) clearTestState(handle.server.app.test);
     handle.nowMs = Date.UTC(2026, 11, 1, 5, 0, 0);
   });

@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
 import { seed } from './seed.ts';
 import { READER, serveForTests } from './testing.ts';
-import { APPLIED_ID_MAX_AGE_MS, Store } from './store.ts';
+import { SqliteQueries } from './sqlite_queries.ts';
+import { APPLIED_ID_MAX_AGE_MS } from './store.ts';
 import { inlineWriter, threadWriter } from './writer.ts';
 
 const dirs: string[] = [];
@@ -35,7 +36,7 @@ function secondsOnDisk(file: string): number {
 describe('progress on a database file', () => {
   it('is written once committed, and a repeated id counts once', async () => {
     const token = await t.login(READER);
-    const chapter = t.server.app.store.chapters(1)[0]!.id;
+    const chapter = (await t.server.app.store.chapters(1))[0]!.id;
     const single = { chapter_id: chapter, position_sec: 3, played_sec: 10, report_id: reportId(1) };
     const queued = (n: number) => ({
       ...single,
@@ -44,7 +45,7 @@ describe('progress on a database file', () => {
     });
     // Without an id, in another book: its position is that book's.
     const unnamed = {
-      chapter_id: t.server.app.store.chapters(2)[0]!.id,
+      chapter_id: (await t.server.app.store.chapters(2))[0]!.id,
       position_sec: 7,
       played_sec: 5,
       client_time: '2026-12-01T04:30:00Z',
@@ -66,6 +67,20 @@ describe('progress on a database file', () => {
       progress: { position_sec: number };
     };
     expect(book.progress.position_sec).toBe(7);
+  });
+});
+
+describe('sessions on a database file', () => {
+  it('write a use a minute after the last one through the writer, where other connections see it', async () => {
+    const token = await t.login(READER);
+    t.nowMs += 2 * 60_000;
+    expect((await t.request('/api/v1/me', { token })).status).toBe(200);
+    const db = new Database(t.server.app.db.name, { readonly: true });
+    try {
+      expect(db.prepare('SELECT MAX(last_used_ms) FROM tokens').pluck().get()).toBe(t.nowMs);
+    } finally {
+      db.close();
+    }
   });
 });
 
@@ -120,7 +135,7 @@ describe('inlineWriter', () => {
   it('prunes applied ids once enough are noted, after the commit that made it due', async () => {
     const { db } = openDb(':memory:');
     seed(db, 'pw');
-    const store = new Store(db);
+    const store = new SqliteQueries(db);
     const now = Date.UTC(2026, 11, 1);
     store.markAppliedAll(1, [reportId(0)], now - APPLIED_ID_MAX_AGE_MS - 1);
     const writer = inlineWriter(db, store);

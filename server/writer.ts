@@ -3,13 +3,16 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
-import { ProgressCommits, type BatchWrite, type ReportWrite } from './progress_writes.ts';
-import type { Store } from './store.ts';
+import { ProgressCommits } from './progress_writes.ts';
+import type { SqliteQueries } from './sqlite_queries.ts';
+import type { BatchWrite, ReportWrite, TouchWrite } from './store.ts';
 
 /** Where progress is written: each promise settles once its write is on disk (or has failed). */
 export interface ProgressWriter {
   report(write: ReportWrite): Promise<void>;
   batch(write: BatchWrite): Promise<void>;
+  /** Writes a session's last use: off the server's connection, which would wait for the writer's commits. */
+  touch(write: TouchWrite): Promise<void>;
   /** Settles once every write asked for has settled; no write may be asked for after. */
   close(): Promise<void>;
 }
@@ -18,6 +21,7 @@ export interface ProgressWriter {
 export type WriterRequest =
   | { readonly id: number; readonly kind: 'report'; readonly write: ReportWrite }
   | { readonly id: number; readonly kind: 'batch'; readonly write: PackedBatch }
+  | { readonly id: number; readonly kind: 'touch'; readonly write: TouchWrite }
   | { readonly kind: 'close' };
 
 export type WriterReply =
@@ -66,11 +70,12 @@ export function unpackBatch({ userId, nowMs, numbers, ids }: PackedBatch): Batch
  * Writes on the server's own connection, in group commits. For a database in memory, which no
  * other connection can reach; its commits do not wait for a disk.
  */
-export function inlineWriter(db: Db, store: Store): ProgressWriter {
+export function inlineWriter(db: Db, store: SqliteQueries): ProgressWriter {
   const commits = new ProgressCommits(db, store);
   return {
     report: (write) => commits.report(write),
     batch: (write) => commits.batch(write),
+    touch: (write) => commits.touch(write),
     close: () => commits.settled(),
   };
 }
@@ -144,7 +149,10 @@ export async function threadWriter(file: string): Promise<ProgressWriter> {
 
   const inFlight = new Set<Promise<void>>();
   const ask = (
-    request: { kind: 'report'; write: ReportWrite } | { kind: 'batch'; write: PackedBatch },
+    request:
+      | { kind: 'report'; write: ReportWrite }
+      | { kind: 'batch'; write: PackedBatch }
+      | { kind: 'touch'; write: TouchWrite },
     transfer: ArrayBuffer[] = [],
   ) => {
     const done = new Promise<void>((resolve, reject) => {
@@ -166,6 +174,7 @@ export async function threadWriter(file: string): Promise<ProgressWriter> {
       const packed = packBatch(write);
       return ask({ kind: 'batch', write: packed }, [packed.numbers.buffer as ArrayBuffer]);
     },
+    touch: (write) => ask({ kind: 'touch', write }),
     close: async () => {
       await Promise.allSettled(inFlight);
       closing = true;

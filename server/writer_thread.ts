@@ -1,14 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { connectDb } from './db.ts';
 import { ProgressCommits } from './progress_writes.ts';
-import { Store } from './store.ts';
+import { SqliteQueries } from './sqlite_queries.ts';
 import { unpackBatch, type WriterReply, type WriterRequest } from './writer.ts';
 
 // The writer thread of `threadWriter`: its own connection, group commits, one reply per write
 // once its commit is on disk.
 const port = parentPort!;
 const db = connectDb((workerData as { file: string }).file);
-const store = new Store(db);
+const store = new SqliteQueries(db);
 const commits = new ProgressCommits(db, store);
 const reply = (message: WriterReply) => port.postMessage(message);
 
@@ -22,7 +22,11 @@ port.on('message', (request: WriterRequest) => {
   }
   const { id } = request;
   const done =
-    request.kind === 'report' ? commits.report(request.write) : commits.batch(unpackBatch(request.write));
+    request.kind === 'report'
+      ? commits.report(request.write)
+      : request.kind === 'touch'
+        ? commits.touch(request.write)
+        : commits.batch(unpackBatch(request.write));
   done.then(
     () => reply({ kind: 'done', id }),
     (error: unknown) => {

@@ -125,7 +125,7 @@ describe('GET /chapters/{id}/audio', () => {
     const chapter = await firstChapter(token);
     const path = `/api/v1/chapters/${chapter.id}/audio`;
     const before = (await t.request(path, { token })).headers.get('etag');
-    t.server.app.store.updateChapter(chapter.id, { updatedAt: '2027-01-01T00:00:00.000Z' });
+    await t.server.app.store.updateChapter(chapter.id, { updatedAt: '2027-01-01T00:00:00.000Z' });
     expect((await t.request(path, { token })).headers.get('etag')).not.toBe(before);
   });
 
@@ -143,10 +143,10 @@ describe('GET /chapters/{id}/audio', () => {
     const token = await t.login(LIMITED);
     const chapter = await firstChapter(token);
     const path = `/api/v1/chapters/${chapter.id}/audio`;
-    const user = t.server.app.store.userByEmail(LIMITED)!;
-    t.server.app.store.setListening(user.id, '2026-12-01', 299);
+    const user = (await t.server.app.store.userByEmail(LIMITED))!;
+    await t.server.app.store.setListening(user.id, '2026-12-01', 299);
     expect((await t.request(path, { token })).status).toBe(200);
-    t.server.app.store.setListening(user.id, '2026-12-01', 300);
+    await t.server.app.store.setListening(user.id, '2026-12-01', 300);
     const refused = await t.request(path, { token, headers: { Range: 'bytes=0-' } });
     expect(refused.status).toBe(429);
     expect(refused.json).toMatchObject({ error: 'daily_limit_reached' });

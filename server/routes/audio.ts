@@ -6,16 +6,16 @@ import { HttpError, type Router } from '../http.ts';
 import { parseRange } from '../range.ts';
 
 export function audioRoutes(router: Router, app: App): void {
-  router.get('/chapters/:id/audio', (request) => {
+  router.get('/chapters/:id/audio', async (request) => {
     const { req, res } = request;
-    const user = requireUser(app, request);
+    const user = await requireUser(app, request);
     const id = idParam(request, 'id', 'chapter');
-    const chapter = app.store.chapter(id);
+    const chapter = await app.store.chapter(id);
     if (!chapter) throw new HttpError(404, 'chapter_not_found', `No chapter with id ${id}.`);
     if (chapter.status !== 'ready') {
       throw new HttpError(409, 'chapter_not_ready', `Chapter ${id} is not ready (${chapter.status}).`);
     }
-    if (app.store.quota(user, app.now()).remaining_seconds === 0) {
+    if ((await app.store.quota(user, app.now())).remaining_seconds === 0) {
       throw new HttpError(
         429,
         'daily_limit_reached',

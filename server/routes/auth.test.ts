@@ -126,7 +126,7 @@ describe('every endpoint but login', () => {
 
   it('refuses the token of an account deactivated after sign-in', async () => {
     const token = await t.login();
-    t.server.app.db.prepare('UPDATE users SET is_active = 0 WHERE email = ?').run(READER);
+    await t.server.app.store.setActive((await t.server.app.store.userByEmail(READER))!.id, false);
     expect((await t.request('/api/v1/me', { token })).status).toBe(401);
   });
 });
@@ -219,4 +219,22 @@ describe('failed sign-in attempts', { timeout: 30_000 }, () => {
     t.nowMs -= 181 * DAY_MS;
     expect((await t.request('/api/v1/me', { token })).status).toBe(401);
   });
+
+  it.each([1, 30, 59, 61, 119])(
+    'ends a session 180 days after its last use, to the minute, when that use came %i minutes after the one before',
+    async (minutes) => {
+      const MINUTE_MS = 60_000;
+      const [kept, ended] = [await t.login(), await t.login()];
+      const start = t.nowMs;
+      t.nowMs = start + minutes * MINUTE_MS;
+      for (const token of [kept, ended]) expect((await t.request('/api/v1/me', { token })).status).toBe(200);
+      const lastUse = t.nowMs;
+      t.nowMs = lastUse + 180 * DAY_MS - MINUTE_MS;
+      expect((await t.request('/api/v1/me', { token: kept })).status).toBe(200);
+      t.nowMs = lastUse + 180 * DAY_MS + MINUTE_MS;
+      expect((await t.request('/api/v1/me', { token: ended })).json).toMatchObject({
+        error: 'session_expired',
+      });
+    },
+  );
 });

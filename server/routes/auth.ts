@@ -27,24 +27,24 @@ export function authRoutes(router: Router, app: App): void {
       );
     }
     let passwordOk = false;
-    const user = app.store.userByEmail(email);
+    const user = await app.store.userByEmail(email);
     try {
       passwordOk = await verifyPassword(body.password, user?.password_hash ?? UNKNOWN_USER_HASH);
     } finally {
-      admitted?.finish(passwordOk && user !== undefined);
+      await admitted?.finish(passwordOk && user !== undefined);
     }
     if (!user || !passwordOk) throw new HttpError(401, 'invalid_credentials', 'Wrong e-mail or password.');
     if (user.is_active !== 1)
       throw new HttpError(403, 'account_disabled', 'This account has been deactivated.');
-    const token = app.store.createToken(user.id, app.now());
+    const token = await app.store.createToken(user.id, app.now());
     sendJson(res, 200, { token, user: userRecord(user) });
   });
 
   router.post('/auth/logout', async (request) => {
-    requireUser(app, request);
+    await requireUser(app, request);
     const body = await readJson(request.req);
     if (body !== null) readObject(body, {});
-    app.store.revokeToken(bearerToken(request)!);
+    await app.store.revokeToken(bearerToken(request)!);
     sendEmpty(request.res);
   });
 }

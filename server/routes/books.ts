@@ -5,29 +5,29 @@ import { HttpError, sendJson, type Router } from '../http.ts';
 import { chapterRecord } from '../store.ts';
 
 export function bookRoutes(router: Router, app: App): void {
-  router.get('/books', (request) => {
-    const user = requireUser(app, request);
-    sendJson(request.res, 200, app.store.books(user.id));
+  router.get('/books', async (request) => {
+    const user = await requireUser(app, request);
+    sendJson(request.res, 200, await app.store.books(user.id));
   });
 
-  router.get('/books/:id', (request) => {
-    const user = requireUser(app, request);
+  router.get('/books/:id', async (request) => {
+    const user = await requireUser(app, request);
     const id = idParam(request, 'id', 'book');
-    const book = app.store.book(user.id, id);
+    const book = await app.store.book(user.id, id);
     if (!book) throw new HttpError(404, 'book_not_found', `No book with id ${id}.`);
     sendJson(request.res, 200, {
       book,
-      chapters: app.store.chapters(id).map(chapterRecord),
+      chapters: (await app.store.chapters(id)).map(chapterRecord),
       progress: book.progress,
-      quota: app.store.quota(user, app.now()),
+      quota: await app.store.quota(user, app.now()),
     });
   });
 
-  router.get('/books/:id/cover', (request) => {
+  router.get('/books/:id/cover', async (request) => {
     const { req, res } = request;
-    requireUser(app, request);
+    await requireUser(app, request);
     const id = idParam(request, 'id', 'book');
-    const row = app.store.cover(id);
+    const row = await app.store.cover(id);
     if (!row) throw new HttpError(404, 'book_not_found', `No book with id ${id}.`);
     if (!row.cover || !row.cover_type) throw new HttpError(404, 'no_cover', 'This book has no cover.');
     const etag = `"cover-${id}-${createHash('sha1').update(row.cover).digest('hex').slice(0, 16)}"`;

@@ -128,8 +128,8 @@ describe('POST /progress/batch', () => {
       used_seconds_today: 30,
       remaining_seconds: 270,
     });
-    const user = t.server.app.store.userByEmail(LIMITED)!;
-    expect(t.server.app.store.usedSeconds(user.id, '2026-12-01')).toBe(30);
+    const user = (await t.server.app.store.userByEmail(LIMITED))!;
+    expect(await t.server.app.store.usedSeconds(user.id, '2026-12-01')).toBe(30);
   });
 
   it('keeps a stored position newer than an item, whatever order the items come in', async () => {
@@ -345,13 +345,11 @@ describe('report ids', () => {
   it('forgets ids past their age, so the table stays bounded', async () => {
     const token = await t.login(READER);
     const [first] = await chapterIds(token, 1);
-    const user = t.server.app.store.userByEmail(READER)!;
+    const user = (await t.server.app.store.userByEmail(READER))!;
     await batch(token, [queued(named(first!, 1, 10, ids[0]!))]);
     t.nowMs += 201 * 24 * 60 * 60 * 1000;
-    t.server.app.store.pruneApplied(user.id, t.nowMs);
-    const count = () =>
-      (t.server.app.db.prepare('SELECT COUNT(*) AS n FROM applied_reports').get() as { n: number }).n;
-    expect(count()).toBe(0);
+    await t.server.app.store.pruneApplied(user.id, t.nowMs);
+    expect(await t.server.app.store.appliedCount(user.id)).toBe(0);
   });
 });
 

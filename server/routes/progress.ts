@@ -22,14 +22,14 @@ const QUEUED_REPORT = { ...REPORT, client_time: isoTime };
 export function progressRoutes(router: Router, app: App): void {
   router.post('/progress', async (request) => {
     const { req, res } = request;
-    const user = requireUser(app, request);
+    const user = await requireUser(app, request);
     const { value, text } = await readJsonText(req);
     app.test?.progressLog.add('reports', text);
     const report = readObject(value, REPORT);
-    const chapter = app.store.chapter(report.chapter_id);
+    const chapter = await app.store.chapter(report.chapter_id);
     if (!chapter) throw new HttpError(404, 'chapter_not_found', `No chapter with id ${report.chapter_id}.`);
     const now = app.now();
-    await app.writes.report({
+    await app.store.report({
       userId: user.id,
       reportId: report.report_id,
       chapter: { id: chapter.id, book_id: chapter.book_id, duration_sec: chapter.duration_sec },
@@ -37,20 +37,20 @@ export function progressRoutes(router: Router, app: App): void {
       playedSec: report.played_sec,
       nowMs: now,
     });
-    sendJson(res, 200, { quota: app.store.quota(user, now) });
+    sendJson(res, 200, { quota: await app.store.quota(user, now) });
   });
 
   /** Reports queued while offline, counted by their "client_time". */
   router.post('/progress/batch', async (request) => {
     const { req, res } = request;
-    const user = requireUser(app, request);
+    const user = await requireUser(app, request);
     const { value, text } = await readJsonText(req);
     app.test?.progressLog.add('batches', text);
     const { items } = readObject(value, { items: itemsArray });
     const reports = items.map((item, i) => readObject(item, QUEUED_REPORT, `items[${i}]`));
     const now = app.now();
-    await app.writes.batch({ userId: user.id, reports, nowMs: now });
-    sendJson(res, 200, { quota: app.store.quota(user, now) });
+    await app.store.batch({ userId: user.id, reports, nowMs: now });
+    sendJson(res, 200, { quota: await app.store.quota(user, now) });
   });
 }
 

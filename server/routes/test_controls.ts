@@ -1,4 +1,3 @@
-import { bulkSeed } from '../bulk_seed.ts';
 import { clearTestState, type App, type TestState } from '../context.ts';
 import { isoAt, vnDay } from '../clock.ts';
 import { COVER_TYPE, coverPng } from '../covers.ts';
@@ -11,7 +10,7 @@ import { integer, isoTime, nullable, optional, readObject, text } from '../valid
 export function testRoutes(router: Router, app: App, test: TestState): void {
   router.post('/__test__/reset', async ({ req, res }) => {
     await readJson(req);
-    app.reseed();
+    await app.reseed();
     clearTestState(test);
     sendJson(res, 200, { ok: true });
   });
@@ -25,10 +24,10 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
       is_active: optional(boolean),
       role: optional(text),
     });
-    if (app.store.userByEmail(body.email)) {
+    if (await app.store.userByEmail(body.email)) {
       throw new HttpError(409, 'email_taken', `An account for ${body.email} exists already.`);
     }
-    const user = app.store.createUser({
+    const user = await app.store.createUser({
       email: body.email,
       passwordHash: hashPassword(body.password),
       displayName: body.display_name,
@@ -46,14 +45,13 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
       limit_minutes: nullable(integer(0)),
       used_seconds: integer(0),
     });
-    const user = app.store.userByEmail(body.email);
+    const user = await app.store.userByEmail(body.email);
     if (!user) throw new HttpError(404, 'user_not_found', `No account for ${body.email}.`);
     const now = app.now();
-    app.store.transaction(() => {
-      app.store.setDailyLimit(user.id, body.limit_minutes);
-      app.store.setListening(user.id, vnDay(now), body.used_seconds);
-    });
-    sendJson(res, 200, { quota: app.store.quota(app.store.userByEmail(body.email)!, now) });
+    await app.store.setDailyLimit(user.id, body.limit_minutes);
+    await app.store.setListening(user.id, vnDay(now), body.used_seconds);
+    const quota = await app.store.quota({ ...user, daily_limit_minutes: body.limit_minutes }, now);
+    sendJson(res, 200, { quota });
   });
 
   router.post('/__test__/fail', async ({ req, res }) => {
@@ -90,7 +88,7 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
     if (body.updated_at === undefined && body.status === undefined) {
       throw new HttpError(400, 'invalid_request', 'Give "updated_at", "status" or both.');
     }
-    if (!app.store.updateChapter(body.id, { updatedAt: body.updated_at, status: body.status })) {
+    if (!(await app.store.updateChapter(body.id, { updatedAt: body.updated_at, status: body.status }))) {
       throw new HttpError(404, 'chapter_not_found', `No chapter with id ${body.id}.`);
     }
     sendJson(res, 200, { ok: true });
@@ -121,28 +119,28 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
         : body.corrupt
           ? Buffer.from('\x89PNG\r\n\x1a\nthese bytes are not an image')
           : null;
-    if (!app.store.setCover(body.book_id, bytes, COVER_TYPE)) {
+    if (!(await app.store.setCover(body.book_id, bytes, COVER_TYPE))) {
       throw new HttpError(404, 'book_not_found', `No book with id ${body.book_id}.`);
     }
     sendJson(res, 200, { ok: true });
   });
 
-  router.get('/__test__/progress-log', ({ res }) => {
+  router.get('/__test__/progress-log', async ({ res }) => {
     sendJsonText(res, 200, test.progressLog.toJsonText());
   });
 
-  router.get('/__test__/reports', ({ res }) => {
-    sendJson(res, 200, { reports: app.store.reports() });
+  router.get('/__test__/reports', async ({ res }) => {
+    sendJson(res, 200, { reports: await app.store.reports() });
   });
 
   /** Adds `count` books; with `email`, every fifth of them has a saved position of that account. */
   router.post('/__test__/books', async ({ req, res }) => {
     const body = readObject(await readJson(req), { count: integer(1, 50_000), email: optional(text) });
-    const user = body.email === undefined ? undefined : app.store.userByEmail(body.email);
+    const user = body.email === undefined ? undefined : await app.store.userByEmail(body.email);
     if (body.email !== undefined && !user) {
       throw new HttpError(404, 'user_not_found', `No account for ${body.email}.`);
     }
-    const first = bulkSeed(app.db, { count: body.count, userId: user?.id ?? null });
+    const first = await app.store.seedBooks({ count: body.count, userId: user?.id ?? null });
     sendJson(res, 200, { first_id: first, count: body.count });
   });
 
@@ -154,11 +152,11 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
       position_sec: integer(0),
       updated_at: optional(isoTime),
     });
-    const user = app.store.userByEmail(body.email);
+    const user = await app.store.userByEmail(body.email);
     if (!user) throw new HttpError(404, 'user_not_found', `No account for ${body.email}.`);
-    const chapter = app.store.chapter(body.chapter_id);
+    const chapter = await app.store.chapter(body.chapter_id);
     if (!chapter) throw new HttpError(404, 'chapter_not_found', `No chapter with id ${body.chapter_id}.`);
-    app.store.savePosition(user.id, chapter, body.position_sec, body.updated_at ?? app.now(), false);
+    await app.store.savePosition(user.id, chapter, body.position_sec, body.updated_at ?? app.now(), false);
     sendJson(res, 200, { ok: true });
   });
 

@@ -1,0 +1,231 @@
+import type { ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_BOOKS } from './library.ts';
+import { REPORTS_PER_HOUR } from './store.ts';
+import { spawnServer } from './server_process.ts';
+import { LIMITED, PASSWORD, READER, testDatabase } from './testing.ts';
+
+// Three server processes on one PostgreSQL database, started together.
+let database = '';
+let children: ChildProcess[] = [];
+let api: string[] = [];
+
+beforeAll(async () => {
+  database = (await testDatabase())!;
+  const started = await Promise.all(
+    [0, 1, 2].map(() =>
+      spawnServer(['--data', ':memory:', '--database', database], {
+        ...process.env,
+        VANTLE_DEMO_PASSWORD: PASSWORD,
+      }),
+    ),
+  );
+  children = started.map((s) => s.child);
+  api = started.map((s) => `${s.url}/api/v1`);
+}, 60_000);
+
+afterAll(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+interface Reply {
+  status: number;
+  json: unknown;
+  bytes: Buffer;
+}
+
+/** One request through node:http, which can pick the client's loopback address. */
+function call(url: string, options: { token?: string; body?: unknown; from?: string } = {}): Promise<Reply> {
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = {};
+  if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: body === undefined ? 'GET' : 'POST', headers, localAddress: options.from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          let json: unknown;
+          try {
+            json = JSON.parse(bytes.toString('utf8'));
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, json, bytes });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function login(at: string, email = READER, password = PASSWORD, from?: string): Promise<Reply> {
+  return call(`${at}/auth/login`, { body: { email, password }, from });
+}
+
+async function tokenAt(at: string, email = READER): Promise<string> {
+  const reply = await login(at, email);
+  if (reply.status !== 200) throw new Error(`login: ${reply.status}`);
+  return (reply.json as { token: string }).token;
+}
+
+/** The account's listening seconds of every day, as the database holds them. */
+async function secondsInDatabase(email: string): Promise<number> {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string | null }>(
+      'SELECT SUM(l.seconds) AS n FROM listening l JOIN users u ON u.id = l.user_id WHERE u.email = $1',
+      [email],
+    );
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await client.end();
+  }
+}
+
+const reportId = (n: number) => `0190a0b0-c0d0-7000-8000-${String(n).padStart(12, '0')}`;
+
+describe('three instances on one database', () => {
+  it('seed the library once and serve the same books, covers and audio', async () => {
+    const replies = await Promise.all(
+      api.map(async (at) => {
+        const token = await tokenAt(at);
+        return Promise.all(
+          ['/books', '/books/1/cover', '/chapters/1/audio'].map((path) => call(`${at}${path}`, { token })),
+        );
+      }),
+    );
+    expect((replies[0]![0]!.json as unknown[]).length).toBe(SAMPLE_BOOKS.length);
+    for (const reply of replies.flat()) expect(reply.status).toBe(200);
+    for (const other of replies.slice(1)) {
+      other.forEach((reply, i) => expect(reply.bytes.equals(replies[0]![i]!.bytes)).toBe(true));
+    }
+  });
+
+  it('share sessions: a token from one works on the others, and a sign-out on one ends it on all', async () => {
+    const [a, b, c] = api as [string, string, string];
+    const token = await tokenAt(a);
+    expect((await call(`${b}/me`, { token })).status).toBe(200);
+    expect((await call(`${c}/me`, { token })).status).toBe(200);
+    expect((await call(`${b}/auth/logout`, { token, body: null })).status).toBe(204);
+    for (const at of api) expect((await call(`${at}/me`, { token })).status).toBe(401);
+  });
+
+  it('count failed sign-ins together: the sixth wrong password, on any of them, answers 429', async () => {
+    const from = '127.0.0.77';
+    for (let i = 0; i < 5; i++) {
+      expect((await login(api[i % 3]!, LIMITED, 'wrong', from)).status).toBe(401);
+    }
+    const refused = await login(api[2]!, LIMITED, PASSWORD, from);
+    expect(refused.status).toBe(429);
+    expect(refused.json).toMatchObject({ error: 'too_many_attempts' });
+  });
+
+  it('count a report id sent to two of them once, and keep the newest position by client time', async () => {
+    const email = 'twice@vantle.test';
+    const tokens = await createAccount(email);
+    const body = { chapter_id: 1, position_sec: 5, played_sec: 30, report_id: reportId(1) };
+    const replies = await Promise.all(
+      [0, 1, 0, 1].map((i) => call(`${api[i]}/progress`, { token: tokens[i]!, body })),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(await secondsInDatabase(email)).toBe(30);
+
+    const detail = (await call(`${api[2]}/books/2`, { token: tokens[2]! })).json as {
+      chapters: { id: number }[];
+    };
+    const [first, second] = detail.chapters.map((c) => c.id);
+    const item = (chapter: number, position: number, time: string) => ({
+      chapter_id: chapter,
+      position_sec: position,
+      played_sec: 1,
+      client_time: time,
+    });
+    await call(`${api[1]}/progress/batch`, {
+      token: tokens[1]!,
+      body: { items: [item(second!, 8, '2026-06-01T10:00:00Z')] },
+    });
+    await call(`${api[2]}/progress/batch`, {
+      token: tokens[2]!,
+      body: { items: [item(first!, 3, '2026-06-01T09:00:00Z')] },
+    });
+    const book = (await call(`${api[0]}/books/2`, { token: tokens[0]! })).json as {
+      progress: { chapter_id: number; position_sec: number };
+    };
+    expect(book.progress).toMatchObject({ chapter_id: second, position_sec: 8 });
+  });
+
+  it("count an account's problem reports together", async () => {
+    const tokens = await createAccount('reports@vantle.test');
+    const report = { message: 'm', app_version: 'v', device: 'd', log: 'l' };
+    for (let i = 0; i < REPORTS_PER_HOUR; i++) {
+      expect((await call(`${api[i % 3]}/reports`, { token: tokens[i % 3]!, body: report })).status).toBe(201);
+    }
+    expect((await call(`${api[1]}/reports`, { token: tokens[1]!, body: report })).status).toBe(429);
+  });
+
+  it('lose and double nothing acknowledged when one is killed under load and the re-sends go to another', async () => {
+    const email = 'kill@vantle.test';
+    const [tokenA, , tokenC] = await createAccount(email);
+    const [victim, , survivor] = [children[0]!, children[1]!, children[2]!];
+    const exited = new Promise((resolve) => victim.once('exit', resolve));
+    const played = (n: number) => 1 + (n % 45);
+    const total = 600;
+    let next = 0;
+    let acknowledged = 0;
+    // Twenty listeners send reports to the first instance; a report whose reply does not come is
+    // sent again, with its id, to the third, until it is acknowledged.
+    const loops = Array.from({ length: 20 }, async () => {
+      for (let n = next++; n < total; n = next++) {
+        const body = {
+          chapter_id: 1,
+          position_sec: n % 20,
+          played_sec: played(n),
+          report_id: reportId(1000 + n),
+        };
+        let at = victim.exitCode === null && victim.signalCode === null ? 0 : 2;
+        for (;;) {
+          try {
+            const reply = await call(`${api[at]}/progress`, { token: at === 0 ? tokenA! : tokenC!, body });
+            if (reply.status === 200) break;
+          } catch {
+            // The connection went with the process.
+          }
+          at = 2;
+        }
+        if (++acknowledged === 150) victim.kill('SIGKILL');
+      }
+    });
+    await Promise.all(loops);
+    await exited;
+    expect(survivor.exitCode).toBeNull();
+    const expected = Array.from({ length: total }, (_, n) => played(n)).reduce((a, b) => a + b, 0);
+    expect(await secondsInDatabase(email)).toBe(expected);
+  }, 60_000);
+});
+
+/** A new account with a session on each instance (created through the first one's sign-in rules). */
+async function createAccount(email: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    await client.query(
+      `INSERT INTO users (email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at)
+         SELECT $1, password_hash, 'x', 'listener', NULL, 1, created_at FROM users WHERE email = $2`,
+      [email, READER],
+    );
+  } finally {
+    await client.end();
+  }
+  return Promise.all(api.map((at) => tokenAt(at, email)));
+}
