@@ -97,9 +97,11 @@ describe('the listening address', () => {
       sockets.push(socket);
     });
 
+  // The address that must not answer is one no other test listens on: another server of the run
+  // may hold the same port on 127.0.0.1, but only a server bound to every address answers on .3.
   it.each([
-    ['loopback only by default', plain, '127.0.0.1', '127.0.0.2'],
-    ['the one named', elsewhere, '127.0.0.2', '127.0.0.1'],
+    ['loopback only by default', plain, '127.0.0.1', '127.0.0.3'],
+    ['the one named', elsewhere, '127.0.0.2', '127.0.0.3'],
   ])('is %s', async (_, t, on, off) => {
     expect(t.url).toBe(`http://${on}:${t.server.port}`);
     expect(await taken(t, on)).toBe(true);
