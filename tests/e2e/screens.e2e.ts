@@ -250,6 +250,7 @@ describe('every screen has no serious accessibility finding, light or dark', () 
       const card = page.locator('.vn-continue');
       await card.getByText('The Little Prince').waitFor();
       await expect.poll(() => card.locator('.vn-continue__status').textContent()).toMatch(/^\d+% · .+ left$/);
+      await look(page, 'home-continue');
 
       // The network goes: the banner at once, without a request failing first; back, it goes alone.
       const banner = page.locator('.vn-home').getByText('You are offline. Downloaded books still play.');
