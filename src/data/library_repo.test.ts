@@ -203,7 +203,8 @@ describe('LibraryRepo books and book', () => {
 
     /** Waits, without moving the fake clock, until the file work under way has led to `done`. */
     async function until(done: () => boolean): Promise<void> {
-      for (let i = 0; i < 1000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+      const deadline = performance.now() + 10_000;
+      while (!done() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
       expect(done()).toBe(true);
     }
     /** The next reload is scheduled: the last one has ended. */

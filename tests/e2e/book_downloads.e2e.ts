@@ -127,10 +127,11 @@ describe('the book and downloads screens', () => {
     await page.goBack();
     await tab(page, 'Downloads').click();
     const row = page.locator('.vn-downloads-row');
-    await row.getByText(/^Downloading · \d+% · [1-9]\d* of 70 chapters$/).waitFor({ timeout: 30_000 });
+    // Its 68 ready chapters, as the book screen lists them (two of its 70 are not ready).
+    await row.getByText(/^Downloading · \d+% · [1-9]\d* of 68 chapters$/).waitFor({ timeout: 30_000 });
     await expect(page.getByText(/^1 book · \d+ (KB|MB) on this device$/).isVisible()).resolves.toBe(true);
     await row.getByRole('button', { name: 'Stop downloading' }).click();
-    await row.getByText(/^[1-9]\d* of 70 chapters · \d+ (KB|MB)$/).waitFor({ timeout: 15_000 });
+    await row.getByText(/^[1-9]\d* of 68 chapters · \d+ (KB|MB)$/).waitFor({ timeout: 15_000 });
     await server.controls.latency(0);
 
     const remove = row.getByRole('button', { name: 'Remove download' });

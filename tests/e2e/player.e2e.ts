@@ -272,7 +272,8 @@ describe('the player and the mini player', () => {
     expect(await sheet.count()).toBe(0);
     await page.getByRole('heading', { name: chapters[2]!.title }).waitFor();
     expect(seconds(await elapsed(page))).toBeLessThanOrEqual(2);
-    expect(await page.getByText(`Chapter 3 of ${chapters.length}`).count()).toBe(1);
+    // The book screen under the player says where the listener is too ("Chapter 3 of 3 · … left").
+    expect(await page.getByText(`Chapter 3 of ${chapters.length}`, { exact: true }).count()).toBe(1);
 
     await page.getByRole('button', { name: 'Chapters' }).click();
     const current = sheet.locator('[aria-current="true"]');

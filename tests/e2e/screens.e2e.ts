@@ -201,10 +201,104 @@ describe('every screen has no serious accessibility finding, light or dark', () 
       const signOut = page.getByRole('dialog', { name: 'Sign out?' });
       await signOut.waitFor();
       await look(page, 'settings-sign-out');
+      // No image may still point at a cover whose URL sign-out revoked.
+      const deadCovers: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (request.url().startsWith('blob:')) deadCovers.push(request.failure()?.errorText ?? '');
+      });
+      page.on('console', (message) => {
+        if (message.text().includes('ERR_FILE_NOT_FOUND')) deadCovers.push(message.text());
+      });
       await signOut.getByRole('button', { name: 'Sign out' }).click();
       await page.waitForURL('**/login');
-      await page.getByLabel('Email').waitFor();
+      // The address of the last sign-in waits in the field.
+      await expect.poll(() => page.getByLabel('Email').inputValue()).toBe(demo.reader);
+      await look(page, 'sign-in-again');
+      expect(deadCovers).toEqual([]);
     },
     timeout,
+  );
+
+  it(
+    'what the screens say now: a book after playback, the continue card, offline and back, a download under way',
+    async () => {
+      const page = await signedIn();
+      // Not started: Play, close the player, and the book screen says where the listener is.
+      const bookId = await openBookFromLibrary(page, 'The Little Prince');
+      const position = bookPage(page).locator('.vn-book-body__position');
+      await expect(position.textContent()).resolves.toBe('Not started');
+      await bookPage(page).getByRole('button', { name: 'Play', exact: true }).click();
+      const transport = page.locator('.vn-player__transport');
+      await transport.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+      // A few seconds heard, so that the pause saves a position (a report needs a whole second).
+      await page
+        .locator('.vn-player__clocks span')
+        .first()
+        .getByText(/^0:0[3-9]$/)
+        .waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Close player' }).click();
+      await page.waitForURL(`**/books/${bookId}`);
+      await expect.poll(() => position.textContent()).toMatch(/^Chapter 1 of 5 · .+ left$/);
+      await bookPage(page).getByRole('button', { name: 'Pause' }).click();
+      await bookPage(page).getByRole('button', { name: 'Resume' }).waitFor();
+      await expect(position.textContent()).resolves.toMatch(/^Chapter 1 of 5 · .+ left$/);
+      await look(page, 'book-after-playback');
+
+      // Home's continue card shows how far the book is, not its length.
+      await page.goBack();
+      await tab(page, 'Home').click();
+      const card = page.locator('.vn-continue');
+      await card.getByText('The Little Prince').waitFor();
+      await expect.poll(() => card.locator('.vn-continue__status').textContent()).toMatch(/^\d+% · .+ left$/);
+      await look(page, 'home-continue');
+
+      // The network goes: the banner at once, without a request failing first; back, it goes alone.
+      const banner = page.locator('.vn-home').getByText('You are offline. Downloaded books still play.');
+      await page.context().setOffline(true);
+      await banner.waitFor({ timeout: 5000 });
+      await look(page, 'home-offline');
+      await page.context().setOffline(false);
+      await banner.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByRole('region', { name: 'Recently added', exact: true }).waitFor();
+
+      // A long book downloading: every label it shows until done counts up, never "Get n more".
+      await openBookFromLibrary(page, 'Đất rừng phương Nam');
+      await expect.poll(() => bookPage(page).locator('.vn-chapter-list > li').count()).toBe(68);
+      const labels = downloadButton(page).locator('.vn-button__label');
+      await page.evaluate(() => {
+        const label = document.querySelector('.vn-download-button .vn-button__label')!;
+        const seen: string[] = [label.textContent ?? ''];
+        Object.assign(window, { __downloadLabels: seen });
+        new MutationObserver(() => seen.push(label.textContent ?? '')).observe(label, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      await downloadButton(page).getByText('Download').click();
+      await labels.getByText(/^\d+\/68$/).waitFor();
+      await look(page, 'book-downloading');
+      await expect.poll(() => labels.textContent(), { timeout: 120_000 }).toMatch(/\d+ (KB|MB)$/);
+      const seen = await page.evaluate(
+        () => (window as unknown as { __downloadLabels: string[] }).__downloadLabels,
+      );
+      const counting = seen.filter((label) => /^\d+\/68$/.test(label));
+      expect(seen.filter((label) => /^Get \d+ more$/.test(label))).toEqual([]);
+      expect(seen[0]).toBe('Download');
+      expect(seen.at(-1)).toMatch(/\d+ (KB|MB)$/);
+      expect(seen.slice(1, -1)).toEqual(counting);
+      const counts = counting.map((label) => Number(label.split('/')[0]));
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+
+      // The Downloads tab counts the same 68 chapters.
+      await page.goBack();
+      await tab(page, 'Downloads').click();
+      await page
+        .locator('.vn-downloads-row')
+        .getByText(/^68 of 68 chapters · /)
+        .waitFor();
+      await look(page, 'downloads-ready-count');
+    },
+    shotsDir ? 300_000 : 180_000,
   );
 });

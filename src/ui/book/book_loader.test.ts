@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Book, BookDetail } from '../../api/models';
 import { wireBook, wireChapter } from '../../api/models.fake';
+import { ChangeNotifier } from '../../lib/change_notifier';
 import type { ColorScheme } from '../../theme/vantle_theme';
 import type { Services } from '../services';
 import { BookLoader } from './book_loader';
@@ -19,13 +20,20 @@ function detailOf(hasCover: boolean): BookDetail {
 /** A library answering the detail with `detail`, listing book 1 with or without a cover (or not yet). */
 function libraryWith(listed: { hasCover: boolean } | null, detail: Promise<BookDetail | null>) {
   const cover = new Blob(['cover']);
-  const library = {
-    latestBooks: () => (listed ? [Book.fromJson(wireBook(1, { has_cover: listed.hasCover }))] : null),
-    book: vi.fn(() => detail),
-    coverUrl: vi.fn(async (): Promise<string | null> => 'blob:cover-1'),
-    cover: vi.fn(async () => '/covers/1'),
-    coverBlob: vi.fn(async () => cover),
-  };
+  class FakeLibrary extends ChangeNotifier {
+    offline = false;
+    latestBooks = () => (listed ? [Book.fromJson(wireBook(1, { has_cover: listed.hasCover }))] : null);
+    book = vi.fn((): Promise<BookDetail | null> => detail);
+    coverUrl = vi.fn(async (): Promise<string | null> => 'blob:cover-1');
+    cover = vi.fn(async () => '/covers/1');
+    coverBlob = vi.fn(async () => cover);
+    /** Sets the offline flag and tells the listeners, as the repository does when it flips. */
+    setOffline(offline: boolean) {
+      this.offline = offline;
+      this.notifyListeners();
+    }
+  }
+  const library = new FakeLibrary();
   const services = { library, auth: { logout: async () => undefined } } as unknown as Pick<
     Services,
     'library' | 'auth'
@@ -152,5 +160,28 @@ describe('the book screen loader', () => {
     await vi.waitFor(() => expect(derive.mock.calls.at(-1)?.[1]).toBe('dark'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(loader.tint).toBe(schemes.dark);
+  });
+
+  it('asks for the book again when the library comes back online, and not after the screen has gone', async () => {
+    const { library, services } = libraryWith(null, Promise.resolve(null));
+    library.offline = true;
+    const loader = new BookLoader(
+      services,
+      1,
+      vi.fn(async () => scheme),
+    );
+    loader.start();
+    await vi.waitFor(() => expect(loader.load.kind).toBe('missing'));
+    // Other notifications (a saved position, still offline) ask nothing.
+    library.setOffline(true);
+    expect(library.book).toHaveBeenCalledTimes(1);
+    library.book.mockResolvedValue(detailOf(false));
+    library.setOffline(false);
+    await vi.waitFor(() => expect(loader.load.kind).toBe('ready'));
+    expect(library.book).toHaveBeenCalledTimes(2);
+    loader.stop();
+    library.setOffline(true);
+    library.setOffline(false);
+    expect(library.book).toHaveBeenCalledTimes(2);
   });
 });

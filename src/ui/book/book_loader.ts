@@ -29,6 +29,8 @@ export class BookLoader extends ChangeNotifier {
   private _brightness: Brightness = 'light';
   private _latest = 0;
   private _tintRun = 0;
+  /** The library's offline flag at its last notification. */
+  private _wasOffline = false;
   private _stopped = false;
 
   constructor(
@@ -99,15 +101,29 @@ export class BookLoader extends ChangeNotifier {
     void this._applyTint(fromUrl.catch(() => this._deriveFrom(this._readCover())));
   }
 
-  /** Loads unless a load has run. */
+  /** Loads unless a load has run, and loads again whenever the library comes back online. */
   start(): void {
     this._stopped = false;
+    this._wasOffline = this._services.library.offline;
+    this._services.library.addListener(this._onLibrary);
     if (this._latest === 0) void this.reload();
   }
 
   stop(): void {
     this._stopped = true;
+    this._services.library.removeListener(this._onLibrary);
   }
+
+  /**
+   * Back online, the book is asked again: a book the cache lacked opens, and one read from the
+   * cache shows the server's copy.
+   */
+  private readonly _onLibrary = () => {
+    const offline = this._services.library.offline;
+    const back = this._wasOffline && !offline;
+    this._wasOffline = offline;
+    if (back && !this._stopped) void this.reload();
+  };
 
   /** The cover file's contents, or null where there is none. */
   private async _readCover(): Promise<Blob | null> {
