@@ -165,6 +165,28 @@ describe('three instances on one database', () => {
     expect(book.progress).toMatchObject({ chapter_id: second, position_sec: 8 });
   });
 
+  it('apply batches with the same ids sent to two of them at once, in either order, once and without a failure', async () => {
+    const email = 'overlap@vantle.test';
+    const tokens = await createAccount(email);
+    let expected = 0;
+    for (let round = 0; round < 5; round++) {
+      const items = Array.from({ length: 200 }, (_, i) => ({
+        chapter_id: 1 + (i % 3),
+        position_sec: 1,
+        played_sec: 1 + (i % 7),
+        report_id: reportId(10_000 + round * 1000 + i),
+        client_time: new Date(Date.UTC(2026, 5, 1 + (i % 4))).toISOString(),
+      }));
+      expected += items.reduce((sum, item) => sum + item.played_sec, 0);
+      const replies = await Promise.all([
+        call(`${api[0]}/progress/batch`, { token: tokens[0]!, body: { items } }),
+        call(`${api[1]}/progress/batch`, { token: tokens[1]!, body: { items: [...items].reverse() } }),
+      ]);
+      expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    }
+    expect(await secondsInDatabase(email)).toBe(expected);
+  });
+
   it("count an account's problem reports together", async () => {
     const tokens = await createAccount('reports@vantle.test');
     const report = { message: 'm', app_version: 'v', device: 'd', log: 'l' };

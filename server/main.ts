@@ -54,7 +54,8 @@ if (database) {
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     fail(`--database: not a PostgreSQL URL (postgres://USER@HOST:PORT/DB)`);
   }
-  where = `database: postgres://${url.host}${url.pathname}   audio cache: ${values.data}`;
+  const cache = values.data === ':memory:' ? 'in memory' : values.data;
+  where = `database: postgres://${url.host}${url.pathname}   audio cache: ${cache}`;
 }
 
 const { fromSetting } = demoPassword();

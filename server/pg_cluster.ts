@@ -71,9 +71,10 @@ function freePort(): Promise<number> {
 /**
  * Runs initdb in a new temporary folder and starts the server on a free loopback port, with its
  * socket in that folder. initdb refuses to run as root, so under root both run as the
- * "postgres" user. Durability is off (fsync): the tests kill servers of ours, never this one.
+ * "postgres" user. Unless `durable` (benchmarks), fsync is off: the tests kill servers of ours,
+ * never this one.
  */
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster({ durable = false } = {}): Promise<PgCluster> {
   const bin = postgresBinaries();
   const dir = mkdtempSync(join(tmpdir(), 'vantle-pg-'));
   const asRoot = userInfo().uid === 0;
@@ -99,9 +100,8 @@ export async function startPgCluster(): Promise<PgCluster> {
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c fsync=off',
-    '-c full_page_writes=off',
     '-c max_connections=300',
+    ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
   try {
     run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);

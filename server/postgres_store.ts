@@ -348,7 +348,8 @@ export class PostgresStore implements Store {
       if (named.length > 0) {
         const { rows } = await client.query<{ report_id: string }>(
           `INSERT INTO applied_reports (user_id, report_id, applied_ms)
-             SELECT $1, id, $2 FROM unnest($3::text[]) AS id ON CONFLICT DO NOTHING RETURNING report_id`,
+             SELECT $1, id, $2 FROM unnest($3::text[]) AS id ORDER BY id
+             ON CONFLICT DO NOTHING RETURNING report_id`,
           [userId, nowMs, named],
         );
         for (const row of rows) fresh.add(row.report_id);
@@ -359,6 +360,11 @@ export class PostgresStore implements Store {
       );
       const chapters = new Map(found.map((chapter) => [chapter.id, chapter]));
       const plan = planBatch(reports, fresh, chapters, nowMs);
+      // Rows are locked in one order (ids, then books, then days) by every write of progress,
+      // so that writes of one account on several instances at once wait for each other, never
+      // in a circle.
+      plan.positions.sort((a, b) => a.chapter.book_id - b.chapter.book_id);
+      plan.seconds.sort((a, b) => (a.day < b.day ? -1 : 1));
       if (plan.positions.length > 0) {
         await client.query(
           `INSERT INTO positions (user_id, book_id, chapter_id, position_sec, updated_at, updated_ms)

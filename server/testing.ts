@@ -3,7 +3,6 @@ import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
 import { clearTestState } from './context.ts';
 import { createDatabase } from './pg_cluster.ts';
-import './pg_setup.ts';
 import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 
 export const READER = 'reader@vantle.test';
