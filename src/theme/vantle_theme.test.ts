@@ -145,6 +145,21 @@ describe('secondaryText', () => {
   );
 });
 
+describe('textField', () => {
+  const tone = (argb: number) => Hct.fromInt(argb).tone;
+  // The field's bottom line (on-surface-variant, kit.css) is what sets it off from the page.
+  it.each(['light', 'dark'] as const)(
+    '%s: the line stands at 3:1 from the fill and the surface',
+    (brightness) => {
+      const { textField, colors } = vantleTheme(brightness);
+      for (const background of [textField.fill, colors.surface])
+        expect(Contrast.ratioOfTones(tone(colors.onSurfaceVariant), tone(background))).toBeGreaterThanOrEqual(
+          3,
+        );
+    },
+  );
+});
+
 describe('serifStyle', () => {
   it.each([
     [40, 36],

@@ -235,7 +235,7 @@ export function vantleTheme(brightness: Brightness): VantleTheme {
     appBar: { background: colors.surface, title: serifStyle(20, { color: onSurface }), centerTitle: false },
     button: { radius: 24, minHeight: 48 },
     chip: { radius: 8, border: colors.outlineVariant },
-    textField: { fill: colors.surfaceContainerLow, radius: 12 },
+    textField: { fill: colors.surfaceContainerHighest, radius: 4 },
     slider: { active: colors.primary, thumb: colors.primary, trackHeight: 3 },
     progress: colors.secondary,
     secondaryText: secondaryText[brightness],

@@ -45,7 +45,7 @@ function Section({ children }: { children: ReactNode }) {
 export function SettingsPage({ services }: SettingsPageProps) {
   const listening = useValueStream(services.listening);
   return (
-    <PageFrame title="Settings">
+    <PageFrame title="Settings" className="vn-settings">
       <Account services={services} />
       <ListeningToday services={services} />
       {listening && (

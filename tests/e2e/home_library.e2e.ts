@@ -255,6 +255,56 @@ describe('home and library', () => {
     }
   });
 
+  it('at 360 px: the library keeps one left edge and cuts no chip, the search clears, home spaces its shelves evenly', async () => {
+    await server.controls.seedBooks({ count: 20, email: demo.reader });
+    const page = await open('/login', 360);
+    await signIn(page);
+    const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
+    const bottom = (b: { y: number; height: number }) => b.y + b.height;
+
+    // As far from the card above as from the heading below.
+    const inProgress = page.getByRole('heading', { name: 'In progress' });
+    await shelf(page, 'In progress').getByRole('button').first().waitFor();
+    const above = (await box(inProgress)).y - bottom(await box(screen(page).locator('.vn-continue')));
+    const below =
+      (await box(page.getByRole('heading', { name: 'Recently added' }))).y -
+      bottom(await box(shelf(page, 'In progress')));
+    expect(Math.abs(below - above), `${above} above the heading, ${below} below the shelf`).toBeLessThan(1);
+
+    await tab(page, 'Library').click();
+    await page.getByRole('button', { name: 'Show as list' }).click();
+    const books = page.getByRole('list', { name: 'Books' });
+    await books.getByRole('listitem').first().waitFor();
+    const search = page.getByRole('searchbox', { name: 'Search title or author' });
+    const chips = screen(page).getByRole('group', { name: 'Sort and filter' }).getByRole('button');
+    const cover = books.getByRole('listitem').first().locator('.vn-book-row > :first-child');
+    const field = search.locator('xpath=..');
+    for (const [name, left] of [
+      ['search field', (await box(field)).x],
+      ['first chip', (await box(chips.first())).x],
+      ['first cover', (await box(cover)).x],
+    ] as const) {
+      expect(left, name).toBe(16);
+    }
+    // Every chip whole inside the margins, a selected one (wider with its check) too.
+    await chip(page, 'Downloaded').click();
+    for (const c of await chips.all()) {
+      const b = await box(c);
+      expect([b.x >= 16, b.x + b.width <= 344], (await c.textContent()) ?? '').toEqual([true, true]);
+    }
+    await chip(page, 'All').click();
+
+    await expect(page.getByRole('button', { name: 'Clear search' }).count()).resolves.toBe(0);
+    await search.fill('alice');
+    const clear = page.getByRole('button', { name: 'Clear search' });
+    const target = await box(clear);
+    expect([target.width, target.height]).toEqual([48, 48]);
+    await clear.click();
+    await expect(search.inputValue()).resolves.toBe('');
+    await expect(search.evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+    await clear.waitFor({ state: 'detached' });
+  });
+
   it('offline: the banner, and only the downloaded books on every shelf and in the library', async () => {
     // Two books in progress; the one listened to earlier gets downloaded through its book screen.
     const [kept, other] = await readyChapters(2);

@@ -1,4 +1,4 @@
-import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useId, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 
 export interface TextFieldProps extends Omit<
   InputHTMLAttributes<HTMLInputElement | HTMLTextAreaElement>,
@@ -11,6 +11,9 @@ export interface TextFieldProps extends Omit<
   maxLines?: number;
   /** Shown in front of the text, e.g. a search icon. */
   leading?: ReactNode;
+  /** Shown after the text, e.g. a clear button. */
+  trailing?: ReactNode;
+  inputRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
 }
 
 /**
@@ -23,6 +26,8 @@ export function TextField({
   onChange,
   maxLines = 1,
   leading,
+  trailing,
+  inputRef,
   className,
   id,
   ...rest
@@ -31,6 +36,7 @@ export function TextField({
   const inputId = id ?? ownId;
   const common = {
     id: inputId,
+    ref: inputRef,
     value,
     className: 'vn-field__input',
     placeholder: label ? ' ' : rest.placeholder,
@@ -46,6 +52,7 @@ export function TextField({
       ) : (
         <input {...(rest as InputHTMLAttributes<HTMLInputElement>)} {...common} />
       )}
+      {trailing}
       {label && (
         <label className="vn-field__label" htmlFor={inputId}>
           {label}

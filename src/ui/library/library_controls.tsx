@@ -1,8 +1,10 @@
+import closeIcon from '@material-symbols/svg-400/rounded/close.svg?raw';
 import searchIcon from '@material-symbols/svg-400/rounded/search.svg?raw';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_vert.svg?raw';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Chip } from '../kit/chip';
 import { Icon } from '../kit/icon';
+import { IconButton } from '../kit/icon_button';
 import { TextField } from '../kit/text_field';
 import { FILTERS, FILTER_LABELS, SORT_LABELS, type _Filter, type _Sort } from './library_view';
 
@@ -28,6 +30,7 @@ export const LibraryControls = memo(function LibraryControls({
   filter,
   onFilter,
 }: LibraryControlsProps) {
+  const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   return (
     <div className="vn-library-controls">
       <TextField
@@ -38,6 +41,21 @@ export const LibraryControls = memo(function LibraryControls({
         placeholder="Search title or author"
         aria-label="Search title or author"
         leading={<Icon svg={searchIcon} size={24} />}
+        inputRef={input}
+        trailing={
+          query !== '' && (
+            <IconButton
+              icon={closeIcon}
+              tooltip="Clear search"
+              // A tap keeps the focus (and the keyboard) in the field.
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => {
+                onQuery('');
+                input.current?.focus();
+              }}
+            />
+          )
+        }
         enterKeyHint="search"
         autoCapitalize="none"
         autoCorrect="off"

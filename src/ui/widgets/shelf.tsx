@@ -51,7 +51,7 @@ export function Shelf({ title, books, services, onOpenBook, showProgress = false
   return (
     <section className="vn-shelf">
       <ShelfTitle title={title} onSeeAll={onSeeAll} />
-      <SidewaysScroller label={title} className="vn-shelf__row" style={{ height: showProgress ? 232 : 220 }}>
+      <SidewaysScroller label={title} className="vn-shelf__row">
         {books.map((book) => (
           <div key={book.id} className="vn-shelf__item">
             <button type="button" className="vn-shelf__tap" onClick={() => onOpenBook(book)}>
