@@ -19,7 +19,8 @@ describe('CORS', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     const allowed = reply.headers.get('access-control-allow-headers')!.toLowerCase();
     for (const header of ['authorization', 'range', 'content-type']) expect(allowed).toContain(header);
-    expect(reply.headers.get('access-control-allow-methods')).toContain('POST');
+    for (const method of ['POST', 'PATCH', 'DELETE'])
+      expect(reply.headers.get('access-control-allow-methods')).toContain(method);
   });
 
   it('exposes the range headers on replies, errors included', async () => {
@@ -38,7 +39,7 @@ describe('CORS', () => {
     }
   });
 
-  it('names the report-id extension on every API reply, refusals included, and nowhere else', async () => {
+  it('names the extensions on every API reply, refusals included, and nowhere else', async () => {
     const token = await t.login();
     for (const [path, status] of [
       ['/api/v1/me', 200],
@@ -47,9 +48,11 @@ describe('CORS', () => {
     ] as const) {
       const reply = await t.request(path, { token });
       expect(reply.status).toBe(status);
-      expect(reply.headers.get('vantle-features')).toBe('report-id');
+      expect(reply.headers.get('vantle-features')).toBe('report-id, bookmarks, stats');
     }
-    expect((await t.request('/api/v1/me')).headers.get('vantle-features')).toBe('report-id');
+    expect((await t.request('/api/v1/me')).headers.get('vantle-features')).toBe(
+      'report-id, bookmarks, stats',
+    );
     expect((await t.request('/__test__/progress-log')).headers.get('vantle-features')).toBeNull();
   });
 });

@@ -12,9 +12,11 @@ import { guardConnections, httpServerOptions, type GuardOptions } from './connec
 import { authRoutes } from './routes/auth.ts';
 import { audioRoutes } from './routes/audio.ts';
 import { bookRoutes } from './routes/books.ts';
+import { bookmarkRoutes } from './routes/bookmarks.ts';
 import { meRoutes } from './routes/me.ts';
 import { progressRoutes } from './routes/progress.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { statsRoutes } from './routes/stats.ts';
 import { testRoutes } from './routes/test_controls.ts';
 import { demoPassword } from './settings.ts';
 import { StaticFiles } from './static.ts';
@@ -58,8 +60,10 @@ export interface RunningServer {
 /**
  * The API's extensions of the contract, named on every API reply. "report-id": a progress report
  * or batch item may carry a "report_id" (a UUID); a repeated id is acknowledged and counts nothing.
+ * "bookmarks": the account's bookmarks under "/bookmarks". "stats": its listening per day under
+ * "/stats".
  */
-export const FEATURES_HEADERS = { 'Vantle-Features': 'report-id' };
+export const FEATURES_HEADERS = { 'Vantle-Features': 'report-id, bookmarks, stats' };
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -67,7 +71,7 @@ const CORS_HEADERS = {
 };
 const PREFLIGHT_HEADERS = {
   ...CORS_HEADERS,
-  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range, If-Range, If-None-Match',
   'Access-Control-Max-Age': '600',
 };
@@ -101,7 +105,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const api = new Router();
-  for (const routes of [authRoutes, meRoutes, bookRoutes, audioRoutes, progressRoutes, reportRoutes]) {
+  for (const routes of [
+    authRoutes,
+    meRoutes,
+    bookRoutes,
+    audioRoutes,
+    progressRoutes,
+    reportRoutes,
+    bookmarkRoutes,
+    statsRoutes,
+  ]) {
     routes(api, app);
   }
   const testRouter = test ? new Router() : null;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 import { seed } from './seed.ts';
 import { SqliteQueries } from './sqlite_queries.ts';
 
@@ -29,7 +30,9 @@ describe('openDb', () => {
   });
 
   // Each older schema, made from today's.
-  const before4 = `DROP TABLE sign_in_failures;
+  const before5 = 'DROP TABLE bookmarks;';
+  const before4 = `${before5}
+       DROP TABLE sign_in_failures;
        DROP INDEX reports_by_user;
        ALTER TABLE reports DROP COLUMN created_ms;
        ALTER TABLE reports DROP COLUMN size;`;
@@ -48,6 +51,8 @@ describe('openDb', () => {
     [2, `${before4} CREATE INDEX applied_reports_by_age ON applied_reports(user_id, applied_ms);`],
     // Reports without their time and size in numbers, no failed sign-ins.
     [3, before4],
+    // No bookmarks.
+    [4, before5],
   ];
 
   it.each(older)('brings a database of schema %i up to date, keeping its sessions', (version, back) => {
@@ -61,7 +66,7 @@ describe('openDb', () => {
 
     const { db, fresh } = openDb(dir);
     expect(fresh).toBe(false);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(
       db
         .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")

@@ -49,6 +49,7 @@ describe('request bodies', () => {
   it.each([
     ['sign-in, a long password', '/api/v1/auth/login', { email: READER, password: 'x'.repeat(5000) }, 413],
     ['a single report', '/api/v1/progress', { chapter_id: 1, x: 'x'.repeat(5000) }, 413],
+    ['a bookmark', '/api/v1/bookmarks', { chapter_id: 1, position_sec: 1, note: 'x'.repeat(40_000) }, 413],
     [
       'a batch of 2,000 reports',
       '/api/v1/progress/batch',

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_BOOKS } from './library.ts';
+import { MAX_BOOKMARKS } from './bookmark_records.ts';
 import { REPORTS_PER_HOUR } from './store.ts';
 import { spawnServer } from './server_process.ts';
 import { LIMITED, PASSWORD, READER, testDatabase } from './testing.ts';
@@ -38,7 +39,10 @@ interface Reply {
 }
 
 /** One request through node:http, which can pick the client's loopback address. */
-function call(url: string, options: { token?: string; body?: unknown; from?: string } = {}): Promise<Reply> {
+function call(
+  url: string,
+  options: { token?: string; body?: unknown; from?: string; method?: string } = {},
+): Promise<Reply> {
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   const headers: Record<string, string> = {};
   if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
@@ -46,7 +50,12 @@ function call(url: string, options: { token?: string; body?: unknown; from?: str
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       url,
-      { method: body === undefined ? 'GET' : 'POST', headers, localAddress: options.from, agent: false },
+      {
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        localAddress: options.from,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -196,6 +205,57 @@ describe('three instances on one database', () => {
     expect((await call(`${api[1]}/reports`, { token: tokens[1]!, body: report })).status).toBe(429);
   });
 
+  it('share bookmarks and the listening per day, and hold the bookmark cap together', async () => {
+    const email = 'marks@vantle.test';
+    const tokens = await createAccount(email);
+    const [a, b, c] = api as [string, string, string];
+    const added = await call(`${a}/bookmarks`, {
+      token: tokens[0]!,
+      body: { chapter_id: 1, position_sec: 2, note: 'here' },
+    });
+    expect(added.status).toBe(201);
+    const { id } = added.json as { id: string };
+    expect(
+      ((await call(`${b}/bookmarks`, { token: tokens[1]! })).json as { id: string }[]).map((m) => m.id),
+    ).toEqual([id]);
+    const edited = await call(`${c}/bookmarks/${id}`, {
+      token: tokens[2]!,
+      method: 'PATCH',
+      body: { note: 'there' },
+    });
+    expect(edited.json).toMatchObject({ id, note: 'there' });
+    expect((await call(`${a}/bookmarks`, { token: tokens[0]! })).json).toMatchObject([{ id, note: 'there' }]);
+    expect((await call(`${b}/bookmarks/${id}`, { token: tokens[1]!, method: 'DELETE' })).status).toBe(204);
+    expect((await call(`${c}/bookmarks/${id}`, { token: tokens[2]!, method: 'DELETE' })).status).toBe(404);
+
+    // Two places left, six additions at once spread over the three: two are taken.
+    await fillBookmarks(email, MAX_BOOKMARKS - 2);
+    const replies = await Promise.all(
+      [0, 1, 2, 0, 1, 2].map((i) =>
+        call(`${api[i]}/bookmarks`, {
+          token: tokens[i]!,
+          body: { chapter_id: 1, position_sec: 1, note: '' },
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 201, 409, 409, 409, 409]);
+    expect((await call(`${c}/bookmarks`, { token: tokens[2]! })).json).toHaveLength(MAX_BOOKMARKS);
+
+    // Seconds reported to one are the day's seconds on another (two days: the run may cross midnight).
+    expect(
+      (
+        await call(`${a}/progress`, {
+          token: tokens[0]!,
+          body: { chapter_id: 1, position_sec: 3, played_sec: 30 },
+        })
+      ).status,
+    ).toBe(200);
+    const days = (await call(`${c}/stats?days=2`, { token: tokens[2]! })).json as {
+      days: { seconds: number }[];
+    };
+    expect(days.days.reduce((sum, d) => sum + d.seconds, 0)).toBe(30);
+  });
+
   it('lose and double nothing acknowledged when one is killed under load and the re-sends go to another', async () => {
     const email = 'kill@vantle.test';
     const [tokenA, , tokenC] = await createAccount(email);
@@ -235,6 +295,22 @@ describe('three instances on one database', () => {
     expect(await secondsInDatabase(email)).toBe(expected);
   }, 60_000);
 });
+
+/** Gives the account `count` bookmarks, straight into the database. */
+async function fillBookmarks(email: string, count: number): Promise<void> {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    await client.query(
+      `INSERT INTO bookmarks (user_id, id, chapter_id, position_sec, note, created_at, updated_at)
+         SELECT u.id, '00000000-0000-4000-8000-' || lpad(to_hex(n), 12, '0'), 1, 0, '', u.created_at, u.created_at
+           FROM users u, generate_series(1, $2) AS n WHERE u.email = $1`,
+      [email, count],
+    );
+  } finally {
+    await client.end();
+  }
+}
 
 /** A new account with a session on each instance (created through the first one's sign-in rules). */
 async function createAccount(email: string): Promise<string[]> {

@@ -12,12 +12,17 @@ export const BODY_LIMITS: Readonly<Record<string, number>> = {
   'POST /progress': 4 * KIB,
   'POST /progress/batch': 256 * KIB,
   'POST /reports': 1024 * KIB,
+  // A note of 2,000 characters, each up to 12 bytes when written as JSON escapes (an astral
+  // character as two "\u" escapes).
+  'POST /bookmarks': 32 * KIB,
+  'PATCH /bookmarks/:id': 32 * KIB,
 };
 
 /** Any other API endpoint: none of them reads more than a few members. */
 export const DEFAULT_API_BODY_LIMIT = 16 * KIB;
 
-/** The body limit of an API endpoint (`path` under "/api/v1"). */
+/** The body limit of an API endpoint (`path` under "/api/v1"); a last segment may be an ":id". */
 export function apiBodyLimit(method: string, path: string): number {
-  return BODY_LIMITS[`${method} ${path}`] ?? DEFAULT_API_BODY_LIMIT;
+  const byId = `${method} ${path.slice(0, path.lastIndexOf('/') + 1)}:id`;
+  return BODY_LIMITS[`${method} ${path}`] ?? BODY_LIMITS[byId] ?? DEFAULT_API_BODY_LIMIT;
 }

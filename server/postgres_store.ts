@@ -1,8 +1,10 @@
 import pg from 'pg';
 import type { AttemptLimit, FailureLedger } from './attempts.ts';
+import type { NewBookmark } from './bookmark_records.ts';
 import { bulkBooks } from './bulk_seed.ts';
 import { isoAt, vnDay } from './clock.ts';
 import { COVER_TYPE } from './covers.ts';
+import { PostgresExtensions } from './postgres_extensions.ts';
 import { planBatch, withinChapter } from './progress_writes.ts';
 import { MIGRATIONS, SCHEMA_VERSION, schemaSql, TABLES } from './schema.ts';
 import { newToken, tokenDigest } from './secrets.ts';
@@ -63,9 +65,11 @@ export class PostgresStore implements Store {
   private readonly _sincePrune = new Map<number, number>();
   private readonly _prunes = new Set<Promise<void>>();
   private _closing = false;
+  private readonly _extensions: PostgresExtensions;
 
   private constructor(private readonly _pool: pg.Pool) {
     this.signInFailures = new PostgresLedger(_pool);
+    this._extensions = new PostgresExtensions(_pool);
   }
 
   /**
@@ -469,6 +473,26 @@ export class PostgresStore implements Store {
         'SELECT id, user_id, message, app_version, device, log, created_at FROM reports ORDER BY id',
       )
     ).rows;
+  }
+
+  bookmarks(userId: number) {
+    return this._extensions.bookmarks(userId);
+  }
+
+  addBookmark(userId: number, bookmark: NewBookmark, nowMs: number) {
+    return this._extensions.addBookmark(userId, bookmark, nowMs);
+  }
+
+  setBookmarkNote(userId: number, id: string, note: string, nowMs: number) {
+    return this._extensions.setBookmarkNote(userId, id, note, nowMs);
+  }
+
+  deleteBookmark(userId: number, id: string) {
+    return this._extensions.deleteBookmark(userId, id);
+  }
+
+  listeningDays(userId: number, fromDay: string, toDay: string) {
+    return this._extensions.listeningDays(userId, fromDay, toDay);
   }
 
   async seedBooks({ count, userId }: { count: number; userId: number | null }) {

@@ -4,7 +4,7 @@
  */
 export type Dialect = 'sqlite' | 'postgres';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const WORDS: Record<Dialect, Record<'id' | 'ms' | 'real' | 'bytes' | 'nocase' | 'keyed', string>> = {
   sqlite: {
@@ -45,6 +45,22 @@ CREATE TABLE sign_in_failures (
   failed_ms ${w.ms} NOT NULL
 );
 CREATE INDEX sign_in_failures_by_key ON sign_in_failures(key_digest, failed_ms);`;
+
+/**
+ * Bookmarks by account (the key's first column, so an account's are read and counted together);
+ * the book is the chapter's.
+ */
+const bookmarks = (w: (typeof WORDS)[Dialect]) => `
+CREATE TABLE bookmarks (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  chapter_id INTEGER NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+  position_sec INTEGER NOT NULL,
+  note TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+)${w.keyed};`;
 
 /** Problem reports get their time and size in numbers, so an account's recent ones are counted. */
 const reportsByUser = 'CREATE INDEX reports_by_user ON reports(user_id, created_ms);';
@@ -131,11 +147,13 @@ CREATE TABLE reports (
 );
 ${reportsByUser}
 ${signInFailures(w)}
+${bookmarks(w)}
 `;
 }
 
 /** Tables in the order their rows can be deleted without breaking a reference. */
 export const TABLES = [
+  'bookmarks',
   'sign_in_failures',
   'applied_reports',
   'reports',
@@ -172,4 +190,6 @@ UPDATE reports SET created_ms = CAST(strftime('%s', created_at) AS INTEGER) * 10
 ${reportsByUser}
 ${signInFailures(WORDS.sqlite)}`,
   },
+  // Bookmarks get their table.
+  { sqlite: bookmarks(WORDS.sqlite), postgres: bookmarks(WORDS.postgres) },
 ];

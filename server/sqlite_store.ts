@@ -2,6 +2,8 @@ import { MemoryLedger } from './attempts.ts';
 import { bulkSeed } from './bulk_seed.ts';
 import { openDb, type Db } from './db.ts';
 import { seed } from './seed.ts';
+import type { NewBookmark } from './bookmark_records.ts';
+import { SqliteExtensions } from './sqlite_extensions.ts';
 import { tokenDigest } from './secrets.ts';
 import { SqliteQueries } from './sqlite_queries.ts';
 import type { BatchWrite, ChapterRow, NewReport, NewUser, ReportWrite, Store, UserRow } from './store.ts';
@@ -16,12 +18,15 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   /** In memory: on SQLite, this process is the only server of the database. */
   readonly signInFailures = new MemoryLedger();
+  private readonly _extensions: SqliteExtensions;
 
   private constructor(
     readonly db: Db,
     private readonly _q: SqliteQueries,
     private readonly _writes: ProgressWriter,
-  ) {}
+  ) {
+    this._extensions = new SqliteExtensions(db);
+  }
 
   /**
    * Opens the database in `dataDir`, or a throwaway one for ":memory:"; a new one gets the sample
@@ -121,6 +126,21 @@ export class SqliteStore implements Store {
   }
   async reports() {
     return this._q.reports();
+  }
+  async bookmarks(userId: number) {
+    return this._extensions.bookmarks(userId);
+  }
+  async addBookmark(userId: number, bookmark: NewBookmark, nowMs: number) {
+    return this._extensions.addBookmark(userId, bookmark, nowMs);
+  }
+  async setBookmarkNote(userId: number, id: string, note: string, nowMs: number) {
+    return this._extensions.setBookmarkNote(userId, id, note, nowMs);
+  }
+  async deleteBookmark(userId: number, id: string) {
+    return this._extensions.deleteBookmark(userId, id);
+  }
+  async listeningDays(userId: number, fromDay: string, toDay: string) {
+    return this._extensions.listeningDays(userId, fromDay, toDay);
   }
   async seedBooks(options: { count: number; userId: number | null }) {
     return bulkSeed(this.db, options);

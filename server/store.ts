@@ -1,4 +1,5 @@
 import type { FailureLedger } from './attempts.ts';
+import type { BookmarkRecord, ListeningDay, NewBookmark } from './bookmark_records.ts';
 
 export interface UserRow {
   id: number;
@@ -338,6 +339,25 @@ export interface Store {
     nowMs: number,
   ): Promise<{ id: number } | { retryAfterMs: number }>;
   reports(): Promise<StoredReport[]>;
+
+  /** The account's bookmarks in book order (the books' ids), then chapter and position. */
+  bookmarks(userId: number): Promise<BookmarkRecord[]>;
+  /**
+   * Adds a bookmark, unless the account has `MAX_BOOKMARKS` already (counted with every instance's
+   * additions): then answers `full`.
+   */
+  addBookmark(userId: number, bookmark: NewBookmark, nowMs: number): Promise<BookmarkRecord | 'full'>;
+  /** Replaces the note of the account's bookmark; undefined when the account has no such bookmark. */
+  setBookmarkNote(
+    userId: number,
+    id: string,
+    note: string,
+    nowMs: number,
+  ): Promise<BookmarkRecord | undefined>;
+  /** False when the account has no such bookmark. */
+  deleteBookmark(userId: number, id: string): Promise<boolean>;
+  /** The account's listened seconds on each day from `fromDay` to `toDay` that has any, oldest first. */
+  listeningDays(userId: number, fromDay: string, toDay: string): Promise<ListeningDay[]>;
 
   /** Adds a large library (`bulk_seed.ts`); answers the first new book's id. */
   seedBooks(options: { count: number; userId: number | null }): Promise<number>;

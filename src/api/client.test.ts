@@ -125,6 +125,19 @@ describe('ApiClient server features', () => {
     await client.postJson('/progress', {});
     expect(client.supports('report-id')).toBe(false);
   });
+
+  it.each<[string, string[], string[]]>([
+    ['report-id, bookmarks, stats', ['report-id', 'bookmarks', 'stats'], []],
+    ['report-id,bookmarks', ['report-id', 'bookmarks'], ['stats']],
+    [' Stats ,, ', ['stats'], ['report-id', 'bookmarks']],
+    ['bookmarks-v2, statistics', [], ['bookmarks', 'stats']],
+  ])('reads the names of %j', async (header, named, unnamed) => {
+    const client = new ApiClient(base);
+    reply = { ...json(200, '{}'), headers: { 'Vantle-Features': header } };
+    await client.getJson('/me');
+    for (const name of named) expect(client.supports(name)).toBe(true);
+    for (const name of unnamed) expect(client.supports(name)).toBe(false);
+  });
 });
 
 describe('ApiClient replies', () => {
