@@ -126,6 +126,19 @@ describe('what the player says is true', () => {
     },
   );
 
+  it('a chapter tapped on the ribbon offers the jump undo, which goes back', async () => {
+    const page = await signedIn();
+    const book = await bookWithChapters(page, 3);
+    await playFromBookScreen(page, book.title);
+    const from = await playingItem(page);
+    const ribbon = (await page.getByRole('slider', { name: 'Chapter' }).boundingBox())!;
+    await page.mouse.click(ribbon.x + ribbon.width - 2, ribbon.y + ribbon.height / 2);
+    await expect.poll(() => playingItem(page)).toBe(`chapter:${book.chapters.at(-1)!.id}`);
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await undo.click();
+    await expect.poll(() => playingItem(page)).toBe(from);
+  });
+
   it('a book played to the end of its last chapter reads Finished: the player at its end, the continue card, the book screen', async () => {
     const page = await signedIn();
     const book = await wholeBook(page);
