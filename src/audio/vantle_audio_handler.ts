@@ -543,8 +543,8 @@ export class VantleAudioHandler implements MediaHandler {
 
   private async _seekBy(offsetMs: number): Promise<void> {
     const restored = this._bookId === null ? this._restored : null;
-    const fromMs = restored === null ? this._player.positionMs : restored.positionMs;
-    await this.seek(Math.max(0, fromMs + offsetMs));
+    if (restored !== null) return this._seekRestored(restored, restored.positionMs + offsetMs);
+    await this._player.seek(Math.max(0, this._player.positionMs + offsetMs));
   }
 
   /** Goes to item `index` of the queue, at its start or at `positionMs` into it. */
