@@ -85,14 +85,17 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
 }
 
-/** Starts a book the listener's way: its screen, then its Play (or Resume) button; waits for audio. */
+/**
+ * Starts a book the listener's way: its screen, then its Play (or Resume) button; waits for audio.
+ * The player opens for it, unless the book was waiting there already (after a reload), when the
+ * button resumes it in place.
+ */
 async function playBook(page: Page, title: string): Promise<number> {
   await toTabs(page);
   const id = await openBookFromLibrary(page, title);
   await bookScreen(page)
     .getByRole('button', { name: /^(Play|Resume)$/ })
     .click();
-  await page.getByRole('heading', { name: 'Now playing' }).waitFor();
   await hooked(page);
   await expect.poll(() => isAudible(page), { timeout: 15_000 }).toBe(true);
   return id;
