@@ -60,7 +60,7 @@ export interface SleepTimer {
   readonly durationMs: number;
 }
 
-/** Where a load of a book starts: its playable chapters, which of them and where in it. */
+/** Where a load is asked to start: a chapter and a position in it, else the book's saved position. */
 interface LoadOptions {
   readonly startChapterId?: number;
   readonly positionMs?: number;
@@ -71,6 +71,7 @@ interface LoadOptions {
   readonly leftAtMs?: number;
 }
 
+/** Where a load of a book starts: its playable chapters, which of them and where in it. */
 interface LoadPlan {
   readonly chapters: readonly Chapter[];
   readonly startIndex: number;
