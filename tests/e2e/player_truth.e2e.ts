@@ -153,6 +153,11 @@ describe('what the player says is true', () => {
     const clocks = page.locator('.vn-player__clocks span');
     const clock = (sec: number) => `${Math.trunc(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
     expect(await clocks.allTextContents()).toEqual([clock(last.durationSec), '-0:00']);
+    expect(await seriousAxeFindings(page), 'the player at the end of the book').toEqual([]);
+    if (shotsDir) {
+      mkdirSync(shotsDir, { recursive: true });
+      await page.screenshot({ path: join(shotsDir, 'player-finished-light-412.png') });
+    }
     await expect
       .poll(async () => (await server.controls.progressLog()).reports.at(-1)?.position_sec, {
         timeout: 10_000,
@@ -211,7 +216,7 @@ describe('what the player says is true', () => {
     await bar.getByRole('button', { name: 'Pause', exact: true }).click();
   });
 
-  it('the player, its sheets and the end of a book in light and dark at 360 and 412 px: axe, screenshots', async () => {
+  it('the player and its sheets in light and dark at 360 and 412 px: axe, screenshots', async () => {
     if (shotsDir) mkdirSync(shotsDir, { recursive: true });
     const page = await signedIn(412, 2.625);
     const book = await bookWithChapters(page, 3);
