@@ -60,7 +60,7 @@ export interface SleepTimer {
   readonly durationMs: number;
 }
 
-/** Where a load of a book starts: its playable chapters, which of them and where in it. */
+/** Where a load is asked to start: a chapter and a position in it, else the book's saved position. */
 interface LoadOptions {
   readonly startChapterId?: number;
   readonly positionMs?: number;
@@ -71,6 +71,7 @@ interface LoadOptions {
   readonly leftAtMs?: number;
 }
 
+/** Where a load of a book starts: its playable chapters, which of them and where in it. */
 interface LoadPlan {
   readonly chapters: readonly Chapter[];
   readonly startIndex: number;
@@ -543,8 +544,8 @@ export class VantleAudioHandler implements MediaHandler {
 
   private async _seekBy(offsetMs: number): Promise<void> {
     const restored = this._bookId === null ? this._restored : null;
-    const fromMs = restored === null ? this._player.positionMs : restored.positionMs;
-    await this.seek(Math.max(0, fromMs + offsetMs));
+    if (restored !== null) return this._seekRestored(restored, restored.positionMs + offsetMs);
+    await this._player.seek(Math.max(0, this._player.positionMs + offsetMs));
   }
 
   /** Goes to item `index` of the queue, at its start or at `positionMs` into it. */

@@ -69,7 +69,7 @@ class FakeAudio {
 class FakeLibrary extends ChangeNotifier {
   offline = false;
   readonly coverGeneration = new ValueStream(0);
-  coverUrl = async () => null;
+  coverUrl: () => Promise<string | null> = async () => null;
   goOffline() {
     this.offline = true;
     this.notifyListeners();
@@ -194,6 +194,21 @@ describe('PlayerScreen', () => {
     // The resize is observed at the next rendering step.
     await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     expect(cover()).toBeNull();
+  });
+
+  it('draws a cover image a whole number of device pixels per image pixel once it has decoded', async () => {
+    const w = world();
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [240, 360];
+    const url = canvas.toDataURL('image/png');
+    w.library.coverUrl = async () => url;
+    render(w.player(64 + 800));
+    w.load();
+    const cover = () => document.querySelector<HTMLElement>('.vn-player__cover .vn-cover');
+    // 248 px for the space; at the test browser's ratio of 1 the image's 240 pixels draw 1 to 1.
+    expect(window.devicePixelRatio).toBe(1);
+    await expect.poll(() => document.querySelector('.vn-player__cover img')).not.toBeNull();
+    await expect.poll(() => cover()?.style.width).toBe('240px');
   });
 
   it('the transport row and the round button reach the handler; busy shows a spinner and still pauses', async () => {

@@ -26,6 +26,7 @@ import {
   errorLine,
   playerModel,
   quotaLine,
+  sharpCoverWidth,
   sleepLabelOf,
   speedText,
   type SleepChoice,
@@ -76,6 +77,52 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): Size | null {
   return size;
 }
 
+/** The natural width of the image inside `ref` once it is there (a cover enters decoded), else null. */
+function useImageWidth(ref: RefObject<HTMLElement | null>): number | null {
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const box = ref.current!;
+    const read = () => {
+      const image = box.querySelector('img');
+      setWidth(image !== null && image.naturalWidth > 0 ? image.naturalWidth : null);
+    };
+    // Read before the first paint: a cover decoded before shows in its first frame.
+    read();
+    const observer = new MutationObserver(read);
+    observer.observe(box, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The book's cover at `width`, or smaller where its image would be drawn soft. */
+function PlayerCover({
+  services,
+  item,
+  bookId,
+  width,
+}: {
+  services: Services;
+  item: MediaItem;
+  bookId: number;
+  width: number;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const natural = useImageWidth(box);
+  return (
+    <div className="vn-player__cover" ref={box}>
+      <BookCover
+        bookId={bookId}
+        title={item.album ?? ''}
+        author={item.artist ?? ''}
+        hasCover
+        repo={services.library}
+        width={sharpCoverWidth(width, natural, window.devicePixelRatio || 1)}
+      />
+    </div>
+  );
+}
+
 /** The listening time left today, shown only while the account has a daily limit. */
 function QuotaLine({ services }: { services: Services }) {
   const text = quotaLine(useQuota(services));
@@ -115,18 +162,7 @@ function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPi
   const { playing, busy, index } = model;
   return (
     <>
-      {cover !== null && (
-        <div className="vn-player__cover">
-          <BookCover
-            bookId={model.bookId}
-            title={item.album ?? ''}
-            author={item.artist ?? ''}
-            hasCover
-            repo={services.library}
-            width={cover}
-          />
-        </div>
-      )}
+      {cover !== null && <PlayerCover services={services} item={item} bookId={model.bookId} width={cover} />}
       <h2 className="vn-player__title vn-text-headline-small">{item.title}</h2>
       <p className="vn-player__album vn-text-body-medium">{item.album ?? ''}</p>
       <PlayerPosition services={services} queue={queue} model={model} />

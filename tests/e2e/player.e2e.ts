@@ -295,7 +295,7 @@ describe('the player and the mini player', () => {
     await expect.poll(() => playbackRate(page)).toBe(1.5);
 
     // Paused, so that the position is saved; the address is the state: the reload comes back to
-    // the player, with nothing loaded yet. Reloaded once the speed and the paused position are kept.
+    // the player, the book waiting there paused.
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect.poll(() => audible(page)).toBe(false);
     await page.waitForFunction(async (bookId) => {
@@ -312,7 +312,8 @@ describe('the player and the mini player', () => {
     }, book.bookId);
     await page.reload();
     await hookReady(page);
-    await page.getByText('Nothing is playing.').waitFor();
+    await page.locator('.vn-player__title').waitFor();
+    expect(await audible(page)).toBe(false);
     await page.getByRole('button', { name: 'Close player' }).click();
     await page.locator('.vn-book-page').waitFor();
     await page.goBack();

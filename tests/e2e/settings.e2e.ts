@@ -87,7 +87,8 @@ async function openSettings(page: Page): Promise<void> {
 
 /**
  * Starts a book the listener's way: its screen, then its Play (or Resume) button; waits for audio.
- * A book that waits in the player since a reload resumes where it is, without opening the player.
+ * The player opens for it, unless the book was waiting there already (after a reload), when the
+ * button resumes it in place.
  */
 async function playBook(page: Page, title: string): Promise<number> {
   await toTabs(page);

@@ -5,6 +5,7 @@ import {
   _fmtSpeed,
   clocks,
   coverWidth,
+  sharpCoverWidth,
   errorLine,
   playerModel,
   quotaLine,
@@ -98,6 +99,19 @@ describe('the cover by available size', () => {
     [412, 300, null],
   ])('%s × %s gives %s', (width, height, expected) => {
     expect(coverWidth({ width, height })).toBe(expected);
+  });
+});
+
+describe('the sharp cover width', () => {
+  it.each([
+    ['2 device pixels per image pixel at a ratio of 2.6', 255, 240, 2.6, 480 / 2.6],
+    ['its own size at a ratio of 1', 255, 240, 1, 240],
+    ['3 per pixel at a ratio of 3', 300, 240, 3, 240],
+    ['3 per pixel, exactly', 240, 240, 3, 240],
+    ['any width when drawn smaller than its pixels', 220, 240, 1, 220],
+    ['any width before the image is known', 255, null, 2.6, 255],
+  ])('%s', (_, width, natural, ratio, expected) => {
+    expect(sharpCoverWidth(width, natural, ratio)).toBeCloseTo(expected, 6);
   });
 });
 

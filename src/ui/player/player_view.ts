@@ -62,6 +62,19 @@ export function coverWidth(available: { readonly width: number; readonly height:
   return available.height > 1.5 * width + 360 ? width : null;
 }
 
+/**
+ * The width, up to `widthPx`, at which a cover image `naturalPx` pixels wide stays sharp: drawn
+ * larger than its pixels, it is scaled by a whole number of device pixels per image pixel (a
+ * fraction would smear its edges unevenly); drawn smaller, or not known yet, any width will do.
+ */
+export function sharpCoverWidth(widthPx: number, naturalPx: number | null, devicePixelRatio: number): number {
+  if (naturalPx === null || !(naturalPx > 0) || !(devicePixelRatio > 0)) return widthPx;
+  const scale = (widthPx * devicePixelRatio) / naturalPx;
+  if (scale < 1) return widthPx;
+  // A hair over a whole scale (rounding) still counts as that scale.
+  return (Math.floor(scale + 1e-9) * naturalPx) / devicePixelRatio;
+}
+
 /** The allowance line: nothing without a quota or without a daily limit. */
 export function quotaLine(quota: Quota | null): string | null {
   if (quota === null || quota.limitMinutes === null) return null;
