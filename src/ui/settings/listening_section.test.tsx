@@ -45,37 +45,62 @@ const today = vnDay(Date.now());
 const days = (seconds: number[]) =>
   seconds.map((s, i) => ({ day: dayBefore(today, seconds.length - 1 - i), seconds: s }));
 
-function syncStatusWith(playedSec: number[]) {
-  return new SyncStatus({
-    queue: {
-      items: playedSec.map((s) => ({ chapter_id: 1, position_sec: 0, played_sec: s })),
-      changes: new Stream(),
-    },
+/** A queue of reports with these seconds; `deliver` empties it as a sync would. */
+function queueWith(playedSec: number[]) {
+  const queue = {
+    items: playedSec.map((s) => ({ chapter_id: 1, position_sec: 0, played_sec: s })),
+    changes: new Stream<void>(),
+  };
+  const syncStatus = new SyncStatus({
+    queue,
     deliveries: new ValueStream<number | null>(null),
     sync: async () => {},
   });
+  const deliver = () => {
+    queue.items = [];
+    queue.changes.add();
+  };
+  return { syncStatus, deliver };
 }
 
 async function show(api: ApiClient, quota: Quota | null, waiting: number[] = []) {
   const lifecycle = new FakeAppLifecycle();
+  const queue = queueWith(waiting);
   const props: ListeningSectionProps = {
     services: {
       auth: new FakeAuth(api, quota),
       audio: { heartbeat: { quota: null }, quotaStream: new Stream<Quota>() },
     } as unknown as ListeningSectionProps['services'],
-    syncStatus: syncStatusWith(waiting),
+    syncStatus: queue.syncStatus,
   };
   render(
     <AppLifecycleContext.Provider value={lifecycle}>
       <ListeningSection {...props} />
     </AppLifecycleContext.Provider>,
   );
-  return lifecycle;
+  return { lifecycle, deliver: queue.deliver };
 }
 
 afterEach(cleanup);
 
 describe('ListeningSection', () => {
+  it('asks again once what waited has reached the server, showing it apart until then', async () => {
+    const answers: Record<string, Answer> = {
+      '/me': { status: 200, body: {}, features: 'stats' },
+      '/stats': { status: 200, body: { days: days([0, 0]) }, features: 'stats' },
+    };
+    const { api, asked } = server(answers);
+    await api.getJson('/me');
+    const { deliver } = await show(api, null, [300]);
+    await screen.findByRole('img', { name: 'Last 30 days: no listening' });
+    screen.getByText('5 min waiting to sync, not counted below yet');
+    answers['/stats'] = { status: 200, body: { days: days([0, 300]) }, features: 'stats' };
+    act(() => deliver());
+    await screen.findByRole('img', { name: /^Last 30 days: 5 min in all/ });
+    expect(screen.queryByText(/waiting to sync/)).toBeNull();
+    expect(asked.filter((p) => p.startsWith('/stats'))).toHaveLength(2);
+  });
+
   it('shows today against the allowance, the figures, and the chart with its read-out', async () => {
     const { api, asked } = server({
       '/me': { status: 200, body: {}, features: 'report-id, stats' },
@@ -132,7 +157,7 @@ describe('ListeningSection', () => {
       '/stats': { status: 200, body: { days: days([60]) }, features: 'stats' },
     });
     await api.getJson('/me');
-    const lifecycle = await show(api, null);
+    const { lifecycle } = await show(api, null);
     await screen.findByRole('img');
     act(() => lifecycle.emit('hidden'));
     expect(asked.filter((p) => p.startsWith('/stats'))).toHaveLength(1);

@@ -21,13 +21,27 @@ export interface ListeningSectionProps {
 
 /**
  * The listening history from the server, asked for each time the section comes into view (never
- * while it is hidden). Where the server keeps none, or none of its replies has been seen yet
- * (offline since the start), nothing is asked.
+ * while it is hidden), and again when listening that waited has reached the server. Where the
+ * server keeps none, or none of its replies has been seen yet (offline since the start), nothing
+ * is asked.
  */
-function useHistory(auth: Services['auth']): { load: HistoryLoad; retry: () => void } {
+function useHistory(
+  auth: Services['auth'],
+  syncStatus: SyncStatus | null,
+): { load: HistoryLoad; retry: () => void } {
   const visible = useVisible();
   const api = useSelector(auth, (a) => a.api);
   const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (syncStatus === null) return;
+    let waiting = syncStatus.waitingSec;
+    const onChange = () => {
+      if (syncStatus.waitingSec < waiting) setAttempt((n) => n + 1);
+      waiting = syncStatus.waitingSec;
+    };
+    syncStatus.addListener(onChange);
+    return () => syncStatus.removeListener(onChange);
+  }, [syncStatus]);
   const [result, setResult] = useState<{ key: string; load: HistoryLoad } | null>(null);
   const known = api.knowsFeatures();
   const supported = api.supports(statsFeature);
@@ -55,7 +69,7 @@ function useHistory(auth: Services['auth']): { load: HistoryLoad; retry: () => v
 /** "Listening": today against the allowance, the last 30 days, the streak, the month, what waits. */
 export function ListeningSection({ services, syncStatus }: ListeningSectionProps) {
   const quota = useQuota(services);
-  const { load, retry } = useHistory(services.auth);
+  const { load, retry } = useHistory(services.auth, syncStatus);
   const todayShown = todayView(quota);
   const history = historyView(load);
   return (
