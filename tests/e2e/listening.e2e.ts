@@ -121,14 +121,24 @@ describe('listening journeys', () => {
         .getByRole('button', { name: /^(Play|Resume)$/ })
         .first()
         .click();
-      const pause = page.getByRole('button', { name: 'Pause', exact: true }).first();
-      await pause.click();
+      await page.waitForURL('**/player');
+      const position = page.getByRole('slider', { name: 'Position' });
+      const positionMs = async () => Number(await position.inputValue());
+      await expect.poll(positionMs, { timeout: 15_000 }).toBeGreaterThanOrEqual(3000);
+      await page.getByRole('button', { name: 'Pause', exact: true }).first().click();
       await page.getByRole('button', { name: 'Play', exact: true }).first().waitFor();
+      const leftAtMs = await positionMs();
 
-      // The shortcut opens the app anew at its address.
+      // The shortcut opens the app anew at its address, and the book goes on from where it was.
       await page.goto(resume());
       await page.waitForURL((url) => url.pathname === '/player' && url.search === '');
       await page.getByRole('button', { name: 'Pause', exact: true }).first().waitFor();
+      await expect.poll(positionMs, { timeout: 15_000 }).toBeGreaterThan(leftAtMs);
+      // Back leads to Home, which the start put below the player.
+      await page.goBack();
+      await page.waitForURL('**/home');
+      await page.goForward();
+      await page.waitForURL('**/player');
       // A reload shows the player without starting it again.
       await page.getByRole('button', { name: 'Pause', exact: true }).first().click();
       await page.reload();
