@@ -110,8 +110,9 @@ describe('ListeningSection', () => {
     await show(api, new Quota(30, 600, 1200), [120, 60]);
     expect(screen.getByText('10 min of 30 min today')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Allowance used today' })).toBeTruthy();
-    expect(screen.getByText('3 min waiting to sync, not counted below yet')).toBeTruthy();
+    expect(screen.getByText('3 min waiting to sync')).toBeTruthy();
     const chart = await screen.findByRole('img');
+    expect(screen.getByText('3 min waiting to sync, not counted below yet')).toBeTruthy();
     expect(chart.getAttribute('aria-label')).toMatch(
       /^Last 30 days: 1 h 15 min in all, most on \d+ \w+: 45 min$/,
     );
@@ -132,7 +133,7 @@ describe('ListeningSection', () => {
     await show(api, new Quota(null, 60, null), [90]);
     expect(screen.getByText(note)).toBeTruthy();
     expect(screen.getByText('1 min today')).toBeTruthy();
-    expect(screen.getByText('2 min waiting to sync, not counted below yet')).toBeTruthy();
+    expect(screen.getByText('2 min waiting to sync')).toBeTruthy();
     expect(screen.queryByRole('img')).toBeNull();
     expect(asked).toEqual(['/me']);
   });

@@ -82,19 +82,20 @@ export function ListeningSection({ services, syncStatus }: ListeningSectionProps
           )}
         </div>
       )}
-      {syncStatus && <Waiting syncStatus={syncStatus} />}
+      {syncStatus && <Waiting syncStatus={syncStatus} besideChart={history.kind === 'ready'} />}
       <History history={history} onRetry={retry} />
     </div>
   );
 }
 
 /** The device's listening not yet on the server: apart from the server's figures. */
-function Waiting({ syncStatus }: { syncStatus: SyncStatus }) {
+function Waiting({ syncStatus, besideChart }: { syncStatus: SyncStatus; besideChart: boolean }) {
   const seconds = useSelector(syncStatus, (s) => s.waitingSec);
   if (seconds <= 0) return null;
+  const text = syncStatusText(waitingMinutes(seconds));
   return (
     <p className="vn-listening__waiting vn-text-body-medium">
-      {syncStatusText(waitingMinutes(seconds))}, not counted below yet
+      {besideChart ? `${text}, not counted below yet` : text}
     </p>
   );
 }
