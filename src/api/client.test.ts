@@ -114,9 +114,11 @@ describe('ApiClient server features', () => {
     reply = { ...json(200, '{}'), headers: { 'Vantle-Features': 'other, Report-Id' } };
     await client.getJson('/me');
     expect(client.supports('report-id')).toBe(true);
+    expect(client.knowsFeatures()).toBe(true);
     // A new client of the same server (a new sign-in) knows it at once; another server does not.
     expect(new ApiClient(`${base}/`, 'tok').supports('report-id')).toBe(true);
     expect(new ApiClient('http://127.0.0.1:1').supports('report-id')).toBe(false);
+    expect(new ApiClient('http://127.0.0.1:1').knowsFeatures()).toBe(false);
     // Refusals carry the header too; a reply without it withdraws it.
     reply = { ...json(401, '{}'), headers: { 'Vantle-Features': 'report-id' } };
     await expect(client.getJson('/me')).rejects.toBeInstanceOf(ApiException);
@@ -137,6 +139,26 @@ describe('ApiClient server features', () => {
     await client.getJson('/me');
     for (const name of named) expect(client.supports(name)).toBe(true);
     for (const name of unnamed) expect(client.supports(name)).toBe(false);
+  });
+});
+
+describe('ApiClient listening stats', () => {
+  it('asks "/stats" for the days with the bearer header and reads the reply strictly', async () => {
+    reply = json(200, '{"days":[{"day":"2027-01-03","seconds":0},{"day":"2027-01-04","seconds":95}]}');
+    const stats = await new ApiClient(base, 'tok').getStats(2);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/v1/stats?days=2' });
+    expect(seen[0]!.headers['authorization']).toBe('Bearer tok');
+    expect(stats.days.map((d) => [d.day, d.seconds])).toEqual([
+      ['2027-01-03', 0],
+      ['2027-01-04', 95],
+    ]);
+    reply = json(200, '{"days":[{"day":"2027-01-04","seconds":"95"}]}');
+    await expect(new ApiClient(base).getStats(1)).rejects.toThrow(TypeError);
+  });
+
+  it.each([0, 367, 1.5, Number.NaN])('refuses %s days without asking the server', async (days) => {
+    await expect(new ApiClient(base).getStats(days)).rejects.toThrow(RangeError);
+    expect(seen).toEqual([]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { ListeningStats } from './models';
+
 /** A JSON object as the server sends it: text keys to JSON values. */
 export type JsonMap = Record<string, unknown>;
 
@@ -43,6 +45,12 @@ export function isTransportError(error: unknown): boolean {
 /** The reply header in which a server names the extensions of the API it understands. */
 export const featuresHeader = 'Vantle-Features';
 
+/** The extension of "/stats": the account's listening per day. */
+export const statsFeature = 'stats';
+
+/** How many days "/stats" answers at most. */
+export const maxStatsDays = 366;
+
 // What each server origin said in its latest reply, for every client of that origin (a new
 // sign-in replaces the client, not the server).
 const featuresByOrigin = new Map<string, ReadonlySet<string>>();
@@ -86,6 +94,12 @@ export class ApiClient {
     return origin !== null && (featuresByOrigin.get(origin)?.has(feature) ?? false);
   }
 
+  /** Whether any client of this origin has had a reply, so that `supports` answers for its server. */
+  knowsFeatures(): boolean {
+    const origin = originOf(this.baseUrl);
+    return origin !== null && featuresByOrigin.has(origin);
+  }
+
   coverUri(bookId: number): string {
     return this._uri(`/books/${bookId}/cover`);
   }
@@ -101,6 +115,16 @@ export class ApiClient {
     const value: unknown = JSON.parse(readText(reply));
     if (!Array.isArray(value)) throw new ReplyFormatError(`Expected a JSON array from ${path}`);
     return value;
+  }
+
+  /**
+   * The account's listening of the last `days` days in UTC+7, today included (1 to 366; the
+   * server's "stats" extension).
+   */
+  async getStats(days: number, signal?: AbortSignal): Promise<ListeningStats> {
+    if (!Number.isInteger(days) || days < 1 || days > maxStatsDays)
+      throw new RangeError(`days must be 1 to ${maxStatsDays}, got ${days}`);
+    return ListeningStats.fromJson(await this.getJson(`/stats?days=${days}`, signal));
   }
 
   /**

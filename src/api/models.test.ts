@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Book, BookDetail, Chapter, Progress, Quota, User } from './models';
+import { Book, BookDetail, Chapter, ListeningStats, Progress, Quota, User } from './models';
 
 type Json = Record<string, unknown>;
 
@@ -222,5 +222,31 @@ describe('wire record readers', () => {
       true,
     );
     expect(() => ((detail.book as { title: string }).title = 'x')).toThrow(TypeError);
+  });
+});
+
+describe('ListeningStats.fromJson', () => {
+  const day = (d: string, seconds: unknown) => ({ day: d, seconds });
+
+  it('reads the days oldest first, empty days included', () => {
+    const stats = ListeningStats.fromJson({ days: [day('2026-12-31', 0), day('2027-01-01', 2700)] });
+    expect(stats.days.map((d) => [d.day, d.seconds])).toEqual([
+      ['2026-12-31', 0],
+      ['2027-01-01', 2700],
+    ]);
+    expect(ListeningStats.fromJson({ days: [] }).days).toEqual([]);
+  });
+
+  it.each([
+    ['no days', {}],
+    ['days that are not an array', { days: {} }],
+    ['seconds as a text', { days: [day('2027-01-01', '60')] }],
+    ['fractional seconds', { days: [day('2027-01-01', 1.5)] }],
+    ['negative seconds', { days: [day('2027-01-01', -1)] }],
+    ['a day that is no date', { days: [day('1 Jan 2027', 0)] }],
+    ['days out of order', { days: [day('2027-01-02', 0), day('2027-01-01', 0)] }],
+    ['a day twice', { days: [day('2027-01-01', 0), day('2027-01-01', 5)] }],
+  ])('fails on %s', (_, json) => {
+    expect(() => ListeningStats.fromJson(json)).toThrow(TypeError);
   });
 });

@@ -270,3 +270,43 @@ export class User {
     return new User(email, displayName);
   }
 }
+
+const dayKey = /^\d{4}-\d{2}-\d{2}$/;
+
+/** One UTC+7 calendar day of the account's listening. */
+export class ListeningDay {
+  constructor(
+    /** "YYYY-MM-DD", the day in UTC+7. */
+    readonly day: string,
+    readonly seconds: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ListeningDay {
+    const r = new Reader('ListeningDay', json);
+    const day = r.text('day');
+    if (!dayKey.test(day)) throw new TypeError(`ListeningDay "day": expected YYYY-MM-DD, got "${day}"`);
+    const seconds = r.int('seconds');
+    if (seconds < 0) throw new TypeError(`ListeningDay "seconds": expected 0 or more, got ${seconds}`);
+    return new ListeningDay(day, seconds);
+  }
+}
+
+/** The account's listening per day, as "/stats" answers: oldest first, ending today, empty days as 0. */
+export class ListeningStats {
+  constructor(readonly days: readonly ListeningDay[]) {
+    this.days = Object.isFrozen(days) ? days : Object.freeze([...days]);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ListeningStats {
+    const r = new Reader('ListeningStats', json);
+    const days = r.records('days', ListeningDay.fromJson);
+    for (let i = 1; i < days.length; i++) {
+      if (days[i]!.day <= days[i - 1]!.day)
+        throw new TypeError(`ListeningStats "days[${i}]": expected a day after ${days[i - 1]!.day}`);
+    }
+    return new ListeningStats(days);
+  }
+}

@@ -17,6 +17,7 @@ describe('shellPathFor', () => {
   it.each([
     ['a navigation to any app location gets the page', request('/books/3', 'navigate'), '/index.html'],
     ['a navigation to the root too', request('/', 'navigate'), '/index.html'],
+    ['and one with a query (a shortcut of the icon)', request('/player?resume=1', 'navigate'), '/index.html'],
     ['a shell file gets itself', request('/assets/index-abc.js'), '/assets/index-abc.js'],
     ['a file of another build goes to the network', request('/assets/index-old.js'), null],
     ['the API is never answered', request('/api/v1/books'), null],

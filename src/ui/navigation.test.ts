@@ -240,6 +240,20 @@ describe('AppRouter', () => {
     expect(address()).toBe('/home');
   });
 
+  it('replaces the page on top in its own history entry, keeping what lies below', async () => {
+    start('/books/4', true);
+    router.push('/player?resume=1');
+    const entries = window.history.length;
+    router.replace('/player');
+    expect(router.state.stack).toEqual([SHELL, '/books/4', '/player']);
+    expect(address()).toBe('/player');
+    expect(window.history.length).toBe(entries);
+    const back = popped();
+    router.pop();
+    await back;
+    expect(address()).toBe('/books/4');
+  });
+
   it('drops the branches on the way to sign-in', () => {
     start('/library?sort=recent', true);
     session.signedIn = false;

@@ -145,6 +145,29 @@ export class AppRouter extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Puts another page in place of the page on top, keeping what lies below it and its history
+   * entry (an address that drops a one-time query). Anything else (a tab, sign-in, nothing above
+   * the shell) is a `go`.
+   */
+  replace(location: string): void {
+    if (this._pending !== null) {
+      this._afterArrival.push(() => this.replace(location));
+      return;
+    }
+    const normal = normalizeLocation(location);
+    const target = this._resolve(normal);
+    const route = matchRoute(target);
+    const stack = this._state.stack;
+    if (target !== normal || route.kind === 'tab' || route.kind === 'login' || stack.at(-1) === SHELL) {
+      this.go(target);
+      return;
+    }
+    this._state = { ...this._state, stack: [...stack.slice(0, -1), target] };
+    this._write('replace');
+    this.notifyListeners();
+  }
+
   /** Goes back one page: through history when a page lies above another, else to the initial location. */
   pop(): void {
     if (this._pending !== null) {

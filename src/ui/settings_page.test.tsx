@@ -14,7 +14,7 @@ import { AppLifecycleContext } from './widgets/use_visible';
 
 class FakeAuth extends ChangeNotifier {
   baseUrl = 'https://books.example';
-  api = { token: 'tok' };
+  api = { token: 'tok', baseUrl: 'https://books.example', knowsFeatures: () => true, supports: () => false };
   constructor(
     public user: User | null,
     public quota: Quota | null,

@@ -23,6 +23,7 @@ import type { Services } from './services';
 import { appVersion } from './settings/problem_report';
 import { RewindAfterSleep, SyncStatusRow } from './listening/listening_rows';
 import { removeAllAsked, reportAsked, signOutAsked } from './settings/settings_actions';
+import { ListeningSection } from './settings/listening_section';
 import { listeningTodayText } from './settings/settings_view';
 import { useQuota } from './widgets/use_quota';
 import './settings/settings.css';
@@ -48,9 +49,12 @@ export function SettingsPage({ services }: SettingsPageProps) {
     <PageFrame title="Settings" className="vn-settings">
       <Account services={services} />
       <ListeningToday services={services} />
+      {listening && <SyncStatusRow services={listening} />}
+      <Divider />
+      <Section>Listening</Section>
+      <ListeningSection services={services} syncStatus={listening?.syncStatus ?? null} />
       {listening && (
         <>
-          <SyncStatusRow services={listening} />
           <Divider />
           <Section>Sleep timer</Section>
           <RewindAfterSleep services={listening} />

@@ -6,6 +6,7 @@ import type { SystemBrightness } from '../platform/system_brightness';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AppRouterView, buildAppRouter } from './app_router';
 import { MessageBarHost, Messenger } from './kit/message_bar';
+import { followResumeShortcut } from './resume_shortcut';
 import type { AppRouter } from './navigation';
 import type { ListeningLayer, Services } from './services';
 import { ThemeHost } from './theme_host';
@@ -117,11 +118,15 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
     // would send a reload of "/books/3" to sign-in and from there to Home. The startup screen
     // shows meanwhile.
     let live = true;
+    let offResume: Unsubscribe | null = null;
     void state.sessionLoaded.then(() => {
-      if (live) router.start();
+      if (!live) return;
+      router.start();
+      offResume = followResumeShortcut(router, services.audio);
     });
     return () => {
       live = false;
+      offResume?.();
       router.dispose();
       state.tearDown();
       offListening();
