@@ -364,7 +364,7 @@ describe('download', () => {
 
   it('sends no Authorization header when signed out', async () => {
     const api = new ApiClient('http://srv');
-    const manager = new DownloadManager(() => api, { files, preferences, transfers });
+    const manager = new DownloadManager(() => api, { files, preferences, transfers, storage });
     await manager.init();
     await manager.download(detail([chapter(1, 1)]));
     expect(transfers.enqueued[0]!.headers).toEqual({});

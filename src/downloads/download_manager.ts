@@ -3,17 +3,14 @@ import type { BookDetail } from '../api/models';
 import { vantleDir } from '../data/library_repo';
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Files } from '../platform/files';
-import { WebFiles } from '../platform/files_web';
-import { WebPersistentStorage, type PersistentStorage } from '../platform/persistent_storage';
+import type { PersistentStorage } from '../platform/persistent_storage';
 import type { Preferences } from '../platform/preferences';
-import { WebPreferences } from '../platform/preferences_web';
 import type {
   StatusUpdate,
   TransferService,
   TransferTask,
   TransferUpdate,
 } from '../platform/transfer_service';
-import { WebTransferService } from '../platform/transfer_service_web';
 import { ActiveTransfers } from './active_transfers';
 import { BookFiles } from './book_files';
 import { chaptersToFetch, DownloadQueue } from './download_queue';
@@ -31,10 +28,10 @@ export const LIMIT_MESSAGE = 'Daily listening limit reached. Downloads resume to
 export const FAILED_MESSAGE = 'Some chapters could not be downloaded.';
 
 export interface DownloadManagerOptions {
-  files?: Files;
-  preferences?: Preferences;
-  transfers?: TransferService;
-  storage?: PersistentStorage;
+  files: Files;
+  preferences: Preferences;
+  transfers: TransferService;
+  storage: PersistentStorage;
 }
 
 /**
@@ -60,19 +57,17 @@ export class DownloadManager extends ChangeNotifier {
 
   constructor(
     private readonly _api: () => ApiClient,
-    options: DownloadManagerOptions = {},
+    options: DownloadManagerOptions,
   ) {
     super();
-    const files = options.files ?? new WebFiles();
-    const transfers = options.transfers ?? new WebTransferService({ files });
-    this._filesystem = files;
-    this._preferences = options.preferences ?? new WebPreferences();
-    this._storage = options.storage ?? new WebPersistentStorage();
-    this._records = new DownloadRecords(files);
-    this._queue = new DownloadQueue(transfers, this._active);
-    this._bookFiles = new BookFiles(files, this._records, transfers);
+    this._filesystem = options.files;
+    this._preferences = options.preferences;
+    this._storage = options.storage;
+    this._records = new DownloadRecords(options.files);
+    this._queue = new DownloadQueue(options.transfers, this._active);
+    this._bookFiles = new BookFiles(options.files, this._records, options.transfers);
     this._waits = new WaitingDownloads(
-      files,
+      options.files,
       () => `${this._records.root}/${WAITS}`,
       () => this._resumeWaiting(),
     );
