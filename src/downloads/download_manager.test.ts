@@ -449,7 +449,6 @@ describe('updates', () => {
     class LoggingFiles extends NodeFiles {
       override async writeText(path: string, text: string): Promise<void> {
         writes.push(`write ${path.split('/').pop()}`);
-        await new Promise((r) => setTimeout(r, 5));
         return super.writeText(path, text);
       }
       override async rename(from: string, to: string): Promise<void> {
