@@ -26,8 +26,6 @@ const known = {
     '^src/audio/audio_registration\\.ts$',
     // Default web files.
     '^src/data/library_repo\\.ts$',
-    // Default web files, preferences, transfer service and persistent storage.
-    '^src/downloads/download_manager\\.ts$',
   ],
 };
 

@@ -10,9 +10,11 @@ import { browserConnection } from './platform/connection';
 import { WebFiles } from './platform/files_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { pageStorage } from './platform/page_storage';
+import { WebPersistentStorage } from './platform/persistent_storage';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSecureStore } from './platform/secure_store_web';
 import { WebSystemBrightness } from './platform/system_brightness';
+import { WebTransferService } from './platform/transfer_service_web';
 import { ThemeController } from './theme/vantle_theme';
 import { ValueStream } from './lib/stream';
 import { Services, type ListeningLayer } from './ui/services';
@@ -27,13 +29,24 @@ const heartbeatIntervalMs = 30_000;
 export async function startApp(root: Root): Promise<Services> {
   const files = new WebFiles();
   const preferences = new WebPreferences();
+  const secureStore = new WebSecureStore();
+  // The page's `online`/`offline` events and its network type.
+  const connection = browserConnection();
+  const lifecycle = new WebAppLifecycle();
 
-  const auth = new AuthStore({ storage: new WebSecureStore() });
+  const auth = new AuthStore({ storage: secureStore });
   // Every service asks for the session's current client at each call.
   const api = () => auth.api;
-  // The page's `online`/`offline` events: the banner follows the device, and its return reloads.
-  const library = new LibraryRepo(api, { files, connection: browserConnection() });
-  const downloads = new DownloadManager(api, { files, preferences });
+  // The banner follows the device's network, and its return reloads.
+  const library = new LibraryRepo(api, { files, connection });
+  // Transfers outlive the page in IndexedDB, their headers sealed by the secure store.
+  const transfers = new WebTransferService({ files, secureStore, connection, lifecycle });
+  const downloads = new DownloadManager(api, {
+    files,
+    preferences,
+    transfers,
+    storage: new WebPersistentStorage(),
+  });
   const queue = new ProgressQueue(
     files,
     `${await vantleDir(files)}/${progressQueueFileName}`,
@@ -42,7 +55,6 @@ export async function startApp(root: Root): Promise<Services> {
   );
   await queue.load();
   const heartbeat = new Heartbeat(api, heartbeatIntervalMs, queue);
-  const lifecycle = new WebAppLifecycle();
   // A page hidden or unloading may never run another task: its listening since the last tick is
   // reported at once.
   lifecycle.onLeave(() => heartbeat.leave());

@@ -1,4 +1,6 @@
+import { browserConnection } from '../../src/platform/connection';
 import { WebFiles } from '../../src/platform/files_web';
+import { WebAppLifecycle } from '../../src/platform/lifecycle';
 import { WebSecureStore } from '../../src/platform/secure_store_web';
 import type { TransferTask } from '../../src/platform/transfer_service';
 import { WebTransferService } from '../../src/platform/transfer_service_web';
@@ -56,6 +58,8 @@ async function transfer(url: string): Promise<Run> {
     files,
     dbName: `bench-transfers-${round}`,
     secureStore: new WebSecureStore('bench-secure'),
+    connection: browserConnection(),
+    lifecycle: new WebAppLifecycle(),
   });
   await service.start();
   const task: TransferTask = {

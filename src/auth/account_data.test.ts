@@ -11,6 +11,7 @@ import { DownloadManager } from '../downloads/download_manager';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import { FakeHttp, jsonReply, networkFailure, type SeenRequest } from '../platform/http.fake';
+import { FakePersistentStorage } from '../platform/persistent_storage.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeSecureStore } from '../platform/secure_store.fake';
 import { FakeTransferService } from '../platform/transfer_service.fake';
@@ -135,7 +136,12 @@ async function phone() {
   const library = new LibraryRepo(api, { files, fetch: server.http.fetch });
   const transfers = new RacingTransfers(temp.root);
   const preferences = new FakePreferences();
-  const downloads = new DownloadManager(api, { files, preferences, transfers });
+  const downloads = new DownloadManager(api, {
+    files,
+    preferences,
+    transfers,
+    storage: new FakePersistentStorage(),
+  });
   const queue = new ProgressQueue(files, `${await vantleDir(files)}/${progressQueueFileName}`);
   const heartbeat = new Heartbeat(api, 30_000, queue);
   const player = new FakeAudioPlayer();

@@ -10,6 +10,7 @@ import {
 } from '../../tests/browser/downloads_server';
 import { ApiClient } from '../api/client';
 import { BookDetail } from '../api/models';
+import { WebPersistentStorage } from '../platform/persistent_storage';
 import { FakePreferences } from '../platform/preferences.fake';
 import { WebTransferService, type WebTransferServiceOptions } from '../platform/transfer_service_web';
 import { DownloadManager, DownloadState, FAILED_MESSAGE } from './download_manager';
@@ -38,10 +39,15 @@ const serverBytes = (chapterId: number) => bytesFor(chapterId, account.token);
 function device() {
   const { files, shared } = freshDevice();
   const preferences = new FakePreferences({ vantle_wifi_only: 'false' });
-  const open = async (options: WebTransferServiceOptions = {}) => {
+  const open = async (options: Partial<WebTransferServiceOptions> = {}) => {
     const client = new ApiClient(`${serverUrl()}/`, account.token);
     const transfers = new WebTransferService({ ...shared, retryDelayMs: () => 10, ...options });
-    const manager = new DownloadManager(() => client, { files, preferences, transfers });
+    const manager = new DownloadManager(() => client, {
+      files,
+      preferences,
+      transfers,
+      storage: new WebPersistentStorage(),
+    });
     await manager.init();
     return { manager, transfers };
   };

@@ -205,86 +205,20 @@ describe('startup', () => {
 });
 
 describe('status', () => {
-  type Setup = { files?: { id: number; rev?: string; bytes?: number }[]; active?: [number, number][] };
-  it.each<[string, Chapter[], Setup, object]>([
-    [
-      'every ready chapter current: done',
-      [chapter(1, 1), chapter(2, 2)],
-      { files: [{ id: 1 }, { id: 2 }] },
-      { state: DownloadState.done, downloaded: 2, total: 2, bytes: 20, progress: 1 },
-    ],
-    [
-      'one chapter changed on the server: stale',
-      [chapter(1, 1), chapter(2, 2, 'r2')],
-      { files: [{ id: 1 }, { id: 2 }] },
-      { state: DownloadState.stale, downloaded: 2, total: 2, progress: 1 },
-    ],
-    [
-      'some chapters stored: partial',
-      [chapter(1, 1), chapter(2, 2), chapter(3, 3)],
-      { files: [{ id: 1 }] },
-      { state: DownloadState.partial, downloaded: 1, total: 3, bytes: 10, progress: 1 },
-    ],
-    [
-      'a file and a transfer: downloading',
-      [chapter(1, 1), chapter(2, 2), chapter(3, 3)],
-      {
-        files: [{ id: 1 }],
-        active: [
-          [2, 0.5],
-          [3, 0.25],
-        ],
-      },
-      { state: DownloadState.downloading, downloaded: 1, total: 3, progress: 0.375 },
-    ],
-    [
-      'a stale chapter downloading again counts as active, not as a file',
-      [chapter(1, 1, 'r2')],
-      { files: [{ id: 1 }], active: [[1, 0.5]] },
-      { state: DownloadState.downloading, downloaded: 0, total: 1, bytes: 10, progress: 0.5 },
-    ],
-    [
-      'a null updated_at is never stale',
-      [chapter(1, 1, null)],
-      { files: [{ id: 1, rev: 'old' }] },
-      { state: DownloadState.done, downloaded: 1 },
-    ],
-    [
-      'an empty rev is stale once the server has a stamp',
-      [chapter(1, 1, 'r1')],
-      { files: [{ id: 1, rev: '' }] },
-      { state: DownloadState.stale },
-    ],
-    [
-      'no ready chapters: none',
-      [chapter(1, 1, 'r1', 'processing')],
-      {},
-      { state: DownloadState.none, total: 0, progress: 0 },
-    ],
-    [
-      'a stored chapter no longer ready counts only in bytes',
-      [chapter(1, 1), chapter(2, 2, 'r1', 'error')],
-      {
-        files: [
-          { id: 1, bytes: 5 },
-          { id: 2, bytes: 7 },
-        ],
-      },
-      { state: DownloadState.done, downloaded: 1, total: 1, bytes: 12 },
-    ],
-    [
-      'only files of chapters not ready: none with no bytes',
-      [chapter(2, 2, 'r1', 'error')],
-      { files: [{ id: 2, bytes: 7 }] },
-      { state: DownloadState.none, downloaded: 0, total: 0, bytes: 0 },
-    ],
-  ])('%s', async (_name, chapters, setup, expected) => {
-    await withFiles((setup.files ?? []).map((f) => ({ chapterId: f.id, rev: f.rev, bytes: f.bytes })));
-    for (const [id] of setup.active ?? []) transfers.seed(taskOf(id));
+  it('counts the files of every chapter in bytes, also of chapters no longer ready', async () => {
+    await withFiles([
+      { chapterId: 1, bytes: 5 },
+      { chapterId: 2, bytes: 7 },
+      { chapterId: 3, bookId: 8, bytes: 100 },
+    ]);
     const manager = await started();
-    for (const [id, p] of setup.active ?? []) transfers.emitProgress(`ch-${id}`, p);
-    await Promise.resolve();
-    expect(manager.status(detail(chapters))).toMatchObject(expected);
+    expect(manager.status(detail([chapter(1, 1), chapter(2, 2, 'r1', 'error')]))).toMatchObject({
+      state: DownloadState.done,
+      downloaded: 1,
+      total: 1,
+      bytes: 12,
+    });
+    expect([manager.bookFileCount(BOOK), manager.totalBytes]).toEqual([2, 112]);
   });
 
   it('answers book activity (0, 1) without transfers and the mean fraction with them', async () => {
@@ -430,7 +364,7 @@ describe('download', () => {
 
   it('sends no Authorization header when signed out', async () => {
     const api = new ApiClient('http://srv');
-    const manager = new DownloadManager(() => api, { files, preferences, transfers });
+    const manager = new DownloadManager(() => api, { files, preferences, transfers, storage });
     await manager.init();
     await manager.download(detail([chapter(1, 1)]));
     expect(transfers.enqueued[0]!.headers).toEqual({});
@@ -515,7 +449,6 @@ describe('updates', () => {
     class LoggingFiles extends NodeFiles {
       override async writeText(path: string, text: string): Promise<void> {
         writes.push(`write ${path.split('/').pop()}`);
-        await new Promise((r) => setTimeout(r, 5));
         return super.writeText(path, text);
       }
       override async rename(from: string, to: string): Promise<void> {

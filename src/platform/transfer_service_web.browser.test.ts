@@ -53,9 +53,9 @@ const serverBytes = (chapterId: number) => bytesFor(chapterId, token);
  * Everything one service instance needs, sharing records and files with the next instance made by
  * `make`. `inPlaceWrites: false` writes through `createWritable()`, as where workers are missing.
  */
-function world(options: WebTransferServiceOptions = {}, filesOptions: WebFilesOptions = {}) {
+function world(options: Partial<WebTransferServiceOptions> = {}, filesOptions: WebFilesOptions = {}) {
   const { root, files, shared } = freshDevice(filesOptions);
-  const make = (more: WebTransferServiceOptions = {}) => {
+  const make = (more: Partial<WebTransferServiceOptions> = {}) => {
     const service = new WebTransferService({ retryDelayMs: () => 10, ...shared, ...options, ...more });
     const updates: TransferUpdate[] = [];
     service.updates.listen((u) => updates.push(u));

@@ -1,11 +1,9 @@
 import { SerialQueue } from '../lib/serial_queue';
 import { Stream } from '../lib/stream';
-import { browserConnection, type ConnectionSource } from './connection';
+import type { ConnectionSource } from './connection';
 import type { Files } from './files';
-import { WebAppLifecycle, type AppLifecycle } from './lifecycle';
-import { WebFiles } from './files_web';
+import type { AppLifecycle } from './lifecycle';
 import type { SecureStore } from './secure_store';
-import { WebSecureStore } from './secure_store_web';
 import { attemptTransfer, type Run, type StopReason, type TransferHost } from './transfer_run';
 import {
   isFinal,
@@ -17,11 +15,13 @@ import {
 import { TransferTaskStore, type TaskRecord } from './transfer_task_store';
 
 export interface WebTransferServiceOptions {
-  files?: Files;
+  files: Files;
   /** Seals the task headers before they are stored. */
-  secureStore?: SecureStore;
-  connection?: ConnectionSource;
-  lifecycle?: AppLifecycle;
+  secureStore: SecureStore;
+  /** Holds the tasks that require Wi-Fi while on mobile data. */
+  connection: ConnectionSource;
+  /** A page going out of sight commits the running transfers' bytes soon. */
+  lifecycle: AppLifecycle;
   fetch?: typeof fetch;
   /** IndexedDB database of the task records. */
   dbName?: string;
@@ -73,16 +73,13 @@ export class WebTransferService implements TransferService {
   private _offLifecycle: (() => void) | undefined;
   private _nextOrder = 0;
 
-  constructor(options: WebTransferServiceOptions = {}) {
-    this._files = options.files ?? new WebFiles();
-    this._connection = options.connection ?? browserConnection();
-    this._lifecycle = options.lifecycle ?? new WebAppLifecycle();
+  constructor(options: WebTransferServiceOptions) {
+    this._files = options.files;
+    this._connection = options.connection;
+    this._lifecycle = options.lifecycle;
     this._maxConcurrent = options.maxConcurrent ?? 3;
     this._retryDelayMs = options.retryDelayMs ?? defaultRetryDelay;
-    this._store = new TransferTaskStore(
-      options.dbName ?? 'vantle_transfers',
-      options.secureStore ?? new WebSecureStore(),
-    );
+    this._store = new TransferTaskStore(options.dbName ?? 'vantle_transfers', options.secureStore);
     this._host = {
       files: this._files,
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),

@@ -1,5 +1,7 @@
 import { inject } from 'vitest';
+import { browserConnection } from '../../src/platform/connection';
 import { WebFiles, type WebFilesOptions } from '../../src/platform/files_web';
+import { WebAppLifecycle } from '../../src/platform/lifecycle';
 import { WebSecureStore } from '../../src/platform/secure_store_web';
 
 /** Helpers for the download tests, which talk to a reference server of their own (`server_setup.ts`). */
@@ -59,7 +61,8 @@ export const freshName = (prefix: string) => `${prefix}-${unique()}`;
 
 /**
  * What one device keeps across page loads, for transfer services made one after another: its files
- * (in an OPFS directory of its own), its transfer records and its secure store.
+ * (in an OPFS directory of its own), its transfer records and its secure store, with the page's
+ * network and lifecycle.
  */
 export function freshDevice(filesOptions: WebFilesOptions = {}) {
   const root = freshOpfsRoot();
@@ -68,6 +71,8 @@ export function freshDevice(filesOptions: WebFilesOptions = {}) {
     files,
     dbName: freshName('transfers'),
     secureStore: new WebSecureStore(freshName('secure')),
+    connection: browserConnection(),
+    lifecycle: new WebAppLifecycle(),
   };
   return { root, files, shared };
 }
