@@ -30,7 +30,7 @@ const HOME_SHELF = '#vn-home-recent';
 const FIRST_SHELF_TITLE = '.vn-shelf-title__text';
 const CONTINUE_BUTTON = '.vn-continue__play';
 const ON_SCREEN: Record<string, string> = {
-  [FIRST_SHELF_TITLE]: 'first shelf title',
+  [FIRST_SHELF_TITLE]: 'shelf title',
   [CONTINUE_BUTTON]: 'continue button',
   h1: 'heading',
 };
