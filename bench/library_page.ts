@@ -168,6 +168,13 @@ function breakdown(events: unknown[], thread: string, frames: number): void {
   console.log(
     `    per frame: ${top.map(([n, v]) => `${n} ${(v.ms / frames).toFixed(2)} ms ×${(v.count / frames).toFixed(2)}`).join('; ')}`,
   );
+  // How often the page changed: layouts and paints (a frame that changes nothing needs neither).
+  const counted = [...byName.entries()].filter(([name]) =>
+    /^(Layout|Paint|UpdateLayoutTree)$|ResizeObserver/.test(name),
+  );
+  console.log(
+    `    per frame: ${counted.map(([n, v]) => `${n} ×${(v.count / frames).toFixed(3)} (${(v.ms / frames).toFixed(2)} ms)`).join('; ')}`,
+  );
   // Inside the longest tasks (those of the frames that change the page): where their time goes.
   const sorted = [...tasks].sort((a, b) => a - b);
   const long = sorted[Math.floor(sorted.length * 0.98)] ?? Infinity;
