@@ -1,23 +1,39 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { buildApp, buildBare } from './support/builds';
+import { startDelayProxy } from './support/delay_proxy';
 import { median } from './support/stats';
 
 // The sign-in screen of a first visit against a bare React 19 + Vite page, loaded alternately in
 // one headless Chromium: phone emulation, 4× CPU throttling, cache off, a fresh profile each load.
 // Then the home screen of a returning listener: signed in once in the fresh profile, with the
-// service worker in control, the app is opened again (throttled, HTTP cache off).
+// service worker in control, the app is opened again (throttled, HTTP cache off). Last, the same
+// returning listener and the bare page behind a network of LATENCY ms a request (a delaying proxy,
+// which the service worker's own requests meet too), timed to what shows on the screen.
 const LOADS = Number(process.env.FIRST_SCREEN_LOADS ?? 11);
+const LATENCY = Number(process.env.LATENCY ?? 150);
 const GOAL_FCP_RATIO = 1.2;
 const GOAL_FIRST_SCREEN_BYTES = 160 * 1024;
+/** The budget less a margin, so that the few bytes a content hash can add never decide it. */
+const GOAL_FIRST_SCREEN_BYTES_KEPT = GOAL_FIRST_SCREEN_BYTES - 2 * 1024;
+const GOAL_SHELF_RATIO = 1.5;
+const GOAL_CONTINUE_RATIO = 1.7;
 const DEFAULT_DEMO_EMAIL = 'reader@vantle.test';
 /** The home screen's first shelf, there once the library has loaded. */
 const HOME_SHELF = '#vn-home-recent';
+/** The title of Home's first shelf, and the continue card's button (with a book started). */
+const FIRST_SHELF_TITLE = '.vn-shelf-title__text';
+const CONTINUE_BUTTON = '.vn-continue__play';
+const ON_SCREEN: Record<string, string> = {
+  [FIRST_SHELF_TITLE]: 'shelf title',
+  [CONTINUE_BUTTON]: 'continue button',
+  h1: 'heading',
+};
 
 interface Load {
   fcp: number;
@@ -27,6 +43,8 @@ interface Load {
   bytes: Record<string, number>;
   /** Files in the service worker's caches once the screen has settled. */
   cached: number;
+  /** When each watched element (`load`'s `visible`) was first on the screen, in page time. */
+  seen: Record<string, number>;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'vantle-first-screen-'));
@@ -38,8 +56,22 @@ const app = await startServer({ port: 0, data: ':memory:', staticDir: appDir });
 const bare = await startServer({ port: 0, data: ':memory:', staticDir: bareDir });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 
-const observe = (selector: string) => `
-  window.__bench = { lcp: 0, ready: 0 };
+const observe = (selector: string, visible: string[]) => `
+  window.__bench = { lcp: 0, ready: 0, seen: {} };
+  // Each frame, before it paints: which watched elements are on the screen, shown and not empty.
+  (function watch(now) {
+    let left = 0;
+    for (const s of ${JSON.stringify(visible)}) {
+      if (s in window.__bench.seen) continue;
+      const e = document.querySelector(s);
+      const box = e && e.getBoundingClientRect();
+      const shown = e && box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight &&
+        e.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (shown) window.__bench.seen[s] = now;
+      else left++;
+    }
+    if (left > 0) requestAnimationFrame(watch);
+  })(0);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.lcp = e.renderTime || e.loadTime || e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -66,6 +98,7 @@ async function load(
   url: string,
   selector: string,
   before?: (page: Page) => Promise<void>,
+  visible: string[] = [],
 ): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -95,14 +128,20 @@ async function load(
       const { kind, fromWorker } = responses.get(e.requestId) ?? { kind: 'other', fromWorker: 0 };
       bytes[kind] = (bytes[kind] ?? 0) + (e.encodedDataLength || fromWorker);
     });
-    await page.addInitScript(observe(selector));
+    await page.addInitScript(observe(selector, visible));
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForSelector(selector);
+    await page.waitForFunction(
+      (n) => Object.keys((window as unknown as { __bench: { seen: object } }).__bench.seen).length === n,
+      visible.length,
+    );
     await page.waitForLoadState('networkidle');
     const figures = await page.evaluate(() => {
-      const w = window as unknown as { __bench: { lcp: number; ready: number } };
+      const w = window as unknown as {
+        __bench: { lcp: number; ready: number; seen: Record<string, number> };
+      };
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      return { fcp, lcp: w.__bench.lcp, ready: w.__bench.ready };
+      return { fcp, lcp: w.__bench.lcp, ready: w.__bench.ready, seen: w.__bench.seen };
     });
     const cached = await page.evaluate(async () => {
       let files = 0;
@@ -119,32 +158,84 @@ const ms = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
+/** Gives the demo reader a started book, so that Home opens with its continue card. */
+async function startABook(server: string): Promise<void> {
+  const api = `${server}/api/v1`;
+  const login = await fetch(`${api}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const books = (await (await fetch(`${api}/books`, { headers })).json()) as { id: number; status: string }[];
+  for (const book of books.filter((b) => b.status === 'ready')) {
+    const detail = (await (await fetch(`${api}/books/${book.id}`, { headers })).json()) as {
+      chapters: { id: number; status: string }[];
+    };
+    const chapter = detail.chapters.find((c) => c.status === 'ready');
+    if (!chapter) continue;
+    const saved = await fetch(`${api}/progress`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ chapter_id: chapter.id, position_sec: 300, played_sec: 30 }),
+    });
+    if (!saved.ok) throw new Error(`progress: ${saved.status}`);
+    return;
+  }
+  throw new Error('no ready chapter to start');
+}
+
+const slowApp = await startDelayProxy(app.url, LATENCY);
+const slowBare = await startDelayProxy(bare.url, LATENCY);
+
 try {
-  const runs = { app: [] as Load[], bare: [] as Load[], home: [] as Load[] };
+  await startABook(app.url);
+  const runs = {
+    app: [] as Load[],
+    bare: [] as Load[],
+    home: [] as Load[],
+    slowBare: [] as Load[],
+    returning: [] as Load[],
+  };
   const pages = {
     app: () => load(browser, `${app.url}/`, 'input[type="password"]'),
     bare: () => load(browser, `${bare.url}/`, 'h1'),
     home: () => load(browser, `${app.url}/`, HOME_SHELF, (page) => signIn(page, `${app.url}/`)),
+    slowBare: () => load(browser, `${slowBare.url}/`, 'h1', undefined, ['h1']),
+    returning: () =>
+      load(browser, `${slowApp.url}/`, HOME_SHELF, (page) => signIn(page, `${slowApp.url}/`), [
+        FIRST_SHELF_TITLE,
+        CONTINUE_BUTTON,
+      ]),
   };
+  const names = ['bare', 'app', 'home', 'slowBare', 'returning'] as const;
   // One warm-up of each (the server's first replies, Chromium's first context), then alternate,
-  // swapping which goes first every round.
-  await pages.app();
-  await pages.bare();
+  // swapping the order every round.
+  for (const name of names) await pages[name]();
+  const loads: number[] = [];
   for (let i = 0; i < LOADS; i++) {
-    const order = i % 2 ? (['app', 'bare', 'home'] as const) : (['home', 'bare', 'app'] as const);
+    const order = i % 2 ? names : [...names].reverse();
     for (const name of order) runs[name].push(await pages[name]());
+    loads.push(loadavg()[0]!);
   }
   const titles = {
     bare: 'bare React page',
     app: 'sign-in screen',
     home: "home screen of a returning listener (the worker's cache serves the app)",
+    slowBare: `bare React page, ${LATENCY} ms a request`,
+    returning: `home screen of a returning listener, ${LATENCY} ms a request`,
   };
-  for (const name of ['bare', 'app', 'home'] as const) {
+  for (const name of names) {
     const list = runs[name];
     console.log(`${titles[name]} (${list.length} loads):`);
     console.log(`  first contentful paint    ${ms(list.map((l) => l.fcp))}`);
     console.log(`  largest contentful paint  ${ms(list.map((l) => l.lcp))}`);
     console.log(`  main control in the DOM   ${ms(list.map((l) => l.ready))}`);
+    for (const selector of Object.keys(list[0]?.seen ?? {}))
+      console.log(
+        `  ${`${ON_SCREEN[selector] ?? selector} on screen`.padEnd(26)}${ms(list.map((l) => l.seen[selector]!))}`,
+      );
     const kinds = [...new Set(list.flatMap((l) => Object.keys(l.bytes)))].sort();
     const total = median(list.map((l) => Object.values(l.bytes).reduce((a, b) => a + b, 0)));
     const parts = kinds.map((k) => `${k} ${kb(median(list.map((l) => l.bytes[k] ?? 0)))}`);
@@ -154,15 +245,39 @@ try {
   const ratio = median(runs.app.map((l) => l.fcp)) / median(runs.bare.map((l) => l.fcp));
   const homeRatio = median(runs.home.map((l) => l.ready)) / median(runs.bare.map((l) => l.ready));
   console.log(`home screen's first shelf in the DOM: ${homeRatio.toFixed(2)}× the bare page's heading`);
+  // Ratios within a round (loads that followed one another), then their median and range.
+  const spread = (values: number[]) =>
+    `${median(values).toFixed(2)}× (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
+  for (const [what, selector, goal] of [
+    ["the first shelf's title", FIRST_SHELF_TITLE, GOAL_SHELF_RATIO],
+    ["the continue card's button", CONTINUE_BUTTON, GOAL_CONTINUE_RATIO],
+  ] as const) {
+    const ratios = runs.returning.map((l, i) => l.seen[selector]! / runs.slowBare[i]!.seen['h1']!);
+    console.log(
+      `returning listener at ${LATENCY} ms a request, ${what} on screen: ${spread(ratios)} the bare ` +
+        `page's heading on screen (goal ≤ ${goal}×: ${median(ratios) <= goal ? 'met' : 'MISSED'})`,
+    );
+  }
   const appBytes = median(runs.app.map((l) => Object.values(l.bytes).reduce((a, b) => a + b, 0)));
   console.log(
     `first contentful paint: ${ratio.toFixed(2)}× the bare page (goal ≤ ${GOAL_FCP_RATIO}×: ${ratio <= GOAL_FCP_RATIO ? 'met' : 'MISSED'})`,
   );
   console.log(
-    `first-screen bytes: ${kb(appBytes)} [${appBytes} B] (goal ≤ ${kb(GOAL_FIRST_SCREEN_BYTES)}: ${appBytes <= GOAL_FIRST_SCREEN_BYTES ? 'met' : 'MISSED'})`,
+    `first-screen bytes: ${kb(appBytes)} [${appBytes} B] (goal ≤ ${kb(GOAL_FIRST_SCREEN_BYTES_KEPT)}, ` +
+      `the budget of ${kb(GOAL_FIRST_SCREEN_BYTES)} less a 2 KB margin: ` +
+      `${appBytes <= GOAL_FIRST_SCREEN_BYTES_KEPT ? 'met' : 'MISSED'}; the budget itself: ` +
+      `${appBytes <= GOAL_FIRST_SCREEN_BYTES ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `load average ${median(loads).toFixed(2)} (${Math.min(...loads).toFixed(2)}–${Math.max(...loads).toFixed(2)}) ` +
+      `over the rounds, ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} now (${cpus().length} cores)`,
   );
 } finally {
   await browser.close();
+  await slowApp.close();
+  await slowBare.close();
   await app.close();
   await bare.close();
   rmSync(work, { recursive: true, force: true });

@@ -20,7 +20,8 @@ import { buildApp } from './support/builds';
 //   the machine's own floor;
 // - the renderer's main-thread time per frame of those flings (thread time from a trace, which the
 //   machine's other load hardly moves), beside the bare scroller's, in TRACED rounds (default 3)
-//   after the timed ones, since tracing slows the frames it records;
+//   after the timed ones, since tracing slows the frames it records; with BREAKDOWN=1 also where
+//   that time goes (by trace event, in all frames and in the longest tasks) and the items' heights;
 // - Home's recompute on one repository notification (goal ≤ 16 ms), beside `latestBooks()` alone,
 //   and on the notification of a saved position, which changes one book of the list;
 // - `latestBooks()` calls per download progress report (goal 0).
@@ -34,6 +35,8 @@ const TRACED = Number(process.env.TRACED ?? 3);
 const VIEWS = (process.env.VIEWS ?? 'grid,list')
   .split(',')
   .filter((v): v is 'grid' | 'list' => v === 'grid' || v === 'list');
+/** Where the traced flings' main-thread time goes, printed per fling (BREAKDOWN=1). */
+const BREAKDOWN = Boolean(process.env.BREAKDOWN);
 const EMAIL = 'reader@vantle.test';
 /**
  * The p95 goal: one 60 Hz frame. The intervals between animation frames read 16.7 or 16.8 ms for
@@ -136,7 +139,72 @@ async function mainThreadPerFrame(page: Page, cdp: CDPSession, run: () => Promis
     const task = traceTask(value);
     if (task && mains.has(task.thread)) busy.set(task.thread, (busy.get(task.thread) ?? 0) + task.ms);
   }
+  const busiest = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (BREAKDOWN && busiest) breakdown(events, busiest, frames.length);
   return Math.max(0, ...busy.values()) / Math.max(1, frames.length);
+}
+
+/**
+ * Prints where the page's main thread spent its time while flinging (BREAKDOWN=1): thread time
+ * per frame by trace event (nested events count in their parents too), how many of those events
+ * a frame held, and the longest tasks.
+ */
+function breakdown(events: unknown[], thread: string, frames: number): void {
+  const byName = new Map<string, { ms: number; count: number }>();
+  const tasks: number[] = [];
+  for (const value of events) {
+    if (typeof value !== 'object' || value === null) continue;
+    const e = value as Record<string, unknown>;
+    if (e['ph'] !== 'X' || `${String(e['pid'])}:${String(e['tid'])}` !== thread) continue;
+    const ms = typeof e['tdur'] === 'number' ? e['tdur'] / 1000 : 0;
+    const name = String(e['name']);
+    if (name === 'RunTask') tasks.push(ms);
+    const entry = byName.get(name) ?? { ms: 0, count: 0 };
+    entry.ms += ms;
+    entry.count++;
+    byName.set(name, entry);
+  }
+  const top = [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14);
+  console.log(
+    `    per frame: ${top.map(([n, v]) => `${n} ${(v.ms / frames).toFixed(2)} ms ×${(v.count / frames).toFixed(2)}`).join('; ')}`,
+  );
+  // How often the page changed: layouts and paints (a frame that changes nothing needs neither).
+  const counted = [...byName.entries()].filter(([name]) =>
+    /^(Layout|Paint|UpdateLayoutTree)$|ResizeObserver/.test(name),
+  );
+  console.log(
+    `    per frame: ${counted.map(([n, v]) => `${n} ×${(v.count / frames).toFixed(3)} (${(v.ms / frames).toFixed(2)} ms)`).join('; ')}`,
+  );
+  // Inside the longest tasks (those of the frames that change the page): where their time goes.
+  const sorted = [...tasks].sort((a, b) => a - b);
+  const long = sorted[Math.floor(sorted.length * 0.98)] ?? Infinity;
+  const spans: [number, number][] = [];
+  const own = events.filter((value): value is Record<string, unknown> => {
+    if (typeof value !== 'object' || value === null) return false;
+    const e = value as Record<string, unknown>;
+    return e['ph'] === 'X' && `${String(e['pid'])}:${String(e['tid'])}` === thread;
+  });
+  for (const e of own) {
+    if (e['name'] === 'RunTask' && typeof e['tdur'] === 'number' && e['tdur'] / 1000 >= long)
+      spans.push([Number(e['ts']), Number(e['ts']) + Number(e['dur'])]);
+  }
+  const inLong = new Map<string, number>();
+  for (const e of own) {
+    const ts = Number(e['ts']);
+    if (e['name'] === 'RunTask' || !spans.some(([a, b]) => ts >= a && ts < b)) continue;
+    const name = String(e['name']);
+    inLong.set(name, (inLong.get(name) ?? 0) + (typeof e['tdur'] === 'number' ? e['tdur'] / 1000 : 0));
+  }
+  console.log(
+    `    in the ${spans.length} tasks of ${long.toFixed(1)} ms or more, per task: ${[...inLong.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 24)
+      .map(([n, ms]) => `${n} ${(ms / Math.max(1, spans.length)).toFixed(2)}`)
+      .join('; ')}`,
+  );
+  console.log(
+    `    tasks: ${sorted.length}, p95 ${sorted[Math.floor(sorted.length * 0.95)]?.toFixed(2)} ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(2)} ms, max ${sorted.at(-1)?.toFixed(2)} ms`,
+  );
 }
 
 let failed = false;
@@ -326,6 +394,26 @@ try {
       app.dropped.push((100 * f.frames.filter((t) => t > 20).length) / f.frames.length);
       after = Math.max(after, await mounted());
       top = await scroller().evaluate((e) => Math.round(e.scrollTop));
+    }
+    if (BREAKDOWN) {
+      // The mounted items' heights, and any whose content reaches past them (clipped).
+      const heights = await page.evaluate(() => {
+        const items = document.querySelectorAll<HTMLElement>(
+          'main.vn-library [aria-label="Books"] [role="listitem"]',
+        );
+        const seen: Record<string, number> = {};
+        let over = 0;
+        for (const item of items) {
+          const key = String(Math.round(item.getBoundingClientRect().height));
+          seen[key] = (seen[key] ?? 0) + 1;
+          const content = item.firstElementChild?.getBoundingClientRect().height ?? 0;
+          if (content > item.getBoundingClientRect().height + 0.5) over++;
+        }
+        return { seen, over };
+      });
+      console.log(
+        `    ${view}: mounted item heights ${JSON.stringify(heights.seen)}, ${heights.over} overflowing`,
+      );
     }
     const busy = { app: [] as number[], bare: [] as number[] };
     for (let round = 0; round < TRACED; round++) {

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import lighthouse from 'lighthouse';
+import lighthouse, { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { chromium as playwright } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
@@ -12,8 +13,15 @@ import { median } from './support/stats';
 
 // Lighthouse's mobile audits (its default: a mid-range phone, slow 4G and 4× CPU, simulated) of
 // the sign-in screen and of the signed-in screens against the sample library, each round also
-// auditing a bare React 19 + Vite page, the baseline, first or last in turn.
+// auditing a bare React 19 + Vite page, the baseline, first or last in turn. A signed-in screen is
+// audited with the service worker and its caches cleared (the session kept), so that every file
+// comes over the simulated network: a worker serving them would hide their bytes and their time.
+// The player is audited while a book plays: a user flow opens the book screen, taps Play (which
+// opens the player), and records PLAYING_MS of it playing (a timespan), then a snapshot of it.
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const PLAYING_MS = Number(process.env.PLAYING_MS ?? 5000);
+/** What a signed-in audit clears before it loads: the worker, not the session. */
+const WORKER_GONE: ('service_workers' | 'cache_storage')[] = ['service_workers', 'cache_storage'];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 type Category = (typeof CATEGORIES)[number];
 const GOALS: Record<Category, number> = { performance: 95, accessibility: 100, 'best-practices': 95 };
@@ -123,10 +131,11 @@ async function sampleBookId(): Promise<number> {
   return books.find((b) => b.status === 'ready' && b.has_cover)!.id;
 }
 
+/** Files of a profile to copy: not the lock of the Chromium that prepared it, which names that process. */
+const unlocked = (path: string) => !/[/\\]Singleton\w+$/.test(path);
+
 async function audit(name: string, url: string, signedInFrom: string | null): Promise<Audit> {
   const profile = mkdtempSync(join(work, 'profile-'));
-  // Without the lock of the Chromium that prepared it, which names that process.
-  const unlocked = (path: string) => !/[/\\]Singleton\w+$/.test(path);
   if (signedInFrom) cpSync(signedInFrom, profile, { recursive: true, filter: unlocked });
   const chromium = await launchChromium(profile);
   try {
@@ -135,8 +144,8 @@ async function audit(name: string, url: string, signedInFrom: string | null): Pr
       onlyCategories: [...CATEGORIES],
       logLevel: 'error',
       output: 'json',
-      // Keeps the signed-in session (and the worker's cache) of the prepared profile.
-      disableStorageReset: signedInFrom !== null,
+      // Signed in, only the worker and its caches go: the session of the prepared profile stays.
+      ...(signedInFrom ? { clearStorageTypes: WORKER_GONE } : {}),
     });
     if (!result) throw new Error(`lighthouse gave no result for ${url}`);
     const { audits, categories } = result.lhr;
@@ -174,6 +183,72 @@ async function audit(name: string, url: string, signedInFrom: string | null): Pr
   }
 }
 
+interface PlayingAudit {
+  /** The timespan's figures while the book played on the player screen. */
+  tbt: number;
+  cls: number;
+  /** The snapshot's scores of the player screen, playing. */
+  accessibility: number;
+  bestPractices: number;
+  failed: string[];
+}
+
+/**
+ * The player while a book plays, as a user flow in the signed-in profile (worker cleared): the
+ * book screen, a tap on Play (which opens the player), PLAYING_MS of playing, a snapshot.
+ */
+async function auditPlaying(bookId: number, signedInFrom: string): Promise<PlayingAudit> {
+  const profile = mkdtempSync(join(work, 'profile-'));
+  cpSync(signedInFrom, profile, { recursive: true, filter: unlocked });
+  const chromium = await launchChromium(profile);
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chromium.port}` });
+  try {
+    const page = await browser.newPage();
+    const flags = {
+      onlyCategories: [...CATEGORIES],
+      logLevel: 'error' as const,
+      clearStorageTypes: WORKER_GONE,
+    };
+    const flow = await startFlow(page, { name: 'player while a book plays', flags });
+    await flow.navigate(`${app.url}/books/${bookId}`);
+    const play = await page.waitForSelector('.vn-book-page--ready ::-p-aria([name="Play"][role="button"])');
+    await play!.click();
+    // The tap opens the player; it plays once its Pause button shows.
+    await page.waitForSelector('.vn-player__title');
+    await page.waitForSelector('::-p-aria([name="Pause"][role="button"])');
+    await flow.startTimespan();
+    await new Promise((resolve) => setTimeout(resolve, PLAYING_MS));
+    await flow.endTimespan();
+    await flow.snapshot();
+    const [, timespan, snapshot] = (await flow.createFlowResult()).steps.map((step) => step.lhr);
+    if (!timespan || !snapshot) throw new Error('the player flow gave no timespan or snapshot');
+    if (reportsDir) {
+      mkdirSync(reportsDir, { recursive: true });
+      writeFileSync(join(reportsDir, 'player-playing.html'), await flow.generateReport());
+    }
+    const playing = await page.evaluate(() =>
+      Boolean(document.querySelector('.vn-player__title') && document.querySelector('[aria-label="Pause"]')),
+    );
+    if (!playing) throw new Error('the book stopped playing during the audit');
+    const score = (id: string) => Math.round((snapshot.categories[id]?.score ?? 0) * 100);
+    return {
+      tbt: timespan.audits['total-blocking-time']?.numericValue ?? NaN,
+      cls: timespan.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      failed: (['accessibility', 'best-practices'] as const).flatMap((id) =>
+        (snapshot.categories[id]?.auditRefs ?? [])
+          .filter((ref) => ref.weight > 0 && (snapshot.audits[ref.id]?.score ?? 1) < 1)
+          .map((ref) => `${id}: ${snapshot.audits[ref.id]?.title ?? ref.id}`),
+      ),
+    };
+  } finally {
+    await browser.disconnect();
+    await chromium.stop();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  }
+}
+
 const range = (values: number[], unit = ' ms', digits = 0) =>
   `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
@@ -185,23 +260,26 @@ try {
     { name: 'home', url: () => `${app.url}/home`, signedIn: true },
     { name: 'library', url: () => `${app.url}/library`, signedIn: true },
     { name: 'book', url: () => `${app.url}/books/${bookId}`, signedIn: true },
-    { name: 'player', url: () => `${app.url}/player`, signedIn: true },
   ];
   const runs = new Map<Target, Audit[]>([baseline, ...screens].map((t) => [t, []]));
+  const playing: PlayingAudit[] = [];
+  const loads: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 ? [...screens, baseline] : [baseline, ...screens];
     for (const target of order) {
       runs.get(target)!.push(await audit(target.name, target.url(), target.signedIn ? profile : null));
     }
+    playing.push(await auditPlaying(bookId, profile));
+    loads.push(loadavg()[0]!);
   }
   const all = [...runs.values()].flat();
   console.log(
     `machine: Lighthouse benchmark index ${range(
       all.map((a) => a.benchmarkIndex),
       '',
-    )}; load average now ${loadavg()
+    )}; load average ${range(loads, '', 1)} over the rounds, ${loadavg()
       .map((l) => l.toFixed(1))
-      .join(' ')}`,
+      .join(' ')} now`,
   );
   const bareLcp = median(runs.get(baseline)!.map((a) => a.lcp));
   const verdicts: string[] = [];
@@ -248,6 +326,39 @@ try {
       const got = median(of((a) => a.scores[id]));
       verdicts.push(`${target.name} ${id}: ${got} (goal ≥ ${goal}: ${got >= goal ? 'met' : 'MISSED'})`);
     }
+  }
+  console.log(`player while a book plays (${playing.length} flows, medians):`);
+  console.log(
+    `  accessibility score       ${range(
+      playing.map((p) => p.accessibility),
+      '',
+    )}`,
+  );
+  console.log(
+    `  best-practices score      ${range(
+      playing.map((p) => p.bestPractices),
+      '',
+    )}`,
+  );
+  console.log(
+    `  total blocking time       ${range(playing.map((p) => p.tbt))} over ${PLAYING_MS} ms playing`,
+  );
+  console.log(
+    `  cumulative layout shift   ${range(
+      playing.map((p) => p.cls),
+      '',
+      3,
+    )} over the same`,
+  );
+  for (const line of new Set(playing.flatMap((p) => p.failed))) console.log(`  lost points: ${line}`);
+  for (const [id, pick] of [
+    ['accessibility', (p: PlayingAudit) => p.accessibility],
+    ['best-practices', (p: PlayingAudit) => p.bestPractices],
+  ] as const) {
+    const got = median(playing.map(pick));
+    verdicts.push(
+      `player while playing ${id}: ${got} (goal ≥ ${GOALS[id]}: ${got >= GOALS[id] ? 'met' : 'MISSED'})`,
+    );
   }
   console.log(verdicts.join('\n'));
 } finally {

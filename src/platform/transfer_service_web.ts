@@ -4,7 +4,7 @@ import type { ConnectionSource } from './connection';
 import type { Files } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { SecureStore } from './secure_store';
-import { attemptTransfer, type Run, type StopReason, type TransferHost } from './transfer_run';
+import type { Outcome, Run, StopReason, TransferHost } from './transfer_run';
 import {
   isFinal,
   type TaskStatus,
@@ -310,7 +310,13 @@ export class WebTransferService implements TransferService {
 
   private async _transfer(record: TaskRecord, run: Run): Promise<void> {
     await this._setStatus(record, 'running');
-    const outcome = await attemptTransfer(record, run, await this.filePath(record.task), this._host);
+    const path = await this.filePath(record.task);
+    // Loaded with the first transfer, not with the first screen. Code that cannot be fetched fails
+    // the attempt as the network would, and is tried again with it.
+    const outcome = await import('./transfer_run').then(
+      ({ attemptTransfer }) => attemptTransfer(record, run, path, this._host),
+      (): Outcome => ({ kind: 'network' }),
+    );
     if (outcome.kind === 'interrupted') {
       if (run.reason === 'hold') await this._setStatus(record, 'enqueued');
       return;

@@ -40,6 +40,19 @@ describe('home and library', () => {
     await button.press('Enter');
   }
 
+  /** Titles of the library list's mounted rows whose text is taller than the row has room for. */
+  const clippedListRows = (page: Page) =>
+    screen(page)
+      .getByRole('list', { name: 'Books' })
+      .evaluate((list) =>
+        [...list.querySelectorAll<HTMLElement>('[role="listitem"]')].flatMap((item) => {
+          const row = item.querySelector<HTMLElement>('.vn-book-row')!;
+          const text = row.querySelector<HTMLElement>('.vn-book-row__text')!;
+          const padding = parseFloat(getComputedStyle(row).paddingTop) * 2;
+          const room = item.getBoundingClientRect().height - padding;
+          return text.getBoundingClientRect().height > room + 0.5 ? [text.textContent ?? ''] : [];
+        }),
+      );
   /** The server's book list for the reader, and the first chapter of each of `count` ready books. */
   async function readyChapters(count: number): Promise<{ book: ListedBook; chapterId: number }[]> {
     const api = `${server.url}/api/v1`;
@@ -248,6 +261,8 @@ describe('home and library', () => {
         await page.getByRole('button', { name: 'Show as list' }).click();
         await page.getByRole('button', { name: 'Show as grid' }).waitFor();
         await expect(seriousAxeFindings(page)).resolves.toEqual([]);
+        // Rows have heights set from their books: none may cut its text off.
+        await expect(clippedListRows(page)).resolves.toEqual([]);
         if (shotsDir) await page.screenshot({ path: `${shotsDir}/library-list-${theme}-${width}.png` });
         await page.getByRole('button', { name: 'Show as grid' }).click();
       }

@@ -6,6 +6,7 @@ import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import type { Services } from '../services';
 import { BookRecordCover } from '../widgets/book_cover';
+import { bookFraction } from '../widgets/book_progress';
 import { BookRow } from '../widgets/book_row';
 import { GRID_ROW_GAP, LIST_BLOCK, gridColumns, tileWidth, windowRange } from './library_view';
 
@@ -23,9 +24,30 @@ const OVERSCAN = 2;
 function visibleRows(height: number): number {
   return Math.ceil(window.innerHeight / height) + 1;
 }
-/** A list row until it is measured: the 78-high cover and 8 above and below. */
-const ROW_ESTIMATE = 94;
-const estimateRow = () => ROW_ESTIMATE;
+/** A list row's padding above and below its cover or text, whichever is higher. */
+const ROW_PADDING = 2 * 8;
+/** The list cover's height (52 wide). */
+const ROW_COVER = 78;
+/** A row's lines of text: the title (two lines at most), the author, the time line, the bar. */
+const ROW_TITLE = 2 * 24;
+const ROW_AUTHOR = 16;
+const ROW_TIME = 2 + 16;
+const ROW_BAR = 6 + 3;
+/**
+ * A list row's height, from the book alone: rows are never measured, since measuring a row as it
+ * mounts forces a layout inside the commit and, when the row differs from its estimate, shifts
+ * every row after it and renders the list again, in the frames of a fling. A row leaves room for
+ * a two-line title whatever its title's length.
+ */
+export function listRowHeight(book: Book): number {
+  const text =
+    ROW_TITLE +
+    (book.author !== '' ? ROW_AUTHOR : 0) +
+    ROW_TIME +
+    (bookFraction(book) !== null ? ROW_BAR : 0);
+  return ROW_PADDING + Math.max(ROW_COVER, text);
+}
+const ROW_LOWEST = ROW_PADDING + ROW_COVER;
 /**
  * How long a mounted cover waits before reading its image: rows that a fling carries past within
  * a few frames never read or decode one.
@@ -202,18 +224,19 @@ const ListRow = memo(function ListRow({
   );
 });
 
-/** The books as rows, measured as they mount, by blocks. */
+/** The books as rows of heights known from the books, mounted by blocks. */
 export function LibraryList({ books, services, onOpenBook, scroller, layout }: BooksProps) {
   const box = useBox(scroller, layout);
-  // A new key function makes the virtualizer lay out every one of the books again: keep it per list.
+  // A new key or size function makes the virtualizer lay out every one of the books again: keep
+  // them per list.
   const getItemKey = useCallback((index: number) => books[index]!.id, [books]);
-  // A row is never lower than its cover and padding (the estimate).
-  const visible = visibleRows(ROW_ESTIMATE);
+  const estimateSize = useCallback((index: number) => listRowHeight(books[index]!), [books]);
+  const visible = visibleRows(ROW_LOWEST);
   const rangeExtractor = useCallback((range: Range) => windowRange(range, visible, LIST_BLOCK), [visible]);
   const virtualizer = useVirtualizer({
     count: box.width > 0 ? books.length : 0,
     getScrollElement: () => scroller.current,
-    estimateSize: estimateRow,
+    estimateSize,
     overscan: OVERSCAN * 2,
     scrollMargin: box.top,
     getItemKey,
@@ -231,11 +254,9 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
-          ref={virtualizer.measureElement}
-          data-index={item.index}
           role="listitem"
           className="vn-library-list__row"
-          style={{ transform: `translateY(${item.start - box.top}px)` }}
+          style={{ transform: `translateY(${item.start - box.top}px)`, height: item.size }}
         >
           <ListRow book={books[item.index]!} services={services} onOpenBook={onOpenBook} />
         </div>
