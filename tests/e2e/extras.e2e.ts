@@ -133,7 +133,7 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
     await page.goBack();
     await page.goBack();
     await openSettings(page);
-    await page.getByText('1 min waiting to sync').waitFor();
+    await page.getByText('1 min waiting to sync', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Sync now' }).click();
     await expect
       .poll(() => messageBar(page).textContent())
