@@ -1,6 +1,7 @@
 import type { Root } from 'react-dom/client';
 import { registerVantleAudioHandler } from './audio/audio_registration';
-import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbeat';
+import { Heartbeat } from './audio/heartbeat';
+import { ProgressQueue, progressQueueFileName } from './audio/progress_queue';
 import { applyStoredSpeed } from './audio/playback_speed';
 import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
