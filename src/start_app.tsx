@@ -9,6 +9,7 @@ import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
 import { browserConnection } from './platform/connection';
 import { WebFiles } from './platform/files_web';
+import { WebLocks } from './platform/locks_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { pageStorage } from './platform/page_storage';
 import { WebPreferences } from './platform/preferences_web';
@@ -40,6 +41,8 @@ export async function startApp(root: Root): Promise<Services> {
     `${await vantleDir(files)}/${progressQueueFileName}`,
     [],
     pageStorage,
+    // Shared with the service worker, which delivers the queue while the app is closed.
+    new WebLocks(),
   );
   await queue.load();
   const heartbeat = new Heartbeat(api, heartbeatIntervalMs, queue);

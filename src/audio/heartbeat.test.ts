@@ -411,6 +411,7 @@ describe('Heartbeat', () => {
       const reply = deferred<JsonMap>();
       server.respond = () => reply.promise;
       const first = heartbeat.sync();
+      await vi.waitUntil(() => server.calls.length === 1);
       await heartbeat.sync();
       expect(server.batchSizes()).toEqual([3]);
       reply.resolve({ quota: quotaJson(60, 3600, 0) });
@@ -425,6 +426,7 @@ describe('Heartbeat', () => {
       const reply = deferred<JsonMap>();
       server.respond = () => reply.promise;
       const running = heartbeat.sync();
+      await vi.waitUntil(() => server.calls.length === 1);
       await heartbeat.queue.add(entry(3));
       reply.resolve({ quota: quotaJson(null, 0, null) });
       // The next batch stays in flight, and the queue is emptied and refilled meanwhile.
@@ -551,6 +553,8 @@ describe('Heartbeat', () => {
         await vi.advanceTimersByTimeAsync(12_600);
         heartbeat.leave();
         await vi.advanceTimersByTimeAsync(30_000 - 12_600);
+        // The queue is read back from its file before a batch goes.
+        await vi.waitUntil(() => sent().length >= expected.length);
         expect(sent()).toEqual(expected);
         // Lets the reports and the sync settle: the queue's file writes are real, outside the fake clock.
         await heartbeat.deliver(1000);
@@ -618,6 +622,7 @@ describe('Heartbeat', () => {
       const batch = deferred<JsonMap>();
       server.respond = () => batch.promise;
       const running = heartbeat.sync();
+      await vi.waitUntil(() => server.calls.length === 1);
       await heartbeat.forgetAccount();
       await heartbeat.queue.add(entry(7));
       batch.resolve({ quota: quotaJson(60, 900, 2700) });

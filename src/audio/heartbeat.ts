@@ -1,17 +1,13 @@
-import { ApiException, type ApiClient } from '../api/client';
+import { ApiException } from '../api/client';
 import { Quota } from '../api/models';
 import { Stream, ValueStream } from '../lib/stream';
 import { vnDay } from '../lib/vn_day';
-import type { ProgressQueue, QueueEntry } from './progress_queue';
+import type { ProgressQueue } from './progress_queue';
+import { deliverQueue, readQuota, type ProgressApi } from './queue_delivery';
 import { forWire, newReportId, reportIdFeature, reportIdKey } from './report_id';
 
 /** The longest stretch one report may count, even after a suspended device or a stalled timer. */
 const maxPlayedSec = 45;
-/** The largest number of reports sent in one "/progress/batch" request. */
-const batchSize = 500;
-
-/** The requests the heartbeat makes of the API client, and whether the server takes report ids. */
-export type ProgressApi = Pick<ApiClient, 'postJson' | 'supports'>;
 
 /**
  * Measures listening time and reports it: while running, every tick posts the whole seconds since
@@ -168,40 +164,16 @@ export class Heartbeat {
   /** Sends the queue, oldest first, in batches of 500 until it is empty or a batch fails. */
   async sync(): Promise<void> {
     if (this._syncing || this.queue.items.length === 0) return;
-    const generation = this.queue.generation;
     this._syncing = true;
     let ended!: () => void;
     this._syncRun = new Promise((resolve) => (ended = resolve));
     try {
-      while (this.queue.items.length > 0) {
-        const batch = this.queue.items.slice(0, batchSize);
-        let reply: Record<string, unknown>;
-        try {
-          const api = this._api();
-          const withIds = api.supports(reportIdFeature);
-          reply = await api.postJson('/progress/batch', { items: batch.map((e) => forWire(e, withIds)) });
-        } catch (error) {
-          // Refused for good (400 and 402..499): drop the batch. Anything else: retry next time.
-          if (
-            error instanceof ApiException &&
-            error.status >= 400 &&
-            error.status <= 499 &&
-            error.status !== 401
-          ) {
-            await this._removeSent(batch);
-          }
-          return;
-        }
-        if (this.queue.generation !== generation) return;
-        await this._removeSent(batch);
-        this.deliveries.add(Date.now());
-        const quota = readQuota(reply);
-        if (quota === null) {
-          console.warn('heartbeat: "/progress/batch" reply without a readable quota; sync stopped');
-          return;
-        }
-        this._setQuota(quota);
-      }
+      await deliverQueue(this.queue, this._api, {
+        onBatch: (quota) => {
+          this.deliveries.add(Date.now());
+          if (quota !== null) this._setQuota(quota);
+        },
+      });
     } finally {
       this._syncing = false;
       this._syncRun = null;
@@ -281,18 +253,6 @@ export class Heartbeat {
     const seconds = Math.trunc((this._lastTickMs - previousMs) / 1000);
     return Math.min(maxPlayedSec, Math.max(0, seconds));
   }
-
-  /**
-   * Removes a delivered batch from the head of the queue. Counts the batch's entries that are still
-   * at the head, so that entries dropped by the cap or by emptying the queue while the batch was in
-   * flight do not take unsent entries with them.
-   */
-  private async _removeSent(batch: readonly QueueEntry[]): Promise<void> {
-    const sent = new Set(batch);
-    let count = 0;
-    while (count < this.queue.items.length && sent.has(this.queue.items[count]!)) count++;
-    await this.queue.removeFirst(count);
-  }
 }
 
 /** A report taken from the clock, with the queue generation it belongs to. */
@@ -304,13 +264,4 @@ interface TakenReport {
     readonly report_id: string;
   };
   readonly generation: number;
-}
-
-/** The reply's "quota" object as a `Quota`, or null when it is missing or does not read. */
-function readQuota(reply: Record<string, unknown>): Quota | null {
-  try {
-    return Quota.fromJson(reply['quota']);
-  } catch {
-    return null;
-  }
 }

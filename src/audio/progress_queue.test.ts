@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SerialQueue } from '../lib/serial_queue';
 import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
 import { FakePageStorage } from '../platform/page_storage.fake';
 import { heldReportsKey, ProgressQueue, progressQueueFileName, type QueueEntry } from './progress_queue';
@@ -67,12 +68,13 @@ describe('ProgressQueue', () => {
         seen.push(await super.readText(to));
       }
     }
-    const queue = new ProgressQueue(new SlowFiles(temp.root), queueFile);
+    const locks = new SerialQueue();
+    const queue = new ProgressQueue(new SlowFiles(temp.root), queueFile, [], null, locks);
     await Promise.all([
       ...Array.from({ length: 20 }, (_, i) => queue.add(entry(i))),
       queue.removeFirst(5),
-      // A second queue over the same file (a reload) shares the order of writes.
-      new ProgressQueue(new SlowFiles(temp.root), queueFile, [entry(99)]).removeFirst(0),
+      // A second queue over the same file (a reload) shares the order of writes through the locks.
+      new ProgressQueue(new SlowFiles(temp.root), queueFile, [entry(99)], null, locks).removeFirst(0),
     ]);
     expect(mostAtOnce).toBe(1);
     for (const text of seen) expect(Array.isArray(JSON.parse(text))).toBe(true);
@@ -154,5 +156,28 @@ describe('ProgressQueue', () => {
     expect(await temp.files.readText(queueFile)).toBe(text);
     await queue.add(entry(1));
     expect(await fileEntries()).toEqual([entry(1)]);
+  });
+});
+
+describe('ProgressQueue over a file another holder changes', () => {
+  it('reads the file back before a change, keeping what it added and has not written yet', async () => {
+    const locks = new SerialQueue();
+    const page = new ProgressQueue(temp.files, queueFile, [], null, locks);
+    const a = { ...entry(1), report_id: 'a' };
+    const b = { ...entry(2), report_id: 'b' };
+    const c = { ...entry(3), report_id: 'c' };
+    await page.add(a);
+    await page.add(b);
+    // The service worker delivers the first entry while the page holds its list.
+    const worker = new ProgressQueue(temp.files, queueFile, [], null, locks);
+    await worker.refresh();
+    await worker.removeSent([a]);
+    const adding = page.add(c);
+    expect(page.items).toContainEqual(c);
+    await adding;
+    expect([page.items, await fileEntries()]).toEqual([
+      [b, c],
+      [b, c],
+    ]);
   });
 });
