@@ -2,7 +2,7 @@ import { SerialQueue } from '../lib/serial_queue';
 import { Stream } from '../lib/stream';
 import type { Files } from '../platform/files';
 import type { ExclusiveLocks } from '../platform/locks';
-import type { KeyValueStorage } from '../platform/page_storage';
+import type { KeyValueStorage } from '../platform/preferences';
 import { newReportId, reportIdKey } from './report_id';
 
 /** The name of the queue file in the application data directory. */
