@@ -27,42 +27,52 @@ export interface DeliveryOptions {
 
 /**
  * Sends the queue, oldest first, in batches of 500 to "/progress/batch" until it is empty or a
- * batch fails, holding the queue's send lock throughout and reading the file back first: the page
- * and the service worker both deliver through here, never at the same time. A delivered batch is
- * removed; one refused with 400 or 402..499 is dropped; any other failure keeps it.
+ * batch fails, holding the queue's send lock throughout: the page and the service worker both
+ * deliver through here, never at the same time. A delivered batch is removed; one refused with 400
+ * or 402..499 is dropped; any other failure keeps it.
  */
 export function deliverQueue(
   queue: ProgressQueue,
   api: () => ProgressApi,
   options: DeliveryOptions = {},
 ): Promise<DeliveryEnd> {
-  return queue.whileSending(async () => {
-    const generation = queue.generation;
-    await queue.refresh();
-    while (queue.items.length > 0) {
-      const batch = queue.items.slice(0, batchSize);
-      let reply: Record<string, unknown>;
-      try {
-        const client = api();
-        const withIds = client.supports(reportIdFeature);
-        const items = batch.map((entry) => forWire(entry, withIds));
-        reply = await client.postJson('/progress/batch', { items }, { signal: options.signal });
-      } catch (error) {
-        if (!refusedForGood(error)) return 'kept';
-        await queue.removeSent(batch);
-        return 'refused';
-      }
-      if (queue.generation !== generation) return 'forgotten';
+  return queue.whileSending(() => deliverHeldQueue(queue, api, options));
+}
+
+/**
+ * `deliverQueue` for a caller that holds the queue's send lock already (`ProgressQueue.whileSending`):
+ * the file is read back first, since another sender may have delivered some of it.
+ */
+export async function deliverHeldQueue(
+  queue: ProgressQueue,
+  api: () => ProgressApi,
+  options: DeliveryOptions = {},
+): Promise<DeliveryEnd> {
+  const generation = queue.generation;
+  await queue.refresh();
+  while (queue.items.length > 0) {
+    const batch = queue.items.slice(0, batchSize);
+    let reply: Record<string, unknown>;
+    try {
+      const client = api();
+      const withIds = client.supports(reportIdFeature);
+      const items = batch.map((entry) => forWire(entry, withIds));
+      reply = await client.postJson('/progress/batch', { items }, { signal: options.signal });
+    } catch (error) {
+      if (!refusedForGood(error)) return 'kept';
       await queue.removeSent(batch);
-      const quota = readQuota(reply);
-      options.onBatch?.(quota);
-      if (quota === null) {
-        console.warn('progress: "/progress/batch" reply without a readable quota; delivery stopped');
-        return 'unreadable';
-      }
+      return 'refused';
     }
-    return 'delivered';
-  });
+    if (queue.generation !== generation) return 'forgotten';
+    await queue.removeSent(batch);
+    const quota = readQuota(reply);
+    options.onBatch?.(quota);
+    if (quota === null) {
+      console.warn('progress: "/progress/batch" reply without a readable quota; delivery stopped');
+      return 'unreadable';
+    }
+  }
+  return 'delivered';
 }
 
 /** Refused for good: 400 and 402..499. A 401 (the session) or a 5xx (the server) may pass later. */

@@ -59,17 +59,41 @@ function serverOf(batchStatus = 200) {
   return { seen, createClient: (url: string, token: string) => new ApiClient(url, token, http) };
 }
 
+/** Locks that note the names held at each read of the session. */
+class NotingLocks extends SerialQueue {
+  readonly held = new Set<string>();
+  override run<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return super.run(name, async () => {
+      this.held.add(name);
+      try {
+        return await work();
+      } finally {
+        this.held.delete(name);
+      }
+    });
+  }
+}
+
 function deps(server: ReturnType<typeof serverOf>, session: Record<string, string>) {
+  const locks = new NotingLocks();
+  const heldAtReads: string[][] = [];
   const secureStore = new FakeSecureStore(session);
-  return { secureStore, files: temp.files, locks: new SerialQueue(), createClient: server.createClient };
+  const read = secureStore.read.bind(secureStore);
+  secureStore.read = (key) => {
+    heldAtReads.push([...locks.held]);
+    return read(key);
+  };
+  return { secureStore, files: temp.files, locks, createClient: server.createClient, heldAtReads };
 }
 
 describe('deliverStoredQueue', () => {
   it('delivers the queue with the stored token, learning the server’s report ids first', async () => {
     await temp.files.writeText(queueFile, JSON.stringify([report(1), report(2)]));
     const server = serverOf();
-    const session = { vantle_base_url: origin, vantle_token: 'tok' };
-    expect(await deliverStoredQueue(deps(server, session))).toBe('delivered');
+    const session = deps(server, { vantle_base_url: origin, vantle_token: 'tok' });
+    expect(await deliverStoredQueue(session)).toBe('delivered');
+    // Read under the send lock: a change of account cannot come between the token and the queue.
+    expect(session.heldAtReads).toEqual([['vantle-progress-queue'], ['vantle-progress-queue']]);
     expect(server.seen).toEqual([
       { method: 'GET', path: '/me', auth: 'Bearer tok', body: null },
       {

@@ -1,6 +1,6 @@
 import { ApiClient, ApiException } from '../api/client';
 import { progressQueueFileName, ProgressQueue } from '../audio/progress_queue';
-import { deliverQueue, type DeliveryEnd } from '../audio/queue_delivery';
+import { deliverHeldQueue, type DeliveryEnd } from '../audio/queue_delivery';
 import { reportIdFeature } from '../audio/report_id';
 import { KEY_BASE_URL, KEY_TOKEN } from '../auth/session_keys';
 import { vantleDir } from '../data/vantle_dir';
@@ -29,22 +29,21 @@ export interface WorkerDeliveryDeps {
  * refused session), so that the browser tries the sync again later.
  */
 export async function deliverStoredQueue(deps: WorkerDeliveryDeps): Promise<DeliveryEnd | 'signed-out'> {
-  const baseUrl = await deps.secureStore.read(KEY_BASE_URL);
-  const token = await deps.secureStore.read(KEY_TOKEN);
-  if (!baseUrl || token === null) return 'signed-out';
-  const api = (deps.createClient ?? ((url, t) => new ApiClient(url, t)))(baseUrl, token);
-  const signal = AbortSignal.timeout(deliveryTimeoutMs);
-  // A worker just started knows nothing of the server's extensions, which every reply names: without
-  // one, the reports would go without their ids and a repeat would count twice.
-  if (!api.supports(reportIdFeature)) await learnFeatures(api, signal);
-  const queue = new ProgressQueue(
-    deps.files,
-    `${await vantleDir(deps.files)}/${progressQueueFileName}`,
-    [],
-    null,
-    deps.locks,
-  );
-  const end = await deliverQueue(queue, () => api, { signal });
+  const path = `${await vantleDir(deps.files)}/${progressQueueFileName}`;
+  const queue = new ProgressQueue(deps.files, path, [], null, deps.locks);
+  // The session is read under the send lock, so that reports queued after a change of account
+  // never go with the token of the account before.
+  const end = await queue.whileSending(async () => {
+    const baseUrl = await deps.secureStore.read(KEY_BASE_URL);
+    const token = await deps.secureStore.read(KEY_TOKEN);
+    if (!baseUrl || token === null) return 'signed-out' as const;
+    const api = (deps.createClient ?? ((url, t) => new ApiClient(url, t)))(baseUrl, token);
+    const signal = AbortSignal.timeout(deliveryTimeoutMs);
+    // A worker just started knows nothing of the server's extensions, which every reply names:
+    // without them, the reports would go without their ids and a repeat would count twice.
+    if (!api.supports(reportIdFeature)) await learnFeatures(api, signal);
+    return deliverHeldQueue(queue, () => api, { signal });
+  });
   if (end === 'kept') throw new Error('progress: the queued reports wait for the next sync');
   return end;
 }
