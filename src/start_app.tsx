@@ -49,8 +49,7 @@ export async function startApp(root: Root): Promise<Services> {
   await queue.load();
   // The service worker delivers what is queued once the device is online, app open or not.
   const backgroundSync = new WebBackgroundSync(
-    () =>
-      'serviceWorker' in navigator ? navigator.serviceWorker.getRegistration() : Promise.resolve(undefined),
+    'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     navigator.permissions,
   );
   deliverInBackground(queue, backgroundSync);

@@ -32,6 +32,24 @@ describe('deliverInBackground', () => {
     expect(sync.once).toHaveLength(2);
   });
 
+  it('reads the file back when the worker says it delivered, so the page shows nothing waiting', async () => {
+    const file = `${temp.root}/${progressQueueFileName}`;
+    const queue = new ProgressQueue(temp.files, file);
+    await queue.add(report(1));
+    const sync = new FakeBackgroundSync();
+    deliverInBackground(queue, sync);
+    // The worker delivered the report and emptied the file.
+    await temp.files.writeText(file, '[]');
+    let emptied!: () => void;
+    const readBack = new Promise<void>((resolve) => (emptied = resolve));
+    queue.changes.listen(() => {
+      if (queue.items.length === 0) emptied();
+    });
+    sync.delivered.add();
+    await readBack;
+    expect(queue.items).toEqual([]);
+  });
+
   it('asks at once for the reports left waiting by an earlier run of the app', () => {
     const queue = new ProgressQueue(temp.files, `${temp.root}/${progressQueueFileName}`, [report(1)]);
     const sync = new FakeBackgroundSync();

@@ -1,3 +1,4 @@
+import { Stream, type Unsubscribe } from '../lib/stream';
 import type { BackgroundSync } from './background_sync';
 
 /** Records what was asked for. */
@@ -13,5 +14,12 @@ export class FakeBackgroundSync implements BackgroundSync {
   requestPeriodic(tag: string, minIntervalMs: number): Promise<void> {
     this.periodic.push({ tag, minIntervalMs });
     return Promise.resolve();
+  }
+
+  /** Tells the listeners as the worker's message would. */
+  readonly delivered = new Stream<void>();
+
+  onDelivered(listener: () => void): Unsubscribe {
+    return this.delivered.listen(listener);
   }
 }

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from '../lib/stream';
+
 /**
  * Work the browser runs in the service worker while the app may be closed: Background Sync once
  * the device is online, and Periodic Background Sync at intervals. Where the browser has neither,
@@ -8,4 +10,6 @@ export interface BackgroundSync {
   requestOnce(tag: string): Promise<void>;
   /** Asks for runs of `tag` every `minIntervalMs` at the most often, only where already permitted. */
   requestPeriodic(tag: string, minIntervalMs: number): Promise<void>;
+  /** Told whenever the service worker says a background run changed what the page holds. */
+  onDelivered(listener: () => void): Unsubscribe;
 }

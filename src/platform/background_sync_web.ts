@@ -1,3 +1,5 @@
+import { Stream, type Unsubscribe } from '../lib/stream';
+import { isProgressDeliveredMessage } from '../protocol/progress_sync_protocol';
 import type { BackgroundSync } from './background_sync';
 
 // Parts of Background Sync and Periodic Background Sync that the DOM typings do not declare.
@@ -17,10 +19,20 @@ interface SyncRegistration {
  * browser's settings, no registration yet) is logged: the page's own delivery goes on as before.
  */
 export class WebBackgroundSync implements BackgroundSync {
+  private readonly _delivered = new Stream<void>();
+
   constructor(
-    private readonly _registration: () => Promise<ServiceWorkerRegistration | undefined>,
+    private readonly _container: ServiceWorkerContainer | undefined,
     private readonly _permissions: Permissions | undefined,
-  ) {}
+  ) {
+    _container?.addEventListener('message', (event) => {
+      if (isProgressDeliveredMessage(event.data)) this._delivered.add();
+    });
+  }
+
+  onDelivered(listener: () => void): Unsubscribe {
+    return this._delivered.listen(listener);
+  }
 
   async requestOnce(tag: string): Promise<void> {
     try {
@@ -45,6 +57,6 @@ export class WebBackgroundSync implements BackgroundSync {
   }
 
   private async _syncRegistration(): Promise<SyncRegistration | undefined> {
-    return (await this._registration()) as SyncRegistration | undefined;
+    return (await this._container?.getRegistration()) as SyncRegistration | undefined;
   }
 }

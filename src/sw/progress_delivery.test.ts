@@ -128,22 +128,41 @@ describe('deliverStoredQueue', () => {
 });
 
 describe('installProgressDelivery', () => {
+  /** A worker scope with one open page, and the events it was given to hold open. */
+  function scopeOf(deliver: () => Promise<unknown>) {
+    const told: unknown[] = [];
+    const scope = Object.assign(new EventTarget(), {
+      clients: { matchAll: async () => [{ postMessage: (message: unknown) => told.push(message) }] },
+    });
+    installProgressDelivery(scope, deliver);
+    const held: Promise<unknown>[] = [];
+    const fire = (type: string, tag: string) =>
+      scope.dispatchEvent(
+        Object.assign(new Event(type), { tag, waitUntil: (p: Promise<unknown>) => held.push(p) }),
+      );
+    return { told, held, fire };
+  }
+
   it.each([
     ['sync', 'vantle-progress', 1],
     ['periodicsync', 'vantle-progress', 1],
     ['sync', 'another-tag', 0],
   ])(
-    'a %s event tagged %s runs the delivery %i time(s), held open until it ends',
+    'a %s event tagged %s runs the delivery %i time(s), held open until the pages are told',
     async (type, tag, runs) => {
-      const scope = new EventTarget();
       const deliver = vi.fn(() => Promise.resolve('delivered'));
-      installProgressDelivery(scope, deliver);
-      const held: Promise<unknown>[] = [];
-      scope.dispatchEvent(
-        Object.assign(new Event(type), { tag, waitUntil: (p: Promise<unknown>) => held.push(p) }),
-      );
+      const { told, held, fire } = scopeOf(deliver);
+      fire(type, tag);
       expect([deliver.mock.calls.length, held.length]).toEqual([runs, runs]);
       await Promise.all(held);
+      expect(told).toEqual(Array.from({ length: runs }, () => ({ type: 'vantle-progress-delivered' })));
     },
   );
+
+  it('fails the event when the delivery fails, so that the browser tries again, and still tells the pages', async () => {
+    const { told, held, fire } = scopeOf(() => Promise.reject(new Error('offline')));
+    fire('sync', 'vantle-progress');
+    await expect(held[0]).rejects.toThrow('offline');
+    expect(told).toHaveLength(1);
+  });
 });

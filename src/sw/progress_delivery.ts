@@ -7,7 +7,7 @@ import { vantleDir } from '../data/vantle_dir';
 import type { Files } from '../platform/files';
 import type { ExclusiveLocks } from '../platform/locks';
 import type { SecureStore } from '../platform/secure_store';
-import { progressSyncTag } from '../protocol/progress_sync_protocol';
+import { progressDeliveredMessage, progressSyncTag } from '../protocol/progress_sync_protocol';
 
 /** The longest the worker waits for one delivery: the browser stops a sync that runs too long. */
 const deliveryTimeoutMs = 60_000;
@@ -69,9 +69,16 @@ function readSyncEvent(event: Event): SyncEventLike | null {
   return { tag, waitUntil: (work) => void waitUntil.call(event, work) };
 }
 
-/** Runs `deliver` for the progress tag's one-off and periodic syncs. */
+interface PageClients {
+  matchAll(options: { type: 'window' }): Promise<readonly { postMessage(message: unknown): void }[]>;
+}
+
+/**
+ * Runs `deliver` for the progress tag's one-off and periodic syncs, then tells the open pages of
+ * the app, whose lists of queued reports it changed.
+ */
 export function installProgressDelivery(
-  scope: Pick<EventTarget, 'addEventListener'>,
+  scope: Pick<EventTarget, 'addEventListener'> & { readonly clients: PageClients },
   deliver: () => Promise<unknown>,
 ): void {
   for (const type of ['sync', 'periodicsync']) {
@@ -79,9 +86,15 @@ export function installProgressDelivery(
       const sync = readSyncEvent(event);
       if (sync?.tag !== progressSyncTag) return;
       // A rejection tells the browser to try a one-off sync again later.
+      const tellPages = async () => {
+        for (const page of await scope.clients.matchAll({ type: 'window' }))
+          page.postMessage(progressDeliveredMessage);
+      };
       sync.waitUntil(
-        deliver().catch((error: unknown) => {
+        deliver().then(tellPages, async (error: unknown) => {
           console.warn(`progress: background delivery not done: ${String(error)}`);
+          // A refused batch may have been dropped before the failure.
+          await tellPages();
           throw error;
         }),
       );

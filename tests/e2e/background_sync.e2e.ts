@@ -48,12 +48,22 @@ async function registrationIdFor(session: CDPSession, scopeUrl: string): Promise
   });
 }
 
+/** Fires the app's progress sync in the service worker, as the browser does once online. */
+async function fireProgressSync(session: CDPSession, origin: string): Promise<void> {
+  const registrationId = await registrationIdFor(session, `${origin}/`);
+  await session.send('ServiceWorker.dispatchSyncEvent', {
+    origin,
+    registrationId,
+    tag: 'vantle-progress',
+    lastChance: false,
+  });
+}
+
 describe('listening reports delivered by the service worker', () => {
   const { server, open } = useJourney(startHookedApp);
 
-  it('delivers a report queued offline once, on the sync event, with no page of the app open', async () => {
-    const page = await open();
-    const context = page.context();
+  /** Signs in and listens with progress requests failing; answers the queued reports, also in the file. */
+  async function listenOffline(page: Page): Promise<QueuedReport[]> {
     await page.goto(server.url);
     await signInAs(page);
     await hookReady(page);
@@ -70,6 +80,13 @@ describe('listening reports delivered by the service worker', () => {
     await expect.poll(async () => (await queued(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
     const reports = await queued(page);
     await expect.poll(() => savedQueue(page)).toEqual(reports);
+    return reports;
+  }
+
+  it('delivers a report queued offline once, on the sync event, with no page of the app open', async () => {
+    const page = await open();
+    const context = page.context();
+    const reports = await listenOffline(page);
     // The page asked for a Background Sync of the queue.
     expect(
       await page.evaluate(async () => {
@@ -84,14 +101,7 @@ describe('listening reports delivered by the service worker', () => {
     const other = await context.newPage();
     await page.close();
     await server.controls.fail({ path: '/progress', status: 0, count: 0 });
-    const session = await context.newCDPSession(other);
-    const registrationId = await registrationIdFor(session, `${server.url}/`);
-    await session.send('ServiceWorker.dispatchSyncEvent', {
-      origin: server.url,
-      registrationId,
-      tag: 'vantle-progress',
-      lastChance: false,
-    });
+    await fireProgressSync(await context.newCDPSession(other), server.url);
     await expect
       .poll(async () => (await server.controls.progressLog()).batches, { timeout: 15_000 })
       .toEqual([{ items: reports }]);
@@ -108,5 +118,15 @@ describe('listening reports delivered by the service worker', () => {
     );
     expect([await queued(again), await savedQueue(again)]).toEqual([[], []]);
     expect((await server.controls.progressLog()).batches).toHaveLength(1);
+  });
+
+  it('empties the queue of an open page once the worker has delivered it', async () => {
+    const page = await open();
+    const reports = await listenOffline(page);
+    await server.controls.fail({ path: '/progress', status: 0, count: 0 });
+    await fireProgressSync(await page.context().newCDPSession(page), server.url);
+    // The page sends nothing itself while paused: it reads back what the worker left.
+    await expect.poll(async () => (await queued(page)).length, { timeout: 15_000 }).toBe(0);
+    expect((await server.controls.progressLog()).batches).toEqual([{ items: reports }]);
   });
 });
