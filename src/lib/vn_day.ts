@@ -1,5 +1,5 @@
 /** The quota day is the calendar day in UTC+7. */
-export const quotaDayOffsetMs = 7 * 60 * 60 * 1000;
+const quotaDayOffsetMs = 7 * 60 * 60 * 1000;
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** The day key of a moment: its date (YYYY-MM-DD) in UTC+7. */
