@@ -15,11 +15,7 @@ const known = {
     '^src/audio/(vantle_audio_handler|media_browse)\\.ts$',
   ],
   // Folders importing each other.
-  folderCycles: [
-    // audio ⇄ downloads: limit_waits.ts takes the quota day from heartbeat.ts, while the handler
-    // asks the download manager for chapter files.
-    '^src/(audio|downloads)$',
-  ],
+  folderCycles: [],
   // Web implementations built outside the composition root (constructor defaults and builders).
   webOutsideRoot: [
     // Builds the web player, the media session and the stream headers itself.

@@ -2,7 +2,8 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
 import { demoPassword } from '../server/settings';
 import { ApiClient } from '../src/api/client';
-import { Heartbeat, ProgressQueue, progressQueueFileName, type QueueEntry } from '../src/audio/heartbeat';
+import { Heartbeat } from '../src/audio/heartbeat';
+import { ProgressQueue, progressQueueFileName, type QueueEntry } from '../src/audio/progress_queue';
 import { createTempFiles } from '../src/platform/files.fake';
 
 // The progress queue at its cap: what one more report costs (append and save of the whole file),

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
-import { newReportId } from '../src/audio/heartbeat';
+import { newReportId } from '../src/audio/report_id';
 
 // The reference server on loopback: start-up with a fresh sample library, the latency of the
 // requests the client makes most (median of many, after a warm-up), a wrong-password storm beside

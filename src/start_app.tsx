@@ -1,13 +1,17 @@
 import type { Root } from 'react-dom/client';
 import { registerVantleAudioHandler } from './audio/audio_registration';
-import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbeat';
+import { Heartbeat } from './audio/heartbeat';
+import { ProgressQueue, progressQueueFileName } from './audio/progress_queue';
+import { deliverInBackground } from './audio/background_delivery';
 import { applyStoredSpeed } from './audio/playback_speed';
 import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
+import { WebBackgroundSync } from './platform/background_sync_web';
 import { browserConnection } from './platform/connection';
 import { WebFiles } from './platform/files_web';
+import { WebLocks } from './platform/locks_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { pageStorage } from './platform/page_storage';
 import { WebPersistentStorage } from './platform/persistent_storage';
@@ -52,8 +56,16 @@ export async function startApp(root: Root): Promise<Services> {
     `${await vantleDir(files)}/${progressQueueFileName}`,
     [],
     pageStorage,
+    // Shared with the service worker, which delivers the queue while the app is closed.
+    new WebLocks(),
   );
   await queue.load();
+  // The service worker delivers what is queued once the device is online, app open or not.
+  const backgroundSync = new WebBackgroundSync(
+    'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    navigator.permissions,
+  );
+  deliverInBackground(queue, backgroundSync);
   const heartbeat = new Heartbeat(api, heartbeatIntervalMs, queue);
   // A page hidden or unloading may never run another task: its listening since the last tick is
   // reported at once.

@@ -4,7 +4,8 @@ import { ValueStream } from '../lib/stream';
 import type { Files } from '../platform/files';
 import { idlePlaybackState, type PlaybackState } from '../platform/media_session';
 import { AllowanceWarnings } from './allowance_warnings';
-import { Heartbeat, ProgressQueue } from './heartbeat';
+import { Heartbeat } from './heartbeat';
+import { ProgressQueue } from './progress_queue';
 
 function setUp() {
   const noFiles = new Proxy({}, { get: () => () => Promise.reject(new Error('no files')) }) as Files;

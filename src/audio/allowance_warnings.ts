@@ -2,7 +2,7 @@ import type { Quota } from '../api/models';
 import { Stream, type Unsubscribe, type ValueStream } from '../lib/stream';
 import type { Listenable } from '../platform/audio_player';
 import type { PlaybackState } from '../platform/media_session';
-import { vnDay } from './heartbeat';
+import { vnDay } from '../lib/vn_day';
 
 /** Seconds left at which the listener is told, largest first. */
 export const warningAtSec: readonly number[] = [300, 60];

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { ApiClient, type FetchFunction } from '../api/client';
 import { WebFiles } from '../platform/files_web';
-import { Heartbeat, ProgressQueue, progressQueueFileName, type QueueEntry } from './heartbeat';
+import { Heartbeat } from './heartbeat';
+import { ProgressQueue, progressQueueFileName, type QueueEntry } from './progress_queue';
 
 const serverUrl = inject('heartbeatServerUrl');
 

@@ -1,221 +1,13 @@
-import { ApiException, type ApiClient } from '../api/client';
+import { ApiException } from '../api/client';
 import { Quota } from '../api/models';
-import { SerialQueue } from '../lib/serial_queue';
 import { Stream, ValueStream } from '../lib/stream';
-import type { Files } from '../platform/files';
-import type { KeyValueStorage } from '../platform/page_storage';
-
-/** The name of the queue file in the application data directory. */
-export const progressQueueFileName = 'progress_queue.json';
+import { vnDay } from '../lib/vn_day';
+import type { ProgressQueue } from './progress_queue';
+import { deliverQueue, readQuota, type ProgressApi } from './queue_delivery';
+import { forWire, newReportId, reportIdFeature, reportIdKey } from './report_id';
 
 /** The longest stretch one report may count, even after a suspended device or a stalled timer. */
 const maxPlayedSec = 45;
-/** The largest number of reports sent in one "/progress/batch" request. */
-const batchSize = 500;
-/** The oldest queued report is dropped beyond this many. */
-const maxQueued = 20_000;
-/** The quota day is the calendar day in UTC+7. */
-export const quotaDayOffsetMs = 7 * 60 * 60 * 1000;
-
-/**
- * A queued report: "chapter_id", "position_sec", "played_sec", "client_time" and "report_id", the
- * report's own id, made once when the heartbeat took it and kept through every re-send.
- */
-export type QueueEntry = Readonly<Record<string, unknown>>;
-
-/** The requests the heartbeat makes of the API client, and whether the server takes report ids. */
-export type ProgressApi = Pick<ApiClient, 'postJson' | 'supports'>;
-
-/** The API extension under which a server recognises a report it has applied already. */
-export const reportIdFeature = 'report-id';
-const reportIdKey = 'report_id';
-
-const hexByte = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
-
-/**
- * A time-ordered (version 7) UUID: 48 bits of the wall clock in ms, then random bits. Ids made
- * one after another sort together, which keeps the server's index of applied ids compact.
- * `crypto.randomUUID` exists only on secure origins, and a server on the local network is reached
- * over plain HTTP; `getRandomValues` works on every origin.
- */
-export function newReportId(nowMs = Date.now()): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  let ms = nowMs;
-  for (let i = 5; i >= 0; i--) {
-    bytes[i] = ms % 256;
-    ms = Math.floor(ms / 256);
-  }
-  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  let hex = '';
-  for (const b of bytes) hex += hexByte[b]!;
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/**
- * The report as it goes on the wire: with its "report_id" only to a server that said it takes
- * them, since a server that refuses unknown members would refuse (and so lose) every report.
- */
-function forWire(entry: QueueEntry, withIds: boolean): QueueEntry {
-  if (withIds || !(reportIdKey in entry)) return entry;
-  const { [reportIdKey]: _id, ...rest } = entry;
-  return rest;
-}
-
-/** The day key of a moment: its date (YYYY-MM-DD) in UTC+7. */
-export function vnDay(time: Date | number): string {
-  const ms = typeof time === 'number' ? time : time.getTime();
-  return new Date(ms + quotaDayOffsetMs).toISOString().slice(0, 10);
-}
-
-/**
- * The page-storage key of the reports held while their outcome is unknown (a JSON array of queue
- * entries): a page that goes meanwhile leaves them to the next start, which queues them.
- */
-export const heldReportsKey = 'vantle_progress_held';
-
-// Saves of one queue file run one after another, so the file always holds one whole array even
-// when two saves are asked for at once (also across two queues over the same file).
-const saves = new SerialQueue();
-
-/** Progress reports that could not be delivered, oldest first, persisted as one JSON array. */
-export class ProgressQueue {
-  private _generation = 0;
-  /** Told after every change of `items` (added, removed, loaded or emptied). */
-  readonly changes = new Stream<void>();
-
-  /**
-   * `held` is the synchronous store of the reports whose outcome is not known yet (see `hold`);
-   * without one, nothing outlives the page but the file.
-   */
-  constructor(
-    private readonly _files: Files,
-    private readonly _queueFile: string,
-    readonly items: QueueEntry[] = [],
-    private readonly _held: KeyValueStorage | null = null,
-  ) {}
-
-  /**
-   * Fills `items` from the file; a damaged file leaves the queue empty (the next save replaces it).
-   * Entries of a file written before reports had ids get one each, saved at once so that a re-send
-   * after another restart carries the same ids. Reports still held when the last page went are
-   * queued after them, unless the file has them already (the same id).
-   */
-  async load(): Promise<void> {
-    let changed = false;
-    if (await this._files.exists(this._queueFile)) {
-      this.items.length = 0;
-      try {
-        this.items.push(...readEntries(await this._files.readText(this._queueFile)));
-      } catch (error) {
-        console.warn(`progress queue: ignoring unreadable ${this._queueFile}: ${String(error)}`);
-        this.items.length = 0;
-      }
-      this.items.forEach((entry, index) => {
-        if (typeof entry[reportIdKey] === 'string') return;
-        this.items[index] = { ...entry, [reportIdKey]: newReportId() };
-        changed = true;
-      });
-    }
-    const held = this._readHeld();
-    const known = new Set(this.items.map((entry) => entry[reportIdKey]));
-    for (const entry of held) {
-      if (known.has(entry[reportIdKey])) continue;
-      this.items.push(entry);
-      changed = true;
-    }
-    if (this.items.length > maxQueued) this.items.splice(0, this.items.length - maxQueued);
-    if (changed) await this._save();
-    else this.changes.add();
-    this._writeHeld([]);
-  }
-
-  /**
-   * Keeps a report synchronously, outside the queue, until `release`: should the page go before its
-   * outcome is known, the next start queues it. Answers whether it is held (page storage may be
-   * full or disabled).
-   */
-  hold(entry: QueueEntry): boolean {
-    if (this._held === null || typeof entry[reportIdKey] !== 'string') return false;
-    return this._writeHeld([...this._readHeld(), entry]);
-  }
-
-  /** Lets go of a held report: it was delivered, refused or queued. */
-  release(entry: QueueEntry): void {
-    const held = this._readHeld();
-    const rest = held.filter((e) => e[reportIdKey] !== entry[reportIdKey]);
-    if (rest.length !== held.length) this._writeHeld(rest);
-  }
-
-  /** Counts the times `clear` emptied the queue. */
-  get generation(): number {
-    return this._generation;
-  }
-
-  /**
-   * Appends one entry, dropping the oldest beyond 20000, and saves. An entry begun in an earlier
-   * `generation` is refused (answers false): it belongs to an account that has signed out.
-   */
-  async add(entry: QueueEntry, generation = this._generation): Promise<boolean> {
-    if (generation !== this._generation) {
-      console.warn('progress queue: dropped a report begun before the queue was emptied');
-      return false;
-    }
-    this.items.push(entry);
-    if (this.items.length > maxQueued) this.items.splice(0, this.items.length - maxQueued);
-    await this._save();
-    return true;
-  }
-
-  /** Empties the queue for good: entries begun before are refused from now on. */
-  async clear(): Promise<void> {
-    this._generation++;
-    this.items.length = 0;
-    this._writeHeld([]);
-    await this._save();
-  }
-
-  /** Removes the first `n` entries (all, if there are fewer) and saves. */
-  async removeFirst(n: number): Promise<void> {
-    this.items.splice(0, Math.max(0, n));
-    await this._save();
-  }
-
-  private _readHeld(): QueueEntry[] {
-    if (this._held === null) return [];
-    try {
-      const text = this._held.getItem(heldReportsKey);
-      return text === null ? [] : readEntries(text).filter((entry) => typeof entry[reportIdKey] === 'string');
-    } catch (error) {
-      console.warn(`progress queue: ignoring unreadable held reports: ${String(error)}`);
-      return [];
-    }
-  }
-
-  private _writeHeld(entries: readonly QueueEntry[]): boolean {
-    if (this._held === null) return false;
-    try {
-      if (entries.length === 0) this._held.removeItem(heldReportsKey);
-      else this._held.setItem(heldReportsKey, JSON.stringify(entries));
-      return true;
-    } catch (error) {
-      console.warn(`progress queue: could not keep the held reports: ${String(error)}`);
-      return false;
-    }
-  }
-
-  /** Writes the whole list: to the ".tmp" file first, then renamed over the queue file. */
-  private _save(): Promise<void> {
-    this.changes.add();
-    return saves.run(this._queueFile, async () => {
-      // Encoded when this save's turn comes, so the last save to run writes the newest list.
-      const text = JSON.stringify(this.items);
-      const temporary = `${this._queueFile}.tmp`;
-      await this._files.writeText(temporary, text);
-      await this._files.rename(temporary, this._queueFile);
-    });
-  }
-}
 
 /**
  * Measures listening time and reports it: while running, every tick posts the whole seconds since
@@ -372,40 +164,16 @@ export class Heartbeat {
   /** Sends the queue, oldest first, in batches of 500 until it is empty or a batch fails. */
   async sync(): Promise<void> {
     if (this._syncing || this.queue.items.length === 0) return;
-    const generation = this.queue.generation;
     this._syncing = true;
     let ended!: () => void;
     this._syncRun = new Promise((resolve) => (ended = resolve));
     try {
-      while (this.queue.items.length > 0) {
-        const batch = this.queue.items.slice(0, batchSize);
-        let reply: Record<string, unknown>;
-        try {
-          const api = this._api();
-          const withIds = api.supports(reportIdFeature);
-          reply = await api.postJson('/progress/batch', { items: batch.map((e) => forWire(e, withIds)) });
-        } catch (error) {
-          // Refused for good (400 and 402..499): drop the batch. Anything else: retry next time.
-          if (
-            error instanceof ApiException &&
-            error.status >= 400 &&
-            error.status <= 499 &&
-            error.status !== 401
-          ) {
-            await this._removeSent(batch);
-          }
-          return;
-        }
-        if (this.queue.generation !== generation) return;
-        await this._removeSent(batch);
-        this.deliveries.add(Date.now());
-        const quota = readQuota(reply);
-        if (quota === null) {
-          console.warn('heartbeat: "/progress/batch" reply without a readable quota; sync stopped');
-          return;
-        }
-        this._setQuota(quota);
-      }
+      await deliverQueue(this.queue, this._api, {
+        onBatch: (quota) => {
+          this.deliveries.add(Date.now());
+          if (quota !== null) this._setQuota(quota);
+        },
+      });
     } finally {
       this._syncing = false;
       this._syncRun = null;
@@ -485,18 +253,6 @@ export class Heartbeat {
     const seconds = Math.trunc((this._lastTickMs - previousMs) / 1000);
     return Math.min(maxPlayedSec, Math.max(0, seconds));
   }
-
-  /**
-   * Removes a delivered batch from the head of the queue. Counts the batch's entries that are still
-   * at the head, so that entries dropped by the cap or by emptying the queue while the batch was in
-   * flight do not take unsent entries with them.
-   */
-  private async _removeSent(batch: readonly QueueEntry[]): Promise<void> {
-    const sent = new Set(batch);
-    let count = 0;
-    while (count < this.queue.items.length && sent.has(this.queue.items[count]!)) count++;
-    await this.queue.removeFirst(count);
-  }
 }
 
 /** A report taken from the clock, with the queue generation it belongs to. */
@@ -508,27 +264,4 @@ interface TakenReport {
     readonly report_id: string;
   };
   readonly generation: number;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The entries of a JSON array of objects; anything else fails. */
-function readEntries(text: string): QueueEntry[] {
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new TypeError('not a JSON array');
-  return decoded.map((element: unknown, index) => {
-    if (!isJsonObject(element)) throw new TypeError(`element ${index} is not an object`);
-    return element;
-  });
-}
-
-/** The reply's "quota" object as a `Quota`, or null when it is missing or does not read. */
-function readQuota(reply: Record<string, unknown>): Quota | null {
-  try {
-    return Quota.fromJson(reply['quota']);
-  } catch {
-    return null;
-  }
 }

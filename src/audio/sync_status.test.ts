@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../api/client';
 import { createTempFiles, type TempFiles } from '../platform/files.fake';
-import { Heartbeat, ProgressQueue } from './heartbeat';
+import { Heartbeat } from './heartbeat';
+import { ProgressQueue } from './progress_queue';
 import { SyncStatus, waitingMinutes } from './sync_status';
 
 let temp: TempFiles;

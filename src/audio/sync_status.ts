@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Unsubscribe } from '../lib/stream';
-import type { Heartbeat, ProgressQueue, QueueEntry } from './heartbeat';
+import type { Heartbeat } from './heartbeat';
+import type { ProgressQueue, QueueEntry } from './progress_queue';
 
 /** What the sync status reads of the heartbeat: its queue, its deliveries and its `sync`. */
 export interface SyncSource extends Pick<Heartbeat, 'deliveries' | 'sync'> {

@@ -2,15 +2,12 @@ import { ApiClient, ApiException } from '../api/client';
 import { Quota, User } from '../api/models';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { SecureStorePlatformError, type SecureStore } from '../platform/secure_store';
+import { KEY_BASE_URL, KEY_ME, KEY_TOKEN } from './session_keys';
 
 /** How long `load` waits before trying an unavailable secure store again. */
 export const KEYCHAIN_RETRY_MS = 3000;
 /** How long `logout` waits for the server to hear of it before signing out on the device alone. */
 export const LOGOUT_TIMEOUT_MS = 5000;
-
-const KEY_BASE_URL = 'vantle_base_url';
-const KEY_TOKEN = 'vantle_token';
-const KEY_ME = 'vantle_me';
 
 /**
  * The built-in server origin: the build setting `VITE_DEFAULT_SERVER`, else the origin the page was

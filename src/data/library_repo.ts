@@ -6,19 +6,14 @@ import { ValueStream } from '../lib/stream';
 import type { ConnectionSource } from '../platform/connection';
 import type { Files } from '../platform/files';
 import { WebFiles } from '../platform/files_web';
+import { vantleDir } from './vantle_dir';
+
+export { vantleDir };
 
 /** The longest a library request or a cover download may take before it counts as offline. */
 export const REQUEST_LIMIT_MS = 10_000;
 /** A cover file younger than this is used without asking the server. */
 export const COVER_MAX_AGE_MS = 72 * 60 * 60 * 1000;
-
-/** The application data directory, "{application-support}/vantle", created with its parents. */
-export async function vantleDir(files: Files = new WebFiles()): Promise<string> {
-  const support = (await files.applicationSupportDirectory()).replace(/\/+$/, '');
-  const dir = `${support}/vantle`;
-  await files.createDirectory(dir);
-  return dir;
-}
 
 type JsonObject = Record<string, unknown>;
 export type HttpFetch = (input: string, init: RequestInit) => Promise<Response>;

@@ -1,11 +1,10 @@
-import { quotaDayOffsetMs, vnDay } from '../audio/heartbeat';
 import { SerialQueue } from '../lib/serial_queue';
+import { vnDay, vnDayEndMs } from '../lib/vn_day';
 import type { Files } from '../platform/files';
 import type { TransferTask } from '../platform/transfer_service';
 
 /** How often the wait looks at the clock: a phone's sleep can hold a long timer back for hours. */
 const checkEveryMs = 60_000;
-const dayMs = 24 * 60 * 60 * 1000;
 
 /** A chapter whose transfer the server refused at the daily listening limit. */
 export interface WaitingChapter {
@@ -96,7 +95,7 @@ export class LimitWaits {
 
   /** The midnight (UTC+7) that ends the day of the last refusal. */
   private _dueMs(): number {
-    return this._day === null ? Infinity : Date.parse(`${this._day}T00:00:00Z`) - quotaDayOffsetMs + dayMs;
+    return this._day === null ? Infinity : vnDayEndMs(this._day);
   }
 
   get size(): number {

@@ -12,6 +12,9 @@ import { routeApiToNetwork } from './api_route';
 import { HeaderRelay, installHeaderRelay } from './header_relay';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { IdbHeaderTableStore } from './header_table_store';
+import { WebFiles } from '../platform/files_web';
+import { WebLocks } from '../platform/locks_web';
+import { deliverStoredQueue, installProgressDelivery } from './progress_delivery';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The JSON text of the shell's manifest, filled in by the build (scripts/service_worker_plugin.ts). */
@@ -40,4 +43,11 @@ self.addEventListener('message', (event) => {
 });
 
 // The audio player's streams: the bearer header added to the requests of its sources only.
-installHeaderRelay(self, new HeaderRelay(new IdbHeaderTableStore({ sealer: new WebSecureStore() })));
+const secureStore = new WebSecureStore();
+installHeaderRelay(self, new HeaderRelay(new IdbHeaderTableStore({ sealer: secureStore })));
+
+// Listening reports queued by the page, delivered when the device is online again, app open or not.
+// Whole-file writes only: a service worker cannot start the in-place writer's worker.
+const files = new WebFiles(() => navigator.storage.getDirectory(), { inPlaceWrites: false });
+const locks = new WebLocks(navigator.locks);
+installProgressDelivery(self, () => deliverStoredQueue({ secureStore, files, locks }));

@@ -38,6 +38,11 @@ describe('listening while replies get lost on the way back', () => {
     proxy = await startRecordingProxy(server.url);
     page = await app.browser.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    // The page's own deliveries, step by step: as on a browser without Background Sync, the service
+    // worker sends nothing of its own.
+    await page.addInitScript(() =>
+      Object.defineProperty(ServiceWorkerRegistration.prototype, 'sync', { get: () => undefined }),
+    );
     await page.goto(proxy.url);
     await hookReady(page);
   });

@@ -2,7 +2,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Quota } from '../../api/models';
-import { Heartbeat, ProgressQueue, vnDay } from '../../audio/heartbeat';
+import { Heartbeat } from '../../audio/heartbeat';
+import { ProgressQueue } from '../../audio/progress_queue';
+import { vnDay } from '../../lib/vn_day';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { NodeFiles } from '../../platform/files.fake';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Quota } from '../../api/models';
-import { quotaDayOffsetMs } from '../../audio/heartbeat';
 import type { Notifying } from '../../lib/hooks';
+import { vnDay, vnDayEndMs } from '../../lib/vn_day';
 import type { Listenable } from '../../platform/audio_player';
 import { useAppLifecycle } from './use_visible';
 
@@ -14,12 +14,9 @@ export interface QuotaSources {
   };
 }
 
-const dayMs = 24 * 60 * 60 * 1000;
-
 /** The first moment after `nowMs` of the next quota day (midnight in UTC+7, 17:00 UTC). */
 export function nextQuotaDayMs(nowMs: number): number {
-  const dayStart = Math.floor((nowMs + quotaDayOffsetMs) / dayMs) * dayMs;
-  return dayStart + dayMs - quotaDayOffsetMs;
+  return vnDayEndMs(vnDay(nowMs));
 }
 
 /**
