@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { startPgCluster } from '../server/pg_cluster';
 import { spawnServer } from '../server/server_process';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
-import { newReportId } from '../src/audio/heartbeat';
+import { newReportId } from '../src/audio/report_id';
 import { median } from './support/stats';
 
 // What exactly-once costs, and what several instances give: 50 listeners, each signed in to an

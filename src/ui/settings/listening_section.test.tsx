@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/client';
 import { Quota } from '../../api/models';
-import { vnDay } from '../../audio/heartbeat';
+import { vnDay } from '../../lib/vn_day';
 import { SyncStatus } from '../../audio/sync_status';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { Stream, ValueStream } from '../../lib/stream';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { maxStatsDays, statsFeature } from '../../api/client';
-import { vnDay } from '../../audio/heartbeat';
+import { vnDay } from '../../lib/vn_day';
 import type { SyncStatus } from '../../audio/sync_status';
 import { useSelector } from '../../lib/hooks';
 import { Button } from '../kit/button';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vnDay } from '../../audio/heartbeat';
+import { vnDay } from '../../lib/vn_day';
 import {
   barFraction,
   chartSummary,
