@@ -1,12 +1,13 @@
 import type { ApiClient } from '../api/client';
 import { WebAudioPlayer } from '../platform/audio_player_web';
 import type { Files } from '../platform/files';
-import { registerAudioHandler, type AudioServiceConfig, type MediaSession } from '../platform/media_session';
+import type { MediaSession } from '../platform/media_session';
 import { WebMediaSession } from '../platform/media_session_web';
 import { ServiceWorkerHeaderTable } from '../platform/stream_headers_web';
 import type { Preferences } from '../platform/preferences';
 import type { Heartbeat } from './heartbeat';
 import { LastBookRecord } from './last_book';
+import { registerAudioHandler, type AudioServiceConfig } from './session_mirror';
 import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
 
 export const vantleAudioServiceConfig: AudioServiceConfig = Object.freeze({

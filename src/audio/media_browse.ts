@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/client';
 import { Book, BookDetail } from '../api/models';
-import type { MediaItem } from '../platform/media_session';
+import type { MediaItem } from './media_model';
 import { readId, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
 
 /** What the browse tree reads of the handler. */

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Stream, Unsubscribe, ValueStream } from '../lib/stream';
 import type { DeviceMotion } from '../platform/device_motion';
-import type { MediaItem } from '../platform/media_session';
+import type { MediaItem } from './media_model';
 import type { Preferences } from '../platform/preferences';
 import type { SleepTimer } from './vantle_audio_handler';
 

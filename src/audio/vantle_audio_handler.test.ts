@@ -5,7 +5,7 @@ import { wireBook, wireChapter } from '../api/models.fake';
 import { PlayerError } from '../platform/audio_player';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import type { Files } from '../platform/files';
-import { currentPositionMs, type PlaybackState } from '../platform/media_session';
+import { currentPositionMs, type PlaybackState } from './media_model';
 import { FakePreferences } from '../platform/preferences.fake';
 import { Heartbeat, ProgressQueue } from './heartbeat';
 import { JumpUndo } from './jump_undo';

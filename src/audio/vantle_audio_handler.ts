@@ -21,7 +21,7 @@ import {
   type MediaHandler,
   type MediaItem,
   type PlaybackState,
-} from '../platform/media_session';
+} from './media_model';
 import type { Listenable } from '../platform/audio_player';
 import type { LastBook, LastBookRecord } from './last_book';
 

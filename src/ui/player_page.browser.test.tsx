@@ -11,7 +11,7 @@ import { Stream, ValueStream } from '../lib/stream';
 import type { SleepTimer } from '../audio/vantle_audio_handler';
 import type { Files } from '../platform/files';
 import { FakeAppLifecycle } from '../platform/lifecycle.fake';
-import { idlePlaybackState, type MediaItem, type PlaybackState } from '../platform/media_session';
+import { idlePlaybackState, type MediaItem, type PlaybackState } from '../audio/media_model';
 import { FakePreferences } from '../platform/preferences.fake';
 import { barFraction, PlayerBar } from './player_bar';
 import { PlayerScreen } from './player_page';
