@@ -10,10 +10,7 @@
 // Not checked here: `new Worker` in a module (src/ui/book/cover_tint.ts keeps one for the module).
 const known = {
   // Files importing each other.
-  fileCycles: [
-    // The handler builds the browse tree and the browse tree reads the handler's media ids.
-    '^src/audio/(vantle_audio_handler|media_browse)\\.ts$',
-  ],
+  fileCycles: [],
   // Folders importing each other.
   folderCycles: [
     // audio ⇄ downloads: limit_waits.ts takes the quota day from heartbeat.ts, while the handler

@@ -8,7 +8,8 @@ import type { Preferences } from '../platform/preferences';
 import type { Heartbeat } from './heartbeat';
 import { LastBookRecord } from './last_book';
 import { registerAudioHandler, type AudioServiceConfig } from './session_mirror';
-import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
+import type { PlaybackDownloads, PlaybackLibrary } from './playback_ports';
+import { VantleAudioHandler } from './vantle_audio_handler';
 
 export const vantleAudioServiceConfig: AudioServiceConfig = Object.freeze({
   notificationChannelId: 'app.vantle.client.audio',

@@ -3,7 +3,7 @@ import type { Stream, Unsubscribe, ValueStream } from '../lib/stream';
 import type { DeviceMotion } from '../platform/device_motion';
 import type { MediaItem } from './media_model';
 import type { Preferences } from '../platform/preferences';
-import type { SleepTimer } from './vantle_audio_handler';
+import type { SleepTimer } from './sleep_timer';
 
 /** The preference holding "Rewind after sleep", in seconds ("0" is Off). */
 export const rewindAfterSleepKey = 'vantle_rewind_after_sleep';

@@ -10,7 +10,8 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { Heartbeat, ProgressQueue } from './heartbeat';
 import { JumpUndo } from './jump_undo';
 import { LastBookRecord } from './last_book';
-import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
+import type { PlaybackDownloads, PlaybackLibrary } from './playback_ports';
+import { VantleAudioHandler } from './vantle_audio_handler';
 
 // Wire-shaped fixtures, read through the real record readers.
 const chapterJson = (id: number, idx: number, status = 'ready') => wireChapter(id, idx, { status });

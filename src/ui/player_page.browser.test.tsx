@@ -8,7 +8,7 @@ import { SyncStatus } from '../audio/sync_status';
 import { playbackSpeedKey } from '../audio/playback_speed';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { Stream, ValueStream } from '../lib/stream';
-import type { SleepTimer } from '../audio/vantle_audio_handler';
+import type { SleepTimer } from '../audio/sleep_timer';
 import type { Files } from '../platform/files';
 import { FakeAppLifecycle } from '../platform/lifecycle.fake';
 import { idlePlaybackState, type MediaItem, type PlaybackState } from '../audio/media_model';
