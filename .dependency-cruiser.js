@@ -19,8 +19,6 @@ const known = {
   ],
   // Web implementations built outside the composition root (constructor defaults and builders).
   webOutsideRoot: [
-    // Builds the web player, the media session and the stream headers itself.
-    '^src/audio/audio_registration\\.ts$',
     // Default web files.
     '^src/data/library_repo\\.ts$',
     // Default web files, preferences, transfer service and persistent storage.
