@@ -9,6 +9,8 @@ import type { PlaybackDownloads, PlaybackLibrary } from './playback_ports';
 import type { PublishedState } from './published_state';
 
 const staleAfterMs = 300_000;
+/** A detail the server sent this recently is its answer for a start of playback. */
+const recentDetailMs = 60_000;
 
 export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 
@@ -24,6 +26,16 @@ export interface BookLoaderDeps {
   limitReached(): boolean;
   /** Told when a load has been accepted by the player, before its item is published. */
   loaded(): void;
+  /** Told before a correction moves playback to another chapter, which the heartbeat must hear of. */
+  changingChapter(chapterId: number): void;
+}
+
+/** The detail a load plays from and what it planned, for the refresh that may correct it. */
+interface Played {
+  readonly detail: BookDetail;
+  readonly plan: LoadPlan;
+  readonly options: LoadOptions;
+  readonly tapAtMs: number;
 }
 
 /**
@@ -38,6 +50,8 @@ export class BookLoader {
   readonly chapterBook = new Map<number, number>();
   /** Since when the player has not been playing the loaded playlist. */
   idleSince: number | null = null;
+  /** Counts loads begun, so that a refresh corrects only the load it follows. */
+  private _loads = 0;
 
   constructor(private readonly _deps: BookLoaderDeps) {}
 
@@ -63,13 +77,36 @@ export class BookLoader {
    * the player is asked to play with the playlist, so that the audio starts with the load rather
    * than a round of events after it. A playlist the player refuses still plays nothing.
    */
-  async load(bookId: number, options: LoadOptions, { playing }: { playing: boolean }): Promise<void> {
-    const { library, player, state } = this._deps;
+  load(bookId: number, options: LoadOptions, { playing }: { playing: boolean }): Promise<void> {
     const { startChapterId, positionMs } = options;
     console.log(
       `loadBook book=${bookId} chapter=${startChapterId ?? null} ` +
         `position=${positionMs === undefined ? null : wholeSeconds(positionMs)}`,
     );
+    // A tap on Play right after the book's screen asked the server plays from that answer at
+    // once; the detail is asked again behind the audio, and what changed meanwhile corrected.
+    const recent = playing && !this._deps.limitReached() ? this._deps.library.lastServerBook(bookId) : null;
+    if (recent !== null && Date.now() - recent.receivedAtMs <= recentDetailMs) {
+      return this._load(bookId, options, playing, recent.book);
+    }
+    return this._load(bookId, options, playing, null);
+  }
+
+  /** `load`, from `known` when given (without asking the server), else from a fresh detail. */
+  private async _load(
+    bookId: number,
+    options: LoadOptions,
+    playing: boolean,
+    known: BookDetail | null,
+  ): Promise<void> {
+    const { library, player } = this._deps;
+    const loadNo = ++this._loads;
+    const tapAtMs = Date.now();
+    if (known !== null) {
+      const played = await this._apply(bookId, known, options, playing);
+      if (played !== null && loadNo === this._loads) this._refresh(bookId, loadNo, { ...played, tapAtMs });
+      return;
+    }
     const api = this._deps.api();
     // The detail the screens showed is a guess at where this load starts: the player opens that
     // audio while the server is asked, and nothing plays before the answer, which alone decides
@@ -87,11 +124,25 @@ export class BookLoader {
       if (guessed !== null) player.prepare(null);
       throw error;
     }
-    const plan = detail === null ? null : this._plan(detail, options);
-    if (detail === null || plan === null) {
+    if (detail === null || (await this._apply(bookId, detail, options, playing)) === null) {
       if (guessed !== null) player.prepare(null);
-      return;
     }
+  }
+
+  /**
+   * Loads the queue and the playlist that `detail` gives; yields what was planned, or null when the
+   * detail has nothing to play (then nothing changes).
+   */
+  private async _apply(
+    bookId: number,
+    detail: BookDetail,
+    options: LoadOptions,
+    playing: boolean,
+  ): Promise<{ detail: BookDetail; plan: LoadPlan; options: LoadOptions } | null> {
+    const { library, player, state } = this._deps;
+    const plan = this._plan(detail, options);
+    if (plan === null) return null;
+    const api = this._deps.api();
     const { chapters, startIndex, startMs } = plan;
     for (const chapter of chapters) this.chapterBook.set(chapter.id, bookId);
     this.chapters = chapters;
@@ -122,6 +173,73 @@ export class BookLoader {
     if (refused !== null) throw refused.error;
     this._deps.loaded();
     this._deps.mediaItem.add(items[startIndex]!);
+    return { detail, plan, options };
+  }
+
+  /**
+   * Asks the server for the detail a load played from and corrects the queue when the answer
+   * differs: a chapter no longer playable (or a new one) rebuilds the queue where the listener
+   * is; a position saved elsewhere after the one played from, and before the tap, moves there.
+   */
+  private _refresh(bookId: number, loadNo: number, played: Played): void {
+    const askedAtMs = Date.now();
+    const correct = async () => {
+      await this._deps.library.book(bookId);
+      const answer = this._deps.library.lastServerBook(bookId);
+      // Offline, the cached copy says nothing new; a later load or a forget supersedes this one.
+      if (answer === null || answer.receivedAtMs < askedAtMs) return;
+      if (loadNo !== this._loads || this.bookId !== bookId) return;
+      await this._correct(bookId, answer.book, played);
+    };
+    correct().catch((error: unknown) => console.warn(`book=${bookId}: refresh after play failed:`, error));
+  }
+
+  private async _correct(bookId: number, detail: BookDetail, played: Played): Promise<void> {
+    const plan = this._plan(detail, played.options);
+    if (plan === null) return;
+    const sameChapters =
+      plan.chapters.length === this.chapters.length &&
+      plan.chapters.every((c, i) => c.id === this.chapters[i]!.id);
+    const { player } = this._deps;
+    const index = player.currentIndex;
+    const was = played.plan;
+    const savedBefore = Date.parse(played.detail.progress?.updatedAt ?? '') || -Infinity;
+    const saved = detail.progress;
+    const savedUpdatedMs = saved === null ? NaN : Date.parse(saved.updatedAt);
+    // Positions this device saves while it plays are newer than the tap: only earlier ones move it.
+    const movedElsewhere =
+      savedUpdatedMs > savedBefore &&
+      savedUpdatedMs <= played.tapAtMs &&
+      index === was.startIndex &&
+      (plan.chapters[plan.startIndex]!.id !== was.chapters[was.startIndex]!.id ||
+        plan.startMs !== was.startMs);
+    if (sameChapters && !movedElsewhere) return;
+    const here = this.chapterAt(index);
+    const target = movedElsewhere
+      ? { chapterId: plan.chapters[plan.startIndex]!.id, positionMs: plan.startMs }
+      : {
+          chapterId: here?.id ?? plan.chapters[plan.startIndex]!.id,
+          positionMs: here === null ? 0 : player.positionMs,
+        };
+    console.log(
+      `book=${bookId} changed while it started: chapter=${target.chapterId} ` +
+        `position=${wholeSeconds(target.positionMs)}s chapters=${sameChapters ? 'same' : 'changed'}`,
+    );
+    // A chapter no longer in the queue starts the book's first one, at 0.
+    const landsOn = plan.chapters.some((c) => c.id === target.chapterId)
+      ? target.chapterId
+      : plan.chapters[0]!.id;
+    if (landsOn !== here?.id) this._deps.changingChapter(landsOn);
+    if (sameChapters) {
+      await player.seek(
+        target.positionMs,
+        this.chapters.findIndex((c) => c.id === target.chapterId),
+      );
+      return;
+    }
+    const options = { startChapterId: target.chapterId, positionMs: target.positionMs };
+    ++this._loads;
+    await this._apply(bookId, detail, options, player.playing);
   }
 
   /** Whether the loaded playlist has been idle for more than five minutes. */

@@ -5,7 +5,7 @@ import type { LastBookRecord } from './last_book';
 /** What the handler uses of the library repository. */
 export type PlaybackLibrary = Pick<
   LibraryRepo,
-  'offline' | 'books' | 'book' | 'latestBook' | 'cover' | 'saveLocalProgress'
+  'offline' | 'books' | 'book' | 'latestBook' | 'lastServerBook' | 'cover' | 'saveLocalProgress'
 >;
 
 /** Where the handler keeps the book last loaded, for the next start. */

@@ -88,6 +88,7 @@ export class VantleAudioHandler implements MediaHandler {
         this._last.restored = null;
         this._remember();
       },
+      changingChapter: (chapterId) => this._timing.chapterChanging(chapterId),
     });
     this._timing = new ListeningTiming(heartbeat, player, this._loader, library);
     this._last = new LastBookKeeper({
