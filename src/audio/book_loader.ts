@@ -6,13 +6,11 @@ import { chapterSource, planLoad, type LoadOptions, type LoadPlan } from './load
 import { queueItem } from './media_ids';
 import type { MediaItem } from './media_model';
 import type { PlaybackDownloads, PlaybackLibrary } from './playback_ports';
-import type { PublishedState } from './published_state';
+import { wholeSeconds, type PublishedState } from './published_state';
 
 const staleAfterMs = 300_000;
 /** A detail the server sent this recently is its answer for a start of playback. */
 const recentDetailMs = 60_000;
-
-export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 
 export interface BookLoaderDeps {
   readonly api: () => ApiClient;

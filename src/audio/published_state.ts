@@ -80,7 +80,7 @@ export function playerState(
   };
 }
 
-const wholeSeconds = (ms: number) => Math.trunc(ms / 1000);
+export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 
 export function logPlayerState(player: AudioPlayer, state: PlayerState): void {
   console.log(

@@ -424,6 +424,23 @@ describe('loading a book', () => {
       expect(handler.mediaItem.value?.id).toBe('chapter:55');
     });
 
+    it('an answer without the chapter playing starts the first one, and reports the one left', async () => {
+      const without55 = [chapterJson(54, 1), chapterJson(55, 2, 'failed'), chapterJson(56, 3)];
+      const { handler, player, reports, answer } = shown(
+        1_000,
+        { chapters: without55, progress: null },
+        true,
+      );
+      await handler.playFromMediaId('book:12');
+      await vi.advanceTimersByTimeAsync(2_000);
+      player.calls.length = 0;
+      answer();
+      await settle();
+      expect(player.calls).toEqual(['setAudioSources 2 @0 0']);
+      expect(handler.mediaItem.value?.id).toBe('chapter:54');
+      expect(played(reports)).toEqual([[55, 2, 602]]);
+    });
+
     it.each([
       ['saved elsewhere before the tap moves there', '2026-05-01T02:59:00Z', ['seek 30000 @2']],
       ['saved after the tap (this listening) stays', '2026-05-01T03:00:05Z', []],

@@ -1,14 +1,20 @@
-import { ValueStream } from '../lib/stream';
 import type { ApiClient } from '../api/client';
-import type { Heartbeat } from './heartbeat';
 import type { Quota } from '../api/models';
+import { Stream, ValueStream } from '../lib/stream';
 import {
   PlayerError,
   type AudioPlayer,
+  type Listenable,
   type PlaybackEvent,
   type PositionDiscontinuity,
 } from '../platform/audio_player';
-import { Stream } from '../lib/stream';
+import { BookLoader } from './book_loader';
+import { ContinuousSeek } from './continuous_seek';
+import type { Heartbeat } from './heartbeat';
+import { LastBookKeeper, placeEvent } from './last_book_keeper';
+import { ListeningTiming } from './listening_timing';
+import type { LoadOptions } from './load_plan';
+import { chapterMediaId, readMediaId } from './media_ids';
 import {
   currentPositionMs,
   idlePlaybackState,
@@ -17,15 +23,8 @@ import {
   type MediaItem,
   type PlaybackState,
 } from './media_model';
-import type { Listenable } from '../platform/audio_player';
-import { LastBookKeeper, placeEvent } from './last_book_keeper';
-import { BookLoader, wholeSeconds } from './book_loader';
-import { ContinuousSeek } from './continuous_seek';
-import { ListeningTiming } from './listening_timing';
-import type { LoadOptions } from './load_plan';
-import { chapterMediaId, readMediaId } from './media_ids';
 import type { LastBookStore, PlaybackDownloads, PlaybackLibrary } from './playback_ports';
-import { logPlayerState, playerState, PublishedState } from './published_state';
+import { logPlayerState, playerState, PublishedState, wholeSeconds } from './published_state';
 import { SleepTimers, type SleepTimer } from './sleep_timer';
 
 const skipOffsetMs = 15_000;
