@@ -10,16 +10,11 @@
 // Not checked here: `new Worker` in a module (src/ui/book/cover_tint.ts keeps one for the module).
 const known = {
   // Files importing each other.
-  fileCycles: [
-    // The handler builds the browse tree and the browse tree reads the handler's media ids.
-    '^src/audio/(vantle_audio_handler|media_browse)\\.ts$',
-  ],
+  fileCycles: [],
   // Folders importing each other.
   folderCycles: [],
   // Web implementations built outside the composition root (constructor defaults and builders).
   webOutsideRoot: [
-    // Builds the web player, the media session and the stream headers itself.
-    '^src/audio/audio_registration\\.ts$',
     // Default web files.
     '^src/data/library_repo\\.ts$',
   ],

@@ -8,15 +8,18 @@ import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
+import { WebAudioPlayer } from './platform/audio_player_web';
 import { WebBackgroundSync } from './platform/background_sync_web';
 import { browserConnection } from './platform/connection';
 import { WebFiles } from './platform/files_web';
 import { WebLocks } from './platform/locks_web';
 import { WebAppLifecycle } from './platform/lifecycle';
+import { WebMediaSession } from './platform/media_session_web';
 import { pageStorage } from './platform/page_storage';
 import { WebPersistentStorage } from './platform/persistent_storage';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSecureStore } from './platform/secure_store_web';
+import { ServiceWorkerHeaderTable } from './platform/stream_headers_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { WebTransferService } from './platform/transfer_service_web';
 import { ThemeController } from './theme/vantle_theme';
@@ -70,7 +73,15 @@ export async function startApp(root: Root): Promise<Services> {
   // A page hidden or unloading may never run another task: its listening since the last tick is
   // reported at once.
   lifecycle.onLeave(() => heartbeat.leave());
-  const audio = await registerVantleAudioHandler({ api, downloads, heartbeat, library, files, preferences });
+  const audio = await registerVantleAudioHandler({
+    api,
+    downloads,
+    heartbeat,
+    library,
+    preferences,
+    player: new WebAudioPlayer(files, new ServiceWorkerHeaderTable()),
+    session: new WebMediaSession(files),
+  });
   await applyStoredSpeed(preferences, audio);
   // The last book waits in the player, paused, without a request until it is played.
   await audio.restoreLastBook();

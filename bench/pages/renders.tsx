@@ -9,7 +9,7 @@ import { DownloadManager } from '../../src/downloads/download_manager';
 import { ChangeNotifier } from '../../src/lib/change_notifier';
 import { ValueStream } from '../../src/lib/stream';
 import { SUPPORT_DIR, WebFiles } from '../../src/platform/files_web';
-import { idlePlaybackState, type MediaItem } from '../../src/platform/media_session';
+import { idlePlaybackState, type MediaItem } from '../../src/audio/media_model';
 import { FakePersistentStorage } from '../../src/platform/persistent_storage.fake';
 import { FakePreferences } from '../../src/platform/preferences.fake';
 import { FakeTransferService } from '../../src/platform/transfer_service.fake';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Quota } from '../api/models';
 import { ValueStream } from '../lib/stream';
 import type { Files } from '../platform/files';
-import { idlePlaybackState, type PlaybackState } from '../platform/media_session';
+import { idlePlaybackState, type PlaybackState } from './media_model';
 import { AllowanceWarnings } from './allowance_warnings';
 import { Heartbeat } from './heartbeat';
 import { ProgressQueue } from './progress_queue';

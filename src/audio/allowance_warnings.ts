@@ -1,7 +1,7 @@
 import type { Quota } from '../api/models';
 import { Stream, type Unsubscribe, type ValueStream } from '../lib/stream';
 import type { Listenable } from '../platform/audio_player';
-import type { PlaybackState } from '../platform/media_session';
+import type { PlaybackState } from './media_model';
 import { vnDay } from '../lib/vn_day';
 
 /** Seconds left at which the listener is told, largest first. */

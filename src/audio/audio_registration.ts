@@ -1,13 +1,12 @@
 import type { ApiClient } from '../api/client';
-import { WebAudioPlayer } from '../platform/audio_player_web';
-import type { Files } from '../platform/files';
-import { registerAudioHandler, type AudioServiceConfig, type MediaSession } from '../platform/media_session';
-import { WebMediaSession } from '../platform/media_session_web';
-import { ServiceWorkerHeaderTable } from '../platform/stream_headers_web';
+import type { AudioPlayer } from '../platform/audio_player';
+import type { MediaSession } from '../platform/media_session';
 import type { Preferences } from '../platform/preferences';
 import type { Heartbeat } from './heartbeat';
 import { LastBookRecord } from './last_book';
-import { VantleAudioHandler, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
+import { registerAudioHandler, type AudioServiceConfig } from './session_mirror';
+import type { PlaybackDownloads, PlaybackLibrary } from './playback_ports';
+import { VantleAudioHandler } from './vantle_audio_handler';
 
 export const vantleAudioServiceConfig: AudioServiceConfig = Object.freeze({
   notificationChannelId: 'app.vantle.client.audio',
@@ -28,17 +27,16 @@ export interface AudioHandlerDeps {
   readonly downloads: PlaybackDownloads;
   readonly heartbeat: Heartbeat;
   readonly library: PlaybackLibrary;
-  /** The device's files: downloaded chapters and cover artwork are read from them. */
-  readonly files: Files;
+  /** The player the handler owns for its whole life. */
+  readonly player: AudioPlayer;
+  /** The system's media session the handler's item and state are mirrored to. */
+  readonly session: MediaSession;
   /** Where the book last loaded is kept for the next start. */
   readonly preferences: Preferences;
 }
 
 /** Registers the playback handler with the browser's media session; the handler is built once. */
-export function registerVantleAudioHandler(
-  deps: AudioHandlerDeps,
-  session: MediaSession = new WebMediaSession(deps.files),
-): Promise<VantleAudioHandler> {
+export function registerVantleAudioHandler(deps: AudioHandlerDeps): Promise<VantleAudioHandler> {
   return registerAudioHandler(
     () =>
       new VantleAudioHandler(
@@ -46,10 +44,10 @@ export function registerVantleAudioHandler(
         deps.downloads,
         deps.heartbeat,
         deps.library,
-        new WebAudioPlayer(deps.files, new ServiceWorkerHeaderTable()),
+        deps.player,
         new LastBookRecord(deps.preferences),
       ),
     vantleAudioServiceConfig,
-    session,
+    deps.session,
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueStream } from '../lib/stream';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
-import type { MediaItem } from '../platform/media_session';
+import type { MediaItem } from './media_model';
 import { JumpUndo } from './jump_undo';
 
 const item = (id: number): MediaItem => ({

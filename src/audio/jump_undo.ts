@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Unsubscribe, ValueStream } from '../lib/stream';
 import type { Listenable, PositionDiscontinuity } from '../platform/audio_player';
-import type { MediaItem } from '../platform/media_session';
+import type { MediaItem } from './media_model';
 
 /** A jump farther than this offers its undo. */
 export const jumpThresholdMs = 30_000;

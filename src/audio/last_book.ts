@@ -1,4 +1,4 @@
-import type { MediaItem } from '../platform/media_session';
+import type { MediaItem } from './media_model';
 import type { Preferences } from '../platform/preferences';
 
 /** The preference that holds the book last loaded in the player. */

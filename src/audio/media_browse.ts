@@ -1,7 +1,8 @@
 import type { ApiClient } from '../api/client';
 import { Book, BookDetail } from '../api/models';
-import type { MediaItem } from '../platform/media_session';
-import { readId, type PlaybackDownloads, type PlaybackLibrary } from './vantle_audio_handler';
+import { bookNode, chapterNode, readId } from './media_ids';
+import type { MediaItem } from './media_model';
+import type { PlaybackDownloads, PlaybackLibrary } from './playback_ports';
 
 /** What the browse tree reads of the handler. */
 export interface BrowseSource {
@@ -43,16 +44,7 @@ export async function browseChildren(
     const onDevice = downloads.bookIds;
     return books
       .filter((book) => book.status === 'ready' && (!offline || onDevice.has(book.id)))
-      .map((book) => ({
-        id: `book:${book.id}`,
-        title: book.title,
-        album: null,
-        artist: book.author,
-        durationMs: null,
-        artUri: null,
-        playable: false,
-        extras: { bookId: book.id },
-      }));
+      .map(bookNode);
   }
   if (parentMediaId.startsWith('book:')) {
     const bookId = readId(parentMediaId.slice(5));
@@ -60,16 +52,7 @@ export async function browseChildren(
     if (detail === null) return [];
     const chapters = detail.chapters.filter((c) => c.status === 'ready').sort((a, b) => a.idx - b.idx);
     for (const chapter of chapters) chapterBook.set(chapter.id, bookId);
-    return chapters.map((chapter) => ({
-      id: `chapter:${chapter.id}`,
-      title: chapter.title,
-      album: detail.book.title,
-      artist: null,
-      durationMs: chapter.durationSec * 1000,
-      artUri: null,
-      playable: true,
-      extras: { bookId, chapterId: chapter.id },
-    }));
+    return chapters.map((chapter) => chapterNode(bookId, detail.book, chapter));
   }
   return [];
 }

@@ -27,6 +27,7 @@ async function setUp(rewind: number | null = null) {
     books: async () => [],
     book: async () => detail,
     latestBook: () => null,
+    lastServerBook: () => null,
     cover: async () => null,
     saveLocalProgress: async (bookId: number, chapterId: number, positionSec: number) =>
       void saved.push([bookId, chapterId, positionSec]),

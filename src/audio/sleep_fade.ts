@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { Stream, Unsubscribe, ValueStream } from '../lib/stream';
 import type { DeviceMotion } from '../platform/device_motion';
-import type { MediaItem } from '../platform/media_session';
+import type { MediaItem } from './media_model';
 import type { Preferences } from '../platform/preferences';
-import type { SleepTimer } from './vantle_audio_handler';
+import type { SleepTimer } from './sleep_timer';
 
 /** The preference holding "Rewind after sleep", in seconds ("0" is Off). */
 export const rewindAfterSleepKey = 'vantle_rewind_after_sleep';

@@ -125,6 +125,22 @@ describe('LibraryRepo books and book', () => {
     expect(await temp.files.list(cacheDir)).toEqual(expect.not.arrayContaining(['books.json.tmp']));
   });
 
+  it('tells when the last detail read was the server reply, and when it arrived', async () => {
+    expect(repo.lastServerBook(7)).toBeNull();
+    const before = Date.now();
+    await repo.book(7);
+    const reply = repo.lastServerBook(7);
+    expect(reply?.book.book.id).toBe(7);
+    expect(reply!.receivedAtMs).toBeGreaterThanOrEqual(before);
+    await repo.saveLocalProgress(7, 11, 42);
+    expect(repo.lastServerBook(7)?.book.progress?.positionSec).toBe(42);
+    // Read from the cache, the copy is no longer the server's answer.
+    http.handler = networkFailure;
+    await repo.book(7);
+    expect(repo.lastServerBook(7)).toBeNull();
+    expect(repo.latestBook(7)?.book.id).toBe(7);
+  });
+
   it('without a connection and without a cache gives an empty list and no detail', async () => {
     http.handler = networkFailure;
     expect(await repo.books()).toEqual([]);

@@ -194,9 +194,13 @@ export class LibraryRepo extends ChangeNotifier {
   private _latest: { list: unknown[]; local: JsonObject | undefined; books: readonly Book[] } | undefined;
   /**
    * The last detail object `book()` read of each book (server reply or cached copy), the local
-   * entry it was last merged with and the book read so: a start of playback guesses from it.
+   * entry it was last merged with, the book read so and when the server's reply arrived (null: a
+   * cached copy): a start of playback guesses from it, or plays from it when it is recent.
    */
-  private readonly _lastDetails = new Map<number, { detail: JsonObject; local: unknown; book: BookDetail }>();
+  private readonly _lastDetails = new Map<
+    number,
+    { detail: JsonObject; local: unknown; book: BookDetail; receivedAtMs: number | null }
+  >();
   private readonly _covers = new Map<number, Promise<string | null>>();
   /** The book last read from each list element and the local entry it was merged with. */
   private readonly _merged = new WeakMap<object, { entry: unknown; book: Book }>();
@@ -356,6 +360,7 @@ export class LibraryRepo extends ChangeNotifier {
     const name = `book-${id}.json`;
     const generation = this._generation;
     let detail: unknown = await this._tryOnline((api, signal) => api.getJson(`/books/${id}`, signal));
+    const receivedAtMs = detail === undefined ? null : Date.now();
     if (detail !== undefined) {
       this._cacheReply(name, detail, generation);
     } else {
@@ -367,7 +372,7 @@ export class LibraryRepo extends ChangeNotifier {
     const book = BookDetail.fromJson(merged(detail as JsonObject, local));
     // Read before a `clear()`, it belongs to whoever signed out.
     if (generation === this._generation)
-      this._lastDetails.set(id, { detail: detail as JsonObject, local, book });
+      this._lastDetails.set(id, { detail: detail as JsonObject, local, book, receivedAtMs });
     return book;
   }
 
@@ -382,8 +387,18 @@ export class LibraryRepo extends ChangeNotifier {
     const local = ownEntry(this._localProgress ?? {}, String(id));
     if (last.local === local) return last.book;
     const book = BookDetail.fromJson(merged(last.detail, local));
-    this._lastDetails.set(id, { detail: last.detail, local, book });
+    this._lastDetails.set(id, { ...last, local, book });
     return book;
+  }
+
+  /**
+   * `latestBook(id)` when the last `book(id)` read was the server's reply, with when that reply
+   * arrived; null when it was a cached copy or there was none.
+   */
+  lastServerBook(id: number): { book: BookDetail; receivedAtMs: number } | null {
+    const receivedAtMs = this._lastDetails.get(id)?.receivedAtMs ?? null;
+    const book = this.latestBook(id);
+    return receivedAtMs === null || book === null ? null : { book, receivedAtMs };
   }
 
   /** Records where the user is in a book; kept in "progress.json" and merged into later answers. */

@@ -4,7 +4,7 @@ import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import { useValueStream } from '../lib/hooks';
 import { useIdleTask } from './widgets/use_idle_task';
-import type { MediaItem } from '../platform/media_session';
+import type { MediaItem } from '../audio/media_model';
 import { IconButton } from './kit/icon_button';
 import { LinearBar } from './kit/progress';
 import { preloadPlayerPage } from './player_lazy';

@@ -12,7 +12,7 @@ import sleepOnIcon from '@material-symbols/svg-400/rounded/bedtime-fill.svg?raw'
 import chaptersIcon from '@material-symbols/svg-400/rounded/format_list_numbered.svg?raw';
 import { playbackSpeedKey, storedPlaybackSpeed } from '../audio/playback_speed';
 import { useListenable, useValueStream } from '../lib/hooks';
-import type { MediaItem, PlaybackState } from '../platform/media_session';
+import type { MediaItem, PlaybackState } from '../audio/media_model';
 import { useRouter } from './router_context';
 import { Button } from './kit/button';
 import { Icon } from './kit/icon';

@@ -6,7 +6,7 @@ import { wireBook, wireChapter } from '../../api/models.fake';
 import { BookDownload, DownloadState } from '../../downloads/download_manager';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { ValueStream } from '../../lib/stream';
-import { idlePlaybackState, type MediaItem } from '../../platform/media_session';
+import { idlePlaybackState, type MediaItem } from '../../audio/media_model';
 import { MessageBarHost, Messenger } from '../kit/message_bar';
 import type { Services } from '../services';
 import { themeStyleSheet } from '../../theme/theme_css';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Book, BookDetail, Chapter, Progress } from '../../api/models';
 import { BookDownload, DownloadState } from '../../downloads/download_manager';
-import type { MediaItem } from '../../platform/media_session';
+import type { MediaItem } from '../../audio/media_model';
 import {
   bookPosition,
   canStart,

@@ -1,6 +1,6 @@
 import type { BookDetail, Chapter } from '../../api/models';
 import { DownloadState, type BookDownload } from '../../downloads/download_manager';
-import type { MediaItem } from '../../platform/media_session';
+import type { MediaItem } from '../../audio/media_model';
 import { formatBytes, formatLength } from '../format';
 
 /** Where the listener stands in a book, from its detail. */

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { MediaItem } from '../../platform/media_session';
+import type { MediaItem } from '../../audio/media_model';
 import { Slider } from '../kit/slider';
 import type { Services } from '../services';
 import { ChapterRibbon } from '../widgets/chapter_ribbon';

@@ -1,5 +1,5 @@
 import equaliserIcon from '@material-symbols/svg-400/rounded/equalizer.svg?raw';
-import type { MediaItem } from '../../platform/media_session';
+import type { MediaItem } from '../../audio/media_model';
 import { formatLength } from '../format';
 import { showBottomSheet } from '../kit/dialog';
 import { Icon } from '../kit/icon';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Quota } from '../../api/models';
-import { idlePlaybackState, type MediaItem, type PlaybackState } from '../../platform/media_session';
+import { idlePlaybackState, type MediaItem, type PlaybackState } from '../../audio/media_model';
 import {
   _fmtSpeed,
   clocks,

@@ -1,5 +1,5 @@
 import type { Quota } from '../../api/models';
-import type { MediaItem, PlaybackState } from '../../platform/media_session';
+import type { MediaItem, PlaybackState } from '../../audio/media_model';
 import { formatClock, formatQuota } from '../format';
 
 /** The speeds the speed picker offers, in order. */

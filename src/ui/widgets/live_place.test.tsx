@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book, BookDetail, Chapter, Progress } from '../../api/models';
 import { ValueStream } from '../../lib/stream';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
-import { idlePlaybackState, type MediaItem, type PlaybackState } from '../../platform/media_session';
+import { idlePlaybackState, type MediaItem, type PlaybackState } from '../../audio/media_model';
 import { bookAt, detailAt, listenedAt, placeOf, useLivePlace, type Place } from './live_place';
 import { AppLifecycleContext } from './use_visible';
 

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { Book, BookDetail, Progress, type Chapter } from '../../api/models';
 import { useValueStream } from '../../lib/hooks';
 import type { ValueStream } from '../../lib/stream';
-import { currentPositionMs, type MediaItem, type PlaybackState } from '../../platform/media_session';
+import { currentPositionMs, type MediaItem, type PlaybackState } from '../../audio/media_model';
 import { useTicks } from './use_position';
 import { useVisible } from './use_visible';
 

@@ -4,7 +4,7 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/client';
 import { ValueStream } from '../../lib/stream';
-import { idlePlaybackState, type MediaItem, type PlaybackState } from '../../platform/media_session';
+import { idlePlaybackState, type MediaItem, type PlaybackState } from '../../audio/media_model';
 import { MessageBarHost, Messenger } from '../kit/message_bar';
 import { BookPlayButton, BookPlayIcon, _playFlags, type PlayServices } from './play_button';
 

@@ -2,7 +2,7 @@ import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import type { ReactNode } from 'react';
 import { useValueStream } from '../../lib/hooks';
-import type { MediaItem, PlaybackState } from '../../platform/media_session';
+import type { MediaItem, PlaybackState } from '../../audio/media_model';
 import { Button } from '../kit/button';
 import { Icon } from '../kit/icon';
 import { usePlayBook, type PlayBook, type PlayServices } from './play_policy';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueStream } from '../../lib/stream';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
-import { idlePlaybackState, type PlaybackState } from '../../platform/media_session';
+import { idlePlaybackState, type PlaybackState } from '../../audio/media_model';
 import { usePlayingPosition } from './use_position';
 import { AppLifecycleContext, Shown } from './use_visible';
 

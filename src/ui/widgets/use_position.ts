@@ -1,7 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { useValueStream } from '../../lib/hooks';
 import type { ValueStream } from '../../lib/stream';
-import { currentPositionMs, type PlaybackState } from '../../platform/media_session';
+import { currentPositionMs, type PlaybackState } from '../../audio/media_model';
 import { useVisible } from './use_visible';
 
 /** What the position hook reads of the playback handler. */

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { vantleAudioServiceConfig as config } from '../audio/audio_registration';
 import { ValueStream } from '../lib/stream';
-import {
-  idlePlaybackState,
-  registerAudioHandler,
-  type MediaHandler,
-  type MediaItem,
-  type PlaybackState,
-} from './media_session';
-import { RecordingMediaSession } from './media_session.fake';
+import { RecordingMediaSession } from '../platform/media_session.fake';
+import { vantleAudioServiceConfig as config } from './audio_registration';
+import { idlePlaybackState, type MediaHandler, type MediaItem, type PlaybackState } from './media_model';
+import { registerAudioHandler } from './session_mirror';
 
 const item: MediaItem = {
   id: 'chapter:3',
