@@ -4,14 +4,16 @@ import { Heartbeat, ProgressQueue, progressQueueFileName } from './audio/heartbe
 import { applyStoredSpeed } from './audio/playback_speed';
 import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
+import { BookmarkStore } from './bookmarks/bookmark_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
-import { browserConnection } from './platform/connection';
+import { browserConnection, type ConnectionSource } from './platform/connection';
 import { WebFiles } from './platform/files_web';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { pageStorage } from './platform/page_storage';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSecureStore } from './platform/secure_store_web';
+import { WebSharing } from './platform/sharing_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { ThemeController } from './theme/vantle_theme';
 import { ValueStream } from './lib/stream';
@@ -32,7 +34,8 @@ export async function startApp(root: Root): Promise<Services> {
   // Every service asks for the session's current client at each call.
   const api = () => auth.api;
   // The page's `online`/`offline` events: the banner follows the device, and its return reloads.
-  const library = new LibraryRepo(api, { files, connection: browserConnection() });
+  const connection = browserConnection();
+  const library = new LibraryRepo(api, { files, connection });
   const downloads = new DownloadManager(api, { files, preferences });
   const queue = new ProgressQueue(
     files,
@@ -54,13 +57,23 @@ export async function startApp(root: Root): Promise<Services> {
   await Promise.all([theme.load(), downloads.init()]);
   // A quota that allows listening again (a raised limit, a new day) resumes downloads refused at the limit.
   heartbeat.quotaStream.listen((quota) => downloads.quotaChanged(quota.remainingSeconds));
+  const bookmarks = new BookmarkStore(api, files, () => vantleDir(files));
+  syncBookmarksWhenReachable(bookmarks, auth, connection);
   // Needed from the first sign-in (or restored session) on: its module stays out of the first
   // screen. Loaded, it wires itself into every later sign-in.
   let accountData: Promise<AccountData> | null = null;
   const loadAccountData = () => {
     accountData ??= import('./auth/account_data').then(
       ({ wireAccountData }) =>
-        wireAccountData({ vantleDir: () => vantleDir(files), files, audio, downloads, library, auth }),
+        wireAccountData({
+          vantleDir: () => vantleDir(files),
+          files,
+          audio,
+          downloads,
+          library,
+          bookmarks,
+          auth,
+        }),
       (error: unknown) => {
         // Tried again at the next sign-in.
         accountData = null;
@@ -85,6 +98,8 @@ export async function startApp(root: Root): Promise<Services> {
         import('./platform/device').then(({ WebDeviceInfo }) => new WebDeviceInfo().osVersion()),
     },
     listening: new ValueStream<ListeningLayer | null>(null),
+    bookmarks,
+    sharing: new WebSharing(),
   });
   loadListeningWhenSignedIn(services, heartbeat);
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
@@ -94,6 +109,23 @@ export async function startApp(root: Root): Promise<Services> {
     <VantleApp services={services} lifecycle={lifecycle} systemBrightness={new WebSystemBrightness()} />,
   );
   return services;
+}
+
+/** What waits of the bookmarks goes to the server at each sign-in and each return of the network. */
+function syncBookmarksWhenReachable(
+  bookmarks: BookmarkStore,
+  auth: AuthStore,
+  connection: ConnectionSource,
+): void {
+  const sync = () => {
+    if (auth.isLoggedIn && connection.online) void bookmarks.sync();
+  };
+  let signedIn = false;
+  auth.addListener(() => {
+    if (auth.isLoggedIn !== signedIn) sync();
+    signedIn = auth.isLoggedIn;
+  });
+  connection.onChange(sync);
 }
 
 /**
