@@ -163,7 +163,6 @@ function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPi
   const state = useValueStream(audio.playbackState);
   const listening = useValueStream(services.listening);
   const model = playerModel(item, queue, state);
-  const messenger = useMessenger();
   const cover = size === null ? null : coverWidth(size);
   const { playing, busy, index } = model;
   return (
@@ -227,13 +226,6 @@ function PlayerBody({ services, item, size, speed, sleepLabel, onPickSpeed, onPi
           }
         >
           Chapters
-        </Button>
-        <Button
-          variant="text"
-          icon={bookmarkAddIcon}
-          onClick={() => void addBookmarkHere(services, messenger)}
-        >
-          Bookmark
         </Button>
       </div>
       <QuotaLine services={services} />
@@ -310,7 +302,14 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
         <h1 className="vn-app-bar-title vn-player__heading">Now playing</h1>
         {item !== null && itemBookId !== undefined && (
           <IconButton
-            className="vn-player__bookmarks"
+            className="vn-player__bookmark"
+            icon={bookmarkAddIcon}
+            tooltip="Bookmark"
+            onClick={() => void addBookmarkHere(services, messenger)}
+          />
+        )}
+        {item !== null && itemBookId !== undefined && (
+          <IconButton
             icon={bookmarksIcon}
             tooltip="Bookmarks"
             onClick={() =>
