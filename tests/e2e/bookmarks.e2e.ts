@@ -74,7 +74,11 @@ describe('bookmarks', () => {
     const findings: string[] = [];
     for (const [scheme, width] of looks) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.setViewportSize({ width, height: 800 });
+      await page.setViewportSize({ width, height: 860 });
+      // Two frames drawn in the new look (the theme's change animates from the next one).
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       await animationsEnded(page);
       await page.screenshot({ path: join(shotsDir, `${name}-${scheme}-${width}.png`) });
       findings.push(
@@ -82,7 +86,7 @@ describe('bookmarks', () => {
       );
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.setViewportSize({ width: 412, height: 800 });
+    await page.setViewportSize({ width: 412, height: 860 });
     return findings;
   }
 
@@ -103,7 +107,7 @@ describe('bookmarks', () => {
   const messageBar = (page: Page) => page.locator('.vn-message-bar');
 
   it('a bookmark with a note survives a reload, plays from the book screen with its undo, exports and deletes', async () => {
-    const page = await open({ viewport: { width: 412, height: 800 } }, (context) =>
+    const page = await open({ viewport: { width: 412, height: 860 } }, (context) =>
       context.addInitScript(stubShareSheet),
     );
     await page.goto(server.url);

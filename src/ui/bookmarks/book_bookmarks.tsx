@@ -19,7 +19,7 @@ export function BookBookmarks({ services, detail, onOpenPlayer }: BookBookmarksP
   const headingId = useId();
   useListenable(bookmarks);
   // Those made on another device come in with the screen.
-  useEffect(() => void bookmarks.load().then(() => bookmarks.sync()), [bookmarks]);
+  useEffect(() => void bookmarks.sync(), [bookmarks]);
   const bookId = detail.book.id;
   const mine = bookmarks.ofBook(bookId);
   const rows = useMemo(
