@@ -9,7 +9,7 @@ import { LibraryRepo, vantleDir } from './data/library_repo';
 import { DownloadManager } from './downloads/download_manager';
 import { browserConnection, type ConnectionSource } from './platform/connection';
 import { WebFiles } from './platform/files_web';
-import { WebAppLifecycle } from './platform/lifecycle';
+import { WebAppLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { pageStorage } from './platform/page_storage';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSecureStore } from './platform/secure_store_web';
@@ -58,7 +58,7 @@ export async function startApp(root: Root): Promise<Services> {
   // A quota that allows listening again (a raised limit, a new day) resumes downloads refused at the limit.
   heartbeat.quotaStream.listen((quota) => downloads.quotaChanged(quota.remainingSeconds));
   const bookmarks = new BookmarkStore(api, files, () => vantleDir(files));
-  syncBookmarksWhenReachable(bookmarks, auth, connection);
+  syncBookmarksWhenReachable(bookmarks, auth, connection, lifecycle);
   // Needed from the first sign-in (or restored session) on: its module stays out of the first
   // screen. Loaded, it wires itself into every later sign-in.
   let accountData: Promise<AccountData> | null = null;
@@ -111,11 +111,15 @@ export async function startApp(root: Root): Promise<Services> {
   return services;
 }
 
-/** What waits of the bookmarks goes to the server at each sign-in and each return of the network. */
+/**
+ * What waits of the bookmarks goes to the server, and other devices' come in, at each sign-in, each
+ * return of the network and each return of the app to the foreground.
+ */
 function syncBookmarksWhenReachable(
   bookmarks: BookmarkStore,
   auth: AuthStore,
   connection: ConnectionSource,
+  lifecycle: AppLifecycle,
 ): void {
   const sync = () => {
     if (auth.isLoggedIn && connection.online) void bookmarks.sync();
@@ -126,6 +130,9 @@ function syncBookmarksWhenReachable(
     signedIn = auth.isLoggedIn;
   });
   connection.onChange(sync);
+  lifecycle.listen((state) => {
+    if (state === 'resumed') sync();
+  });
 }
 
 /**

@@ -24,6 +24,8 @@ class Server {
   /** The next add is made, but the connection drops before its reply. */
   loseNextAddReply = false;
   readonly rows: Wire[] = [];
+  /** Requests of these methods are answered with this status, e.g. PATCH → 400 or POST → 503. */
+  readonly refusing = new Map<string, number>();
   private _ids = 0;
 
   get writes(): string[] {
@@ -55,6 +57,8 @@ class Server {
     const body = r.body === null ? null : (JSON.parse(r.body) as Record<string, unknown>);
     const id = r.path.split('/')[2];
     const row = this.rows.find((b) => b.id === id);
+    const refused = this.refusing.get(r.method);
+    if (refused !== undefined) return this._reply(refused, { error: 'refused' });
     if (r.path === '/me') return this._reply(200, {});
     if (r.method === 'GET' && r.path === '/bookmarks') return this._reply(200, this.rows);
     if (r.method === 'POST' && r.path === '/bookmarks') {
@@ -258,6 +262,32 @@ describe('BookmarkStore with a server that keeps bookmarks', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps a refused note change waiting without holding up the rest; a 503 to an add is looked for before re-sending', async () => {
+    const store = await storeOnDevice();
+    const old = await store.add({ bookId: 1, chapterId: 11, positionSec: 5 });
+    await store.sync();
+    server.refusing.set('PATCH', 400);
+    await store.setNote(old.key, 'kept here');
+    await store.add({ bookId: 1, chapterId: 12, positionSec: 8 });
+    await store.sync();
+    expect(onServer()).toEqual([
+      [11, 5, ''],
+      [12, 8, ''],
+    ]);
+    expect(shown(store)).toEqual([
+      [11, 5, 'kept here'],
+      [12, 8, ''],
+    ]);
+    server.refusing.clear();
+    await store.sync();
+    expect(onServer()[0]).toEqual([11, 5, 'kept here']);
+
+    server.refusing.set('POST', 503);
+    await store.add({ bookId: 1, chapterId: 12, positionSec: 20 });
+    await store.sync();
+    expect(store.bookmarks.find((b) => b.positionSec === 20)!.sentAtMs).not.toBeNull();
   });
 
   it('drops an add whose chapter the server no longer has', async () => {

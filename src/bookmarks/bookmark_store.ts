@@ -205,7 +205,16 @@ export class BookmarkStore extends ChangeNotifier {
     if (!current() || api.token === null || !api.supports(bookmarksFeature)) return;
 
     for (const id of this._deleted) {
-      await ignoring(404, () => api.delete(`/bookmarks/${encodeURIComponent(id)}`));
+      try {
+        await api.delete(`/bookmarks/${encodeURIComponent(id)}`);
+      } catch (error) {
+        // 404: gone already.
+        if (!refusal(error)) throw error;
+        if (error.status !== 404) {
+          console.log(`bookmarks: the server refused a deletion (${String(error)}); it waits on this device`);
+          continue;
+        }
+      }
       if (!current()) return;
       this._deleted = this._deleted.filter((d) => d !== id);
       await this._save();
@@ -251,7 +260,7 @@ export class BookmarkStore extends ChangeNotifier {
         }),
       );
     } catch (error) {
-      if (!(error instanceof ApiException) || error.status >= 500 || error.status === 401) throw error;
+      if (!refusal(error)) throw error;
       if (!current()) return;
       // A definite refusal: the server made nothing.
       if (error.status === 404) {
@@ -286,8 +295,13 @@ export class BookmarkStore extends ChangeNotifier {
         await api.patchJson(`/bookmarks/${encodeURIComponent(id)}`, { note: edited.note }),
       );
     } catch (error) {
-      if (!(error instanceof ApiException) || error.status !== 404) throw error;
+      if (!refusal(error)) throw error;
       if (!current()) return;
+      if (error.status !== 404) {
+        // Kept here, waiting, without holding up the rest of the sync.
+        console.log(`bookmarks: the server refused a note (${String(error)}); it stays on this device`);
+        return;
+      }
       // Deleted on another device: that deletion stands.
       this._list = this._list.filter((b) => b.key !== edited.key);
       await this._changed(false);
@@ -415,13 +429,13 @@ async function fetchAll(api: BookmarksApi): Promise<Bookmark[]> {
   return (await api.getJsonList('/bookmarks')).map((json) => Bookmark.fromJson(json));
 }
 
-/** Runs `request`; a refusal with `status` counts as done. */
-async function ignoring(status: number, request: () => Promise<unknown>): Promise<void> {
-  try {
-    await request();
-  } catch (error) {
-    if (!(error instanceof ApiException) || error.status !== status) throw error;
-  }
+/**
+ * A definite answer of the server about this one request: a 4xx other than 401. A 5xx may come
+ * after the change was made, and a 401 (or a transport failure) holds for every request: those end
+ * the sync with everything still waiting.
+ */
+function refusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.status >= 400 && error.status < 500 && error.status !== 401;
 }
 
 /** A name unique on this device (`crypto.randomUUID` is missing outside secure origins). */
