@@ -7,18 +7,20 @@ import { applyStoredSpeed } from './audio/playback_speed';
 import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
+import { BookmarkStore } from './bookmarks/bookmark_store';
 import { DownloadManager } from './downloads/download_manager';
 import { WebAudioPlayer } from './platform/audio_player_web';
 import { WebBackgroundSync } from './platform/background_sync_web';
-import { browserConnection } from './platform/connection';
+import { browserConnection, type ConnectionSource } from './platform/connection';
 import { WebFiles } from './platform/files_web';
 import { WebLocks } from './platform/locks_web';
-import { WebAppLifecycle } from './platform/lifecycle';
+import { WebAppLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { WebMediaSession } from './platform/media_session_web';
 import { pageStorage } from './platform/page_storage';
 import { WebPersistentStorage } from './platform/persistent_storage';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSecureStore } from './platform/secure_store_web';
+import { WebSharing } from './platform/sharing_web';
 import { ServiceWorkerHeaderTable } from './platform/stream_headers_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { WebTransferService } from './platform/transfer_service_web';
@@ -89,13 +91,23 @@ export async function startApp(root: Root): Promise<Services> {
   await Promise.all([theme.load(), downloads.init()]);
   // A quota that allows listening again (a raised limit, a new day) resumes downloads refused at the limit.
   heartbeat.quotaStream.listen((quota) => downloads.quotaChanged(quota.remainingSeconds));
+  const bookmarks = new BookmarkStore(api, files, () => vantleDir(files));
+  syncBookmarksWhenReachable(bookmarks, auth, connection, lifecycle);
   // Needed from the first sign-in (or restored session) on: its module stays out of the first
   // screen. Loaded, it wires itself into every later sign-in.
   let accountData: Promise<AccountData> | null = null;
   const loadAccountData = () => {
     accountData ??= import('./auth/account_data').then(
       ({ wireAccountData }) =>
-        wireAccountData({ vantleDir: () => vantleDir(files), files, audio, downloads, library, auth }),
+        wireAccountData({
+          vantleDir: () => vantleDir(files),
+          files,
+          audio,
+          downloads,
+          library,
+          bookmarks,
+          auth,
+        }),
       (error: unknown) => {
         // Tried again at the next sign-in.
         accountData = null;
@@ -120,6 +132,8 @@ export async function startApp(root: Root): Promise<Services> {
         import('./platform/device').then(({ WebDeviceInfo }) => new WebDeviceInfo().osVersion()),
     },
     listening: new ValueStream<ListeningLayer | null>(null),
+    bookmarks,
+    sharing: new WebSharing(),
   });
   loadListeningWhenSignedIn(services, heartbeat);
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
@@ -129,6 +143,56 @@ export async function startApp(root: Root): Promise<Services> {
     <VantleApp services={services} lifecycle={lifecycle} systemBrightness={new WebSystemBrightness()} />,
   );
   return services;
+}
+
+/**
+ * Loads the listening layer (a chunk of its own: the sign-in screen never needs it) once somebody
+ * is signed in, which is before anything can play.
+ */
+function loadListeningWhenSignedIn(services: Services, heartbeat: Heartbeat): void {
+  const { auth, audio, preferences, library } = services;
+  let loading = false;
+  const load = () => {
+    if (!auth.isLoggedIn || loading) return;
+    loading = true;
+    import('./start_listening').then(
+      ({ startListening }) => {
+        auth.removeListener(load);
+        services.listening.add(startListening({ audio, heartbeat, preferences, library }));
+      },
+      (error: unknown) => {
+        // Tried again at the session's next change.
+        loading = false;
+        console.error('Could not load the listening layer:', error);
+      },
+    );
+  };
+  auth.addListener(load);
+  load();
+}
+
+/**
+ * What waits of the bookmarks goes to the server, and other devices' come in, at each sign-in, each
+ * return of the network and each return of the app to the foreground.
+ */
+function syncBookmarksWhenReachable(
+  bookmarks: BookmarkStore,
+  auth: AuthStore,
+  connection: ConnectionSource,
+  lifecycle: AppLifecycle,
+): void {
+  const sync = () => {
+    if (auth.isLoggedIn && connection.online) void bookmarks.sync();
+  };
+  let signedIn = false;
+  auth.addListener(() => {
+    if (auth.isLoggedIn !== signedIn) sync();
+    signedIn = auth.isLoggedIn;
+  });
+  connection.onChange(sync);
+  lifecycle.listen((state) => {
+    if (state === 'resumed') sync();
+  });
 }
 
 /**

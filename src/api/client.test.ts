@@ -101,6 +101,18 @@ describe('ApiClient URIs and headers', () => {
     expect(http.requests.map((r) => r.keepalive)).toEqual([true, false]);
   });
 
+  it('patches with a JSON body and deletes without one', async () => {
+    const client = new ApiClient(base, 't');
+    await client.patchJson('/bookmarks/b1', { note: 'ở đây' });
+    reply = { status: 204 };
+    await client.delete('/bookmarks/b1');
+    expect(seen.map((s) => [s.method, s.url, s.body, s.headers['content-type']])).toEqual([
+      ['PATCH', '/api/v1/bookmarks/b1', '{"note":"ở đây"}', 'application/json'],
+      ['DELETE', '/api/v1/bookmarks/b1', '', undefined],
+    ]);
+    expect(seen[1]!.headers.authorization).toBe('Bearer t');
+  });
+
   it.each([undefined, null])('sends an absent body (%s) as the JSON text null', async (body) => {
     await new ApiClient(base, 't').postJson('/auth/logout', body);
     expect(seen[0]!.body).toBe('null');
@@ -237,6 +249,8 @@ describe('ApiClient replies', () => {
       (c: ApiClient) => c.getJson('/x'),
       (c: ApiClient) => c.getJsonList('/x'),
       (c: ApiClient) => c.postJson('/x', {}),
+      (c: ApiClient) => c.patchJson('/x', {}),
+      (c: ApiClient) => c.delete('/x'),
     ]) {
       const failure: unknown = await call(new ApiClient(base)).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ApiException);

@@ -137,6 +137,16 @@ export class ApiClient {
     );
   }
 
+  /** PATCH with a JSON body; the reply decoded as `postJson`'s. */
+  async patchJson(path: string, body: JsonMap): Promise<JsonMap> {
+    return _decode(await this._send('PATCH', path, JSON.stringify(body), undefined));
+  }
+
+  /** DELETE; a 2xx reply of any body passes. */
+  async delete(path: string): Promise<void> {
+    _checkStatus(await this._send('DELETE', path, undefined, undefined));
+  }
+
   private async _send(
     method: string,
     path: string,

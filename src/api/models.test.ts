@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Book, BookDetail, Chapter, ListeningStats, Progress, Quota, User } from './models';
+import { Book, BookDetail, Bookmark, Chapter, ListeningStats, Progress, Quota, User } from './models';
 
 type Json = Record<string, unknown>;
 
@@ -222,6 +222,33 @@ describe('wire record readers', () => {
       true,
     );
     expect(() => ((detail.book as { title: string }).title = 'x')).toThrow(TypeError);
+  });
+
+  it('read a bookmark, its note kept exactly, and reject one with a mistyped or missing key', () => {
+    const id = '6f1c1b7e-2a3d-4c5e-8f90-1a2b3c4d5e6f';
+    const json: Json = {
+      id,
+      book_id: 1,
+      chapter_id: 11,
+      position_sec: 95,
+      note: '  Đoạn hay ',
+      created_at: '2027-01-04T09:00:00.000Z',
+      updated_at: '2027-01-04T09:05:00.000Z',
+    };
+    expect(Bookmark.fromJson(json)).toEqual(
+      new Bookmark(
+        json['id'] as string,
+        1,
+        11,
+        95,
+        '  Đoạn hay ',
+        '2027-01-04T09:00:00.000Z',
+        '2027-01-04T09:05:00.000Z',
+      ),
+    );
+    expect(() => Bookmark.fromJson({ ...json, id: 7 })).toThrow('"id"');
+    expect(() => Bookmark.fromJson({ ...json, position_sec: 1.5 })).toThrow('"position_sec"');
+    expect(() => Bookmark.fromJson(without(json, 'note'))).toThrow('"note"');
   });
 });
 

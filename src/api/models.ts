@@ -310,3 +310,34 @@ export class ListeningStats {
     return new ListeningStats(days);
   }
 }
+
+/** A place in a book the listener marked, with their note. */
+export class Bookmark {
+  constructor(
+    /** The server's id (a UUID). */
+    readonly id: string,
+    readonly bookId: number,
+    readonly chapterId: number,
+    readonly positionSec: number,
+    /** May be empty; at most 2,000 characters. */
+    readonly note: string,
+    /** ISO 8601, exactly as the server sent it. */
+    readonly createdAt: string,
+    readonly updatedAt: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Bookmark {
+    const r = new Reader('Bookmark', json);
+    return new Bookmark(
+      r.text('id'),
+      r.int('book_id'),
+      r.int('chapter_id'),
+      r.int('position_sec'),
+      r.text('note'),
+      r.text('created_at'),
+      r.text('updated_at'),
+    );
+  }
+}

@@ -7,6 +7,7 @@ import { Heartbeat } from '../audio/heartbeat';
 import { ProgressQueue, progressQueueFileName } from '../audio/progress_queue';
 import { VantleAudioHandler } from '../audio/vantle_audio_handler';
 import { LastBookRecord } from '../audio/last_book';
+import { BookmarkStore } from '../bookmarks/bookmark_store';
 import { LibraryRepo, vantleDir } from '../data/library_repo';
 import { DownloadManager } from '../downloads/download_manager';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
@@ -149,12 +150,14 @@ async function phone() {
   const lastBook = new LastBookRecord(preferences);
   const audio = new VantleAudioHandler(api, downloads, heartbeat, library, player, lastBook);
   await downloads.init();
+  const bookmarks = new BookmarkStore(api, files, () => vantleDir(files));
   const account = wireAccountData({
     vantleDir: () => vantleDir(files),
     files,
     audio,
     downloads,
     library,
+    bookmarks,
     auth,
   });
   await auth.load();
@@ -178,6 +181,7 @@ async function phone() {
     storage,
     auth,
     library,
+    bookmarks,
     transfers,
     downloads,
     heartbeat,
@@ -234,6 +238,7 @@ describe('signing out', () => {
     p.server.offline = false;
     await p.listen(12_000);
     p.downloads.lastError = 'A download failed.';
+    await p.bookmarks.add({ bookId: 1, chapterId: 11, positionSec: 40, note: 'of this account' });
     expect(p.preferences.values.has('vantle_last_book')).toBe(true);
 
     await p.account.signOut();
@@ -259,6 +264,7 @@ describe('signing out', () => {
     expect(p.player.calls.at(-1)).toBe('clear');
     expect(p.heartbeat.quota).toBeNull();
     expect(p.library.latestBooks()).toBeNull();
+    expect(p.bookmarks.bookmarks).toEqual([]);
     expect(p.downloads.lastError).toBeNull();
     expect(p.auth.isLoggedIn).toBe(false);
   });

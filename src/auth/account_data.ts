@@ -21,6 +21,8 @@ export interface AccountDataServices {
   };
   readonly downloads: { forgetAccount(): Promise<void> };
   readonly library: { clear(): Promise<void> };
+  /** The device's copy of the bookmarks (the server's stay). */
+  readonly bookmarks: { clear(): Promise<void> };
   readonly auth: { logout(): Promise<void> };
 }
 
@@ -41,8 +43,8 @@ function readOwner(text: string): Owner | null {
 }
 
 /**
- * The device's data of one account: downloads, the library cache and covers, queued listening, the
- * book in the player and its stream headers. It remembers whose they are, so that another account
+ * The device's data of one account: downloads, the library cache and covers, the bookmarks, queued
+ * listening, the book in the player and its stream headers. It remembers whose they are, so that another account
  * never sees them, and removes them all when the listener signs out.
  */
 export class AccountData {
@@ -82,10 +84,11 @@ export class AccountData {
 
   /** Removes everything of the account from the device; the theme, Wi-Fi-only and the server address stay. */
   async clear(): Promise<void> {
-    const { audio, downloads, library, files } = this._services;
+    const { audio, downloads, library, bookmarks, files } = this._services;
     await audio.stop();
     await downloads.forgetAccount();
     await library.clear();
+    await bookmarks.clear();
     await audio.heartbeat.forgetAccount();
     await audio.forgetSession();
     await files.delete(await this._ownerPath());

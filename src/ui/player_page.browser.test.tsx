@@ -6,6 +6,8 @@ import { Quota } from '../api/models';
 import { Heartbeat } from '../audio/heartbeat';
 import { ProgressQueue } from '../audio/progress_queue';
 import { SyncStatus } from '../audio/sync_status';
+import { BookmarkStore } from '../bookmarks/bookmark_store';
+import { vantleDir } from '../data/library_repo';
 import { playbackSpeedKey } from '../audio/playback_speed';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { Stream, ValueStream } from '../lib/stream';
@@ -14,6 +16,9 @@ import type { Files } from '../platform/files';
 import { FakeAppLifecycle } from '../platform/lifecycle.fake';
 import { idlePlaybackState, type MediaItem, type PlaybackState } from '../audio/media_model';
 import { FakePreferences } from '../platform/preferences.fake';
+import { WebFiles } from '../platform/files_web';
+import { FakeSharing } from '../platform/sharing.fake';
+import { MessageBarHost, Messenger } from './kit/message_bar';
 import { barFraction, PlayerBar } from './player_bar';
 import { PlayerScreen } from './player_page';
 import type { Services } from './services';
@@ -57,7 +62,10 @@ class FakeAudio {
   skipToNext = () => this._call('skipToNext');
   skipToPrevious = () => this._call('skipToPrevious');
   seek = (ms: number) => this._call('seek', ms);
-  skipToQueueItem = (i: number) => this._call('skipToQueueItem', i);
+  skipToQueueItem = (i: number, ms?: number) =>
+    ms === undefined ? this._call('skipToQueueItem', i) : this._call('skipToQueueItem', i, ms);
+  /** The player's own place: nothing loaded in it, so the published position counts. */
+  readonly playerPlace = { index: null, positionMs: 0 };
   setSpeed = (speed: number) => this._call('setSpeed', speed);
   setSleepTimer = (ms: number | null) => void this._call('setSleepTimer', ms);
   setSleepAtChapterEnd = () => void this._call('setSleepAtChapterEnd');
@@ -71,6 +79,8 @@ class FakeLibrary extends ChangeNotifier {
   offline = false;
   readonly coverGeneration = new ValueStream(0);
   coverUrl: () => Promise<string | null> = async () => null;
+  /** No detail loaded: the bookmarks take their chapters' titles from the queue. */
+  latestBook = () => null;
   goOffline() {
     this.offline = true;
     this.notifyListeners();
@@ -83,7 +93,7 @@ class FakeAuth extends ChangeNotifier {
 
 const noFiles = new Proxy({}, { get: () => () => Promise.reject(new Error('no files here')) }) as Files;
 
-function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) {
+async function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) {
   const api = new ApiClient('http://127.0.0.1:9', 'tok', () => Promise.reject(new TypeError('offline')));
   const heartbeat = new Heartbeat(() => api, 30_000, new ProgressQueue(noFiles, '/q.json'));
   const audio = new FakeAudio(heartbeat);
@@ -91,11 +101,22 @@ function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) 
   const auth = new FakeAuth();
   const preferences = new FakePreferences(stored);
   const syncStatus = new SyncStatus(heartbeat);
+  const files = new WebFiles();
+  const bookmarks = new BookmarkStore(
+    () => api,
+    files,
+    () => vantleDir(files),
+  );
+  await bookmarks.clear();
+  const sharing = new FakeSharing();
+  const messenger = new Messenger();
   const services = {
     audio,
     library,
     auth,
     preferences,
+    bookmarks,
+    sharing,
     listening: new ValueStream({ syncStatus }),
   } as unknown as Services;
   const lifecycle = new FakeAppLifecycle();
@@ -108,9 +129,11 @@ function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) 
   let renders = 0;
   const frame = (children: ReactNode, height = 864) => (
     <AppLifecycleContext.Provider value={lifecycle}>
-      <Profiler id="player" onRender={() => void renders++}>
-        <div style={{ width: 400, height, display: 'flex', flexDirection: 'column' }}>{children}</div>
-      </Profiler>
+      <MessageBarHost messenger={messenger}>
+        <Profiler id="player" onRender={() => void renders++}>
+          <div style={{ width: 400, height, display: 'flex', flexDirection: 'column' }}>{children}</div>
+        </Profiler>
+      </MessageBarHost>
     </AppLifecycleContext.Provider>
   );
   const closed: string[] = [];
@@ -121,6 +144,8 @@ function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) 
     audio,
     library,
     auth,
+    bookmarks,
+    sharing,
     heartbeat,
     preferences,
     queue,
@@ -156,7 +181,7 @@ afterEach(() => {
 
 describe('PlayerScreen', () => {
   it('says when nothing is playing, and closes from its top bar', async () => {
-    const w = world();
+    const w = await world();
     render(w.player());
     expect(screen.getByText('Nothing is playing.')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Now playing' })).toBeTruthy();
@@ -165,7 +190,7 @@ describe('PlayerScreen', () => {
   });
 
   it('shows the chapter, its book, the ribbon and where it stands in the queue', async () => {
-    const w = world();
+    const w = await world();
     render(w.player());
     w.load(1);
     w.audio.publish({ processingState: 'ready', positionMs: 150_000, queueIndex: 1 });
@@ -178,7 +203,7 @@ describe('PlayerScreen', () => {
   });
 
   it('a book of one chapter shows neither the ribbon nor the chapter count', async () => {
-    const w = world({ queueLength: 1 });
+    const w = await world({ queueLength: 1 });
     render(w.player());
     w.load();
     expect(screen.queryByText(/^Chapter 1 of/)).toBeNull();
@@ -186,7 +211,7 @@ describe('PlayerScreen', () => {
   });
 
   it('sizes the cover from the box below the top bar, and drops it when the box gets too low', async () => {
-    const w = world();
+    const w = await world();
     const view = render(w.player(64 + 800));
     w.load();
     const cover = () => document.querySelector<HTMLElement>('.vn-player__cover .vn-cover');
@@ -198,7 +223,7 @@ describe('PlayerScreen', () => {
   });
 
   it('draws a cover image a whole number of device pixels per image pixel once it has decoded', async () => {
-    const w = world();
+    const w = await world();
     const canvas = document.createElement('canvas');
     [canvas.width, canvas.height] = [240, 360];
     const url = canvas.toDataURL('image/png');
@@ -213,7 +238,7 @@ describe('PlayerScreen', () => {
   });
 
   it('the transport row and the round button reach the handler; busy shows a spinner and still pauses', async () => {
-    const w = world();
+    const w = await world();
     render(w.player());
     w.load();
     w.audio.publish({ processingState: 'buffering', playing: true });
@@ -230,7 +255,7 @@ describe('PlayerScreen', () => {
   });
 
   it('a refused handler call is logged, never an unhandled rejection', async () => {
-    const w = world();
+    const w = await world();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(w.player());
     w.load();
@@ -247,7 +272,7 @@ describe('PlayerScreen', () => {
   });
 
   it('the speed picker checks the speed in force, sets and stores a chosen one', async () => {
-    const w = world({ stored: { [playbackSpeedKey]: '1.25' } });
+    const w = await world({ stored: { [playbackSpeedKey]: '1.25' } });
     render(w.player());
     w.load();
     await settle();
@@ -270,7 +295,7 @@ describe('PlayerScreen', () => {
   });
 
   it('the sleep picker sets the timer in milliseconds and keeps its check mark for this screen only', async () => {
-    const w = world();
+    const w = await world();
     const view = render(w.player());
     w.load();
     tap(button('Sleep'));
@@ -305,7 +330,7 @@ describe('PlayerScreen', () => {
   ])(
     'after the %s timer pauses playback the button is off again; Extend shows its length',
     async (row, label) => {
-      const w = world();
+      const w = await world();
       render(w.player());
       w.load();
       tap(button('Sleep'));
@@ -324,7 +349,7 @@ describe('PlayerScreen', () => {
   );
 
   it('the chapter picker marks the current chapter, with the equaliser while it plays, and skips to the chosen one', async () => {
-    const w = world();
+    const w = await world();
     render(w.player());
     w.load(1);
     w.audio.publish({ processingState: 'ready', playing: true, queueIndex: 1 });
@@ -347,7 +372,7 @@ describe('PlayerScreen', () => {
   });
 
   it('shows the error line while the published state is an error', async () => {
-    const w = world();
+    const w = await world();
     render(w.player());
     w.load();
     w.audio.publish({ processingState: 'error', errorMessage: 'boom' });
@@ -361,7 +386,7 @@ describe('PlayerScreen', () => {
   it('the quota line turns to a fresh allowance at midnight in UTC+7', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(Date.UTC(2026, 4, 1, 16, 59, 30));
-    const w = world();
+    const w = await world();
     w.heartbeat.seedQuota(new Quota(5, 250, 50));
     render(w.player());
     w.load();
@@ -376,7 +401,7 @@ describe('PlayerScreen', () => {
 
   it('while audio plays the clocks move, and the screen renders at most 5 times a second', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const w = world();
+    const w = await world();
     render(w.player());
     w.load();
     w.audio.publish({ processingState: 'ready', playing: true, positionMs: 0, speed: 1 });
@@ -399,7 +424,7 @@ describe('PlayerBar', () => {
   });
 
   it('takes no room until there is a current item', async () => {
-    const w = world();
+    const w = await world();
     const view = render(w.bar());
     expect(view.container.querySelector('.vn-player-bar')).toBeNull();
     w.load();
@@ -407,7 +432,7 @@ describe('PlayerBar', () => {
   });
 
   it('opens the player from the cover and titles; its buttons only act', async () => {
-    const w = world();
+    const w = await world();
     render(w.bar());
     w.load();
     w.audio.publish({ processingState: 'ready', playing: true });
@@ -424,7 +449,7 @@ describe('PlayerBar', () => {
   });
 
   it('reads "Pause" while playing, also while buffering', async () => {
-    const w = world();
+    const w = await world();
     render(w.bar());
     w.load();
     w.audio.publish({ processingState: 'buffering', playing: true });
@@ -435,7 +460,7 @@ describe('PlayerBar', () => {
 
   it('while audio plays its line moves, and it renders at most 2 times a second', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const w = world();
+    const w = await world();
     render(w.bar());
     w.load();
     w.audio.publish({ processingState: 'ready', playing: true, positionMs: 0, speed: 1 });
@@ -444,5 +469,64 @@ describe('PlayerBar', () => {
     const fill = document.querySelector<HTMLElement>('.vn-player-bar .vn-bar__fill')!;
     expect(fill.style.width).toBe('10%');
     expect(w.renders()).toBeLessThanOrEqual(120);
+  });
+});
+
+describe('PlayerScreen bookmarks', () => {
+  /** Types into the focused field as the keyboard would (React reads the input event). */
+  const type = (field: HTMLTextAreaElement, text: string) =>
+    act(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      set.call(field, text);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+
+  it('"Bookmark" marks the chapter and second at once; "Add note" in the message asks for the note', async () => {
+    const w = await world();
+    render(w.player());
+    w.load(1);
+    w.audio.publish({ processingState: 'ready', positionMs: 150_900, queueIndex: 1 });
+    tap(button('Bookmark'));
+    await vi.waitUntil(() => w.bookmarks.bookmarks.length === 1);
+    expect(w.bookmarks.bookmarks[0]).toMatchObject({ bookId: 12, chapterId: 2, positionSec: 150, note: '' });
+    expect(screen.getByRole('status').textContent).toContain('Bookmark added');
+
+    tap(button('Add note'));
+    const field = within(dialog()!).getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement;
+    expect(within(dialog()!).getByRole('heading', { name: 'Add note' })).toBeTruthy();
+    await type(field, 'a'.repeat(1799));
+    expect(dialog()!.querySelector('.vn-note-count')).toBeNull();
+    await type(field, 'a'.repeat(2001));
+    expect(dialog()!.querySelector('.vn-note-count')!.textContent).toBe('2,001 / 2,000 · Too long');
+    expect(sheetRow('Save').hasAttribute('disabled')).toBe(true);
+    await type(field, 'Thúy Kiều gặp Kim Trọng');
+    tap(sheetRow('Save'));
+    await vi.waitUntil(() => w.bookmarks.bookmarks[0]!.note === 'Thúy Kiều gặp Kim Trọng');
+  });
+
+  it('the sheet lists the book’s bookmarks in chapter order; a tap goes there, Export shares them', async () => {
+    const w = await world();
+    await w.bookmarks.add({ bookId: 12, chapterId: 3, positionSec: 42, note: 'Đoạn kết' });
+    await w.bookmarks.add({ bookId: 12, chapterId: 1, positionSec: 3725 });
+    await w.bookmarks.add({ bookId: 99, chapterId: 7, positionSec: 1 });
+    render(w.player());
+    w.load(0);
+    tap(button('Bookmarks'));
+    await vi.waitUntil(() => dialog()?.querySelector('li'));
+    const rows = within(dialog()!).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual(['Chapter 11:02:05', 'Chapter 3Đoạn kết0:42']);
+
+    tap(sheetRow('Export'));
+    await vi.waitUntil(() => w.sharing.shared.length === 1);
+    expect(w.sharing.shared[0]).toEqual({
+      title: 'Truyện Kiều – bookmarks',
+      text: 'Truyện Kiều — Nguyễn Du\nBookmarks\n\nChapter 1 · 1:02:05\n\nChapter 3 · 0:42\nĐoạn kết\n',
+      fileName: 'Truyện Kiều – bookmarks.txt',
+    });
+
+    tap(sheetRow(/^Chapter 3/));
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(w.audio.calls).toContain('skipToQueueItem 2 42000');
   });
 });

@@ -10,12 +10,17 @@ import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?raw';
 import sleepOffIcon from '@material-symbols/svg-400/rounded/bedtime.svg?raw';
 import sleepOnIcon from '@material-symbols/svg-400/rounded/bedtime-fill.svg?raw';
 import chaptersIcon from '@material-symbols/svg-400/rounded/format_list_numbered.svg?raw';
+import bookmarkAddIcon from '@material-symbols/svg-400/rounded/bookmark_add.svg?raw';
+import bookmarksIcon from '@material-symbols/svg-400/rounded/bookmarks.svg?raw';
 import { playbackSpeedKey, storedPlaybackSpeed } from '../audio/playback_speed';
 import { useListenable, useValueStream } from '../lib/hooks';
 import type { MediaItem, PlaybackState } from '../audio/media_model';
 import { useRouter } from './router_context';
+import { addBookmarkHere } from './bookmarks/bookmark_actions';
+import { showBookmarksSheet } from './bookmarks/bookmarks_sheet';
 import { Button } from './kit/button';
 import { Icon } from './kit/icon';
+import { useMessenger } from './kit/message_bar';
 import { IconButton } from './kit/icon_button';
 import { CircularProgress } from './kit/progress';
 import { RoundButton } from './kit/round_button';
@@ -239,6 +244,8 @@ export function PlayerPage({ services }: PlayerPageProps) {
 export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose: () => void }) {
   const { audio, preferences } = services;
   const item = useValueStream(audio.mediaItem);
+  const messenger = useMessenger();
+  const itemBookId = item?.extras['bookId'];
   const body = useRef<HTMLDivElement>(null);
   const size = useBoxSize(body);
   const [speed, setSpeedState] = useState(1.0);
@@ -293,6 +300,28 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
       <header className="vn-player__bar">
         <IconButton icon={closeIcon} iconSize={30} tooltip="Close player" onClick={onClose} />
         <h1 className="vn-app-bar-title vn-player__heading">Now playing</h1>
+        {item !== null && itemBookId !== undefined && (
+          <IconButton
+            className="vn-player__bookmark"
+            icon={bookmarkAddIcon}
+            tooltip="Bookmark"
+            onClick={() => void addBookmarkHere(services, messenger)}
+          />
+        )}
+        {item !== null && itemBookId !== undefined && (
+          <IconButton
+            icon={bookmarksIcon}
+            tooltip="Bookmarks"
+            onClick={() =>
+              act('bookmarks', () =>
+                showBookmarksSheet(services, messenger, itemBookId, {
+                  title: item.album ?? '',
+                  author: item.artist ?? '',
+                }),
+              )
+            }
+          />
+        )}
       </header>
       <div className="vn-player__body" ref={body}>
         {item === null ? (

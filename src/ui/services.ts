@@ -5,10 +5,12 @@ import type { SyncStatus } from '../audio/sync_status';
 import type { VantleAudioHandler } from '../audio/vantle_audio_handler';
 import type { AccountData } from '../auth/account_data';
 import type { AuthStore } from '../auth/auth_store';
+import type { BookmarkStore } from '../bookmarks/bookmark_store';
 import type { LibraryRepo } from '../data/library_repo';
 import type { DownloadManager } from '../downloads/download_manager';
 import type { Unsubscribe, ValueStream } from '../lib/stream';
 import type { DeviceInfo } from '../platform/device';
+import type { Sharing } from '../platform/sharing';
 import type { Preferences } from '../platform/preferences';
 import type { ThemeController } from '../theme/vantle_theme';
 import type { Messenger } from './kit/message_bar';
@@ -41,6 +43,8 @@ export interface ServicesInit {
   readonly account: Pick<AccountData, 'signOut'>;
   readonly device: DeviceInfo;
   readonly listening: ValueStream<ListeningLayer | null>;
+  readonly bookmarks: BookmarkStore;
+  readonly sharing: Sharing;
 }
 
 export class Services {
@@ -57,6 +61,10 @@ export class Services {
   readonly device: DeviceInfo;
   /** The listening layer; null until it has loaded (never on the sign-in screen of a first visit). */
   readonly listening: ValueStream<ListeningLayer | null>;
+  /** The listener's bookmarks, on the device and (where the server keeps them) synced. */
+  readonly bookmarks: BookmarkStore;
+  /** Hands a text to another app (the bookmarks' export). */
+  readonly sharing: Sharing;
 
   constructor(init: ServicesInit) {
     this.auth = init.auth;
@@ -68,6 +76,8 @@ export class Services {
     this.account = init.account;
     this.device = init.device;
     this.listening = init.listening;
+    this.bookmarks = init.bookmarks;
+    this.sharing = init.sharing;
   }
 
   /** Plays a book from its saved position, or one of its chapters from the start of it. */

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { BookDetail } from '../../api/models';
 import { wireBook, wireChapter } from '../../api/models.fake';
+import type { DeviceBookmark } from '../../bookmarks/bookmark_store';
 import { BookDownload, DownloadState } from '../../downloads/download_manager';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { ValueStream } from '../../lib/stream';
@@ -41,6 +42,29 @@ class FakeLibrary extends ChangeNotifier {
   announce = () => this.notifyListeners();
 }
 
+/** The bookmarks as the book screen reads them; `marks` set by the test. */
+class FakeBookmarks extends ChangeNotifier {
+  marks: DeviceBookmark[] = [];
+  get bookmarks() {
+    return this.marks;
+  }
+  ofBook = (bookId: number) => this.marks.filter((b) => b.bookId === bookId);
+  load = async () => {};
+  sync = async () => {};
+}
+
+const mark = (chapterId: number, positionSec: number, note = ''): DeviceBookmark => ({
+  key: `k${chapterId}-${positionSec}`,
+  serverId: null,
+  bookId: 3,
+  chapterId,
+  positionSec,
+  note,
+  createdAt: '2027-01-04T09:00:00Z',
+  noteChanged: false,
+  sentAtMs: null,
+});
+
 class FakeDownloads extends ChangeNotifier {
   wifiOnly = false;
   isDownloaded = () => false;
@@ -48,15 +72,38 @@ class FakeDownloads extends ChangeNotifier {
   status = (d: BookDetail) => new BookDownload(DownloadState.none, 0, d.chapters.length, 0, 0);
 }
 
-function show(chapters: number, description = '') {
+function show(chapters: number, description = '', marks: DeviceBookmark[] = []) {
   const play = vi.fn(async (_bookId: number, _options?: { chapterId?: number }) => {});
   const onOpenPlayer = vi.fn();
+  const bookmarks = new FakeBookmarks();
+  bookmarks.marks = marks;
+  const calls: string[] = [];
+  const queue = new ValueStream<readonly MediaItem[]>([]);
   const services = {
     library: new FakeLibrary(),
     downloads: new FakeDownloads(),
+    bookmarks,
     audio: {
       mediaItem: new ValueStream<MediaItem | null>(null),
       playbackState: new ValueStream(idlePlaybackState),
+      queue,
+      // The book loads where it is asked to start: a queue of its chapters.
+      loadBook: async (bookId: number, options: { startChapterId: number; positionMs: number }) => {
+        calls.push(`loadBook ${bookId} ${options.startChapterId} ${options.positionMs}`);
+        queue.add(
+          Array.from({ length: chapters }, (_, i) => ({
+            id: `chapter:${100 + i}`,
+            title: `Chapter ${100 + i}`,
+            album: null,
+            artist: null,
+            durationMs: 600_000,
+            artUri: null,
+            playable: true,
+            extras: { bookId, chapterId: 100 + i },
+          })),
+        );
+      },
+      play: async () => void calls.push('play'),
     },
     auth: { logout: async () => {} },
     play,
@@ -72,6 +119,7 @@ function show(chapters: number, description = '') {
   return {
     play,
     onOpenPlayer,
+    calls,
     rows,
     services,
     rerender: (n: number) => view.rerender(content(detail(n))),
@@ -158,5 +206,26 @@ describe('the book content', () => {
     });
     expect(line()).toBe('Chapter 3 of 3 · 5 min left');
     expect(screen.getByRole('button', { name: 'Resume' })).toBeTruthy();
+  });
+});
+
+describe("the book content's bookmarks", () => {
+  it('shows no section without bookmarks', () => {
+    show(3);
+    expect(screen.queryByRole('heading', { name: 'Bookmarks' })).toBeNull();
+  });
+
+  it('lists them in chapter order with title, clock and note; a tap plays from there and opens the player', async () => {
+    const { calls, onOpenPlayer } = show(3, '', [mark(102, 75, 'Đoạn kết'), mark(100, 3600)]);
+    const list = screen.getByRole('list', { name: 'Bookmarks' });
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['Chapter 1001:00:00', 'Chapter 102Đoạn kết1:15']);
+    expect(within(list).getByRole('button', { name: 'Edit note: Chapter 102, 1:15' })).toBeTruthy();
+    fireEvent.click(within(list).getByRole('button', { name: /^Chapter 102/ }));
+    await vi.waitFor(() => expect(onOpenPlayer).toHaveBeenCalled());
+    expect(calls).toEqual(['loadBook 3 102 75000', 'play']);
   });
 });

@@ -11,6 +11,7 @@ import {
 import type { BookDetail } from '../../api/models';
 import { useSelector, useValueStream } from '../../lib/hooks';
 import { cssColor, type ColorScheme } from '../../theme/vantle_theme';
+import { BookBookmarks } from '../bookmarks/book_bookmarks';
 import { Button } from '../kit/button';
 import { useMessenger } from '../kit/message_bar';
 import type { Services } from '../services';
@@ -174,6 +175,7 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
           <DownloadButton services={services} detail={detail} offline={offline} />
         </div>
         {description !== null && <Description text={description} />}
+        <BookBookmarks services={services} detail={detail} onOpenPlayer={onOpenPlayer} />
         <h2 className="vn-book-body__heading vn-text-title-medium">Chapters</h2>
       </div>
       <ol className="vn-chapter-list" aria-label="Chapters">

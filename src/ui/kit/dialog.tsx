@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from './button';
 
@@ -148,4 +148,24 @@ export async function confirmDialog({
     </DialogContent>
   ));
   return answer === true;
+}
+
+/**
+ * Keeps the dialog around `inside` in the part of the screen the keyboard leaves free: the
+ * browser shrinks only the visual viewport for the keyboard, so a centred dialog would sit behind it.
+ */
+export function useAboveKeyboard(inside: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    const dialog = inside.current?.closest('dialog');
+    if (!viewport || !dialog) return;
+    const fit = () => {
+      const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+      dialog.style.marginBottom = covered > 0 ? `${covered}px` : '';
+      dialog.style.maxHeight = covered > 0 ? `${viewport.height - 16}px` : '';
+    };
+    viewport.addEventListener('resize', fit);
+    fit();
+    return () => viewport.removeEventListener('resize', fit);
+  }, [inside]);
 }
