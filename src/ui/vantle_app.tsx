@@ -19,7 +19,7 @@ export interface RootServices {
   readonly auth: {
     readonly quota: Quota | null;
     readonly isLoggedIn: boolean;
-    load(): Promise<void>;
+    load(options: { onStoredToken?: () => void }): Promise<void>;
     addListener(listener: () => void): void;
     removeListener(listener: () => void): void;
   };
@@ -27,6 +27,7 @@ export interface RootServices {
     onLimitReached: (() => void) | null;
     readonly heartbeat: { sync(): Promise<void>; seedQuota(quota: Quota): void };
   };
+  readonly library: { preloadBooks(): void };
 }
 
 /**
@@ -39,6 +40,11 @@ export class VantleAppState {
   readonly messenger = new Messenger();
   /** Settles once the stored session has loaded, or failed to (logged); set by `setUp`. */
   sessionLoaded: Promise<void> = Promise.resolve();
+  /**
+   * Settles once the session is known for the router: at the first change of the session while
+   * it loads (the stored account, signed in from the device, or a sign-out), else with the load.
+   */
+  sessionKnown: Promise<void> = Promise.resolve();
   private _offLifecycle: Unsubscribe | undefined;
   /** Whether somebody was signed in at the last session change after the restore; null before it. */
   private _signedIn: boolean | null = null;
@@ -59,15 +65,25 @@ export class VantleAppState {
       this.messenger.hideCurrent();
       this.messenger.show(limitNotice, limitNoticeMs);
     };
+    let known!: () => void;
+    const changed = new Promise<void>((resolve) => (known = resolve));
+    const onFirstChange = () => {
+      auth.removeListener(onFirstChange);
+      known();
+    };
+    auth.addListener(onFirstChange);
+    // The book list goes out beside "/me" as soon as a stored token is read, not after it.
     this.sessionLoaded = auth
-      .load()
+      .load({ onStoredToken: () => this._services.library.preloadBooks() })
       .then(
         () => void audio.heartbeat.sync(),
         (error: unknown) => console.error('Could not load the stored session:', error),
       )
       .then(() => {
         this._signedIn = auth.isLoggedIn;
+        auth.removeListener(onFirstChange);
       });
+    this.sessionKnown = Promise.race([changed, this.sessionLoaded]);
   }
 
   tearDown(): void {
@@ -115,9 +131,9 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
     const offListening = services.listening.listen(connectNotices);
     // The location is judged once the stored session is known: started earlier, the redirect
     // would send a reload of "/books/3" to sign-in and from there to Home. The startup screen
-    // shows meanwhile.
+    // shows meanwhile; a stored account shows at once, before the server has confirmed it.
     let live = true;
-    void state.sessionLoaded.then(() => {
+    void state.sessionKnown.then(() => {
       if (live) router.start();
     });
     return () => {
