@@ -45,6 +45,11 @@ const serverOnline: Handler = (r) => {
   return jsonReply(404, {});
 };
 
+const sameAccountOnline: Handler = (r) =>
+  r.path === '/me'
+    ? jsonReply(200, { user: userJson('stored@example.com'), quota: quotaJson })
+    : serverOnline(r);
+
 const stored = { vantle_base_url: 'https://mine.example', vantle_token: 'tok-old', vantle_me: meText() };
 
 describe('AuthStore.load', () => {
@@ -106,6 +111,24 @@ describe('AuthStore.load', () => {
       expect(auth.isLoggedIn).toBe(signedIn);
       expect(storage.values.has('vantle_token')).toBe(signedIn);
       if (signedIn) expect(auth.user?.email).toBe('fresh@example.com');
+    },
+  );
+
+  it.each([
+    ['a stored session', stored, true],
+    ['nothing stored', {}, false],
+  ])(
+    'tells from one read of the store whether a token is stored, which the load then takes: %s',
+    async (_, initial, has) => {
+      const { storage, auth } = setup(initial, sameAccountOnline);
+      expect(await auth.hasStoredToken()).toBe(has);
+      await auth.load();
+      expect(storage.calls.filter((c) => c.startsWith('read'))).toEqual([
+        'read vantle_base_url',
+        'read vantle_token',
+        'read vantle_me',
+      ]);
+      expect(auth.isLoggedIn).toBe(has);
     },
   );
 
@@ -253,11 +276,6 @@ describe('AuthStore.beforeSignIn', () => {
     return seen;
   }
 
-  const sameAccount: Handler = (r) =>
-    r.path === '/me'
-      ? jsonReply(200, { user: userJson('stored@example.com'), quota: quotaJson })
-      : serverOnline(r);
-
   it.each<[string, Record<string, string>, Handler, (auth: AuthStore) => Promise<void>, string[]]>([
     [
       'a sign-in, once',
@@ -269,7 +287,7 @@ describe('AuthStore.beforeSignIn', () => {
     [
       'a restored session, once: the stored account, which the server confirms',
       stored,
-      sameAccount,
+      sameAccountOnline,
       (auth) => auth.load(),
       ['https://mine.example stored@example.com restored=true token=tok-old signedIn=false notified=0'],
     ],

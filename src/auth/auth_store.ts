@@ -79,6 +79,8 @@ export class AuthStore extends ChangeNotifier {
   private readonly _storage: SecureStore;
   private readonly _createClient: ApiClientFactory;
   private _api: ApiClient | undefined;
+  /** A read of the stored session begun before `load`, which takes it. */
+  private _reading: Promise<[string | null, string | null, string | null]> | undefined;
 
   /** The server origin; the sign-in screen sets it before `login`. */
   baseUrl: string;
@@ -111,7 +113,9 @@ export class AuthStore extends ChangeNotifier {
    * caller's own requests go out beside "/me" instead of after it.
    */
   async load({ onStoredToken }: { onStoredToken?: () => void } = {}): Promise<void> {
-    const [storedBaseUrl, token, me] = await this._readStoredSession();
+    const reading = this._reading ?? this._readStoredSession();
+    this._reading = undefined;
+    const [storedBaseUrl, token, me] = await reading;
     if (storedBaseUrl) this.baseUrl = storedBaseUrl;
     this._api = this._createClient(this.baseUrl, token);
     if (token !== null) {
@@ -142,6 +146,15 @@ export class AuthStore extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Whether a token is stored: begins the read of the stored session that the next `load` takes,
+   * so that startup can choose its first frame while the other services start.
+   */
+  hasStoredToken(): Promise<boolean> {
+    this._reading ??= this._readStoredSession();
+    return this._reading.then(([, token]) => token !== null);
   }
 
   /**

@@ -114,9 +114,11 @@ export interface VantleAppProps {
   services: Services;
   lifecycle: AppLifecycle;
   systemBrightness: SystemBrightness;
+  /** False once the secure store has shown that no session is stored: no startup screen then. */
+  restoring?: boolean;
 }
 
-export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppProps) {
+export function VantleApp({ services, lifecycle, systemBrightness, restoring }: VantleAppProps) {
   const [state] = useState(() => new VantleAppState(services, lifecycle));
   const [router] = useState<AppRouter>(() => buildAppRouter(services));
   useLayoutEffect(() => {
@@ -149,7 +151,7 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
       <ThemeHost theme={services.theme} system={systemBrightness}>
         <AppLifecycleContext.Provider value={lifecycle}>
           <MessageBarHost messenger={state.messenger}>
-            <AppRouterView router={router} services={services} />
+            <AppRouterView router={router} services={services} restoring={restoring} />
           </MessageBarHost>
         </AppLifecycleContext.Provider>
       </ThemeHost>

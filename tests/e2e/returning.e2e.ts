@@ -22,6 +22,25 @@ function watchApi(page: Page) {
 describe('a returning listener', () => {
   const { server, open } = useJourney();
 
+  it('on a device without a session, paints the sign-in form first, without the startup screen', async () => {
+    const page = await open({ viewport: { width: 412, height: 800 } });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        for (const [name, selector] of [
+          ['startup', '.vn-startup'],
+          ['form', 'input[type="password"]'],
+        ] as const) {
+          if (!seen.includes(name) && document.querySelector(selector)) seen.push(name);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${server.url}/`);
+    await page.getByLabel('Password').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['form']);
+  });
+
   it('sees the shelves of the device while the server holds "/me" and "/books", both asked at once', async () => {
     const page = await open({ viewport: { width: 412, height: 800 } });
     await page.goto(`${server.url}/`);
