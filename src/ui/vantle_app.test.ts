@@ -188,6 +188,8 @@ describe('the start of a returning listener', () => {
     await state.sessionLoaded;
     expect(http.log).toHaveLength(2);
     state.tearDown();
+    // Lets the list's cache write land before the files go.
+    await library.clear();
     await temp.cleanup();
   });
 });
