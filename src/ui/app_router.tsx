@@ -15,6 +15,7 @@ import { CircularProgress } from './kit/progress';
 import { LoginPage } from './login_page';
 import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
+import { LazyHomePage as HomePage } from './home_lazy';
 import { LazyPlayerPage as PlayerPage } from './player_lazy';
 import { matchRoute, tabs, type Route, type TabName } from './routes';
 import { RouterContext } from './router_context';
@@ -24,7 +25,6 @@ import { Shown } from './widgets/use_visible';
 
 // Only the sign-in screen and the shell come with the first load; every other screen loads when
 // first shown (and is cached by the service worker for offline starts).
-const HomePage = lazy(() => import('./home_page').then((m) => ({ default: m.HomePage })));
 const LibraryPage = lazy(() => import('./library_page').then((m) => ({ default: m.LibraryPage })));
 const DownloadsPage = lazy(() => import('./downloads_page').then((m) => ({ default: m.DownloadsPage })));
 const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));

@@ -5,6 +5,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { SystemBrightness } from '../platform/system_brightness';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AppRouterView, buildAppRouter } from './app_router';
+import { preloadHomePage } from './home_lazy';
 import { MessageBarHost, Messenger } from './kit/message_bar';
 import type { AppRouter } from './navigation';
 import type { ListeningLayer, Services } from './services';
@@ -54,8 +55,8 @@ export class VantleAppState {
     private readonly _lifecycle: AppLifecycle,
   ) {}
 
-  /** Once, before the first frame. */
-  setUp(): void {
+  /** Once, before the first frame; `onStoredToken` also runs when a stored token is read. */
+  setUp(onStoredToken: () => void = () => {}): void {
     const { auth, audio } = this._services;
     this._offLifecycle = this._lifecycle.listen(this._onLifecycle);
     auth.addListener(this._seedQuota);
@@ -74,7 +75,12 @@ export class VantleAppState {
     auth.addListener(onFirstChange);
     // The book list goes out beside "/me" as soon as a stored token is read, not after it.
     this.sessionLoaded = auth
-      .load({ onStoredToken: () => this._services.library.preloadBooks() })
+      .load({
+        onStoredToken: () => {
+          this._services.library.preloadBooks();
+          onStoredToken();
+        },
+      })
       .then(
         () => void audio.heartbeat.sync(),
         (error: unknown) => console.error('Could not load the stored session:', error),
@@ -122,7 +128,10 @@ export function VantleApp({ services, lifecycle, systemBrightness, restoring }: 
   const [state] = useState(() => new VantleAppState(services, lifecycle));
   const [router] = useState<AppRouter>(() => buildAppRouter(services));
   useLayoutEffect(() => {
-    state.setUp();
+    // Home's chunk comes with the book list, so the shelves need not wait for it.
+    state.setUp(
+      () => void preloadHomePage().catch((error: unknown) => console.error('Home preload failed:', error)),
+    );
     // The listening layer's notices, once it has loaded.
     let offNotices: Unsubscribe | null = null;
     const connectNotices = (layer: ListeningLayer | null) => {
