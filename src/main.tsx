@@ -1,15 +1,13 @@
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppLog } from './app_log';
 import { whenIdle } from './platform/idle';
 import { registerServiceWorker } from './platform/service_worker';
-import { StartupScreen } from './ui/startup_screen';
 import './theme/fonts.css';
 import './ui/kit/kit.css';
 import './ui/app.css';
 
 /**
- * Startup: the log, the first frame, then (from a chunk of their own, fetched meanwhile) every
+ * Startup: the log, then (from a chunk of their own, fetched meanwhile) the first frame, every
  * long-lived service once, in order, and the root view.
  */
 async function main(): Promise<void> {
@@ -18,8 +16,8 @@ async function main(): Promise<void> {
   AppLog.install();
   const app = import('./start_app');
   const root = createRoot(container);
-  // Committed now; painted at the first wait of the services' start, which only builds objects before it.
-  flushSync(() => root.render(<StartupScreen />));
+  // The first frame comes from the services' start: the startup screen while a stored session is
+  // read, else the sign-in screen.
   const { startApp } = await app;
   await startApp(root);
   // The worker fetches the app shell when it installs: not before the first screen is up.

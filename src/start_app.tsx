@@ -25,6 +25,7 @@ import { ServiceWorkerHeaderTable } from './platform/stream_headers_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { WebTransferService } from './platform/transfer_service_web';
 import { ThemeController } from './theme/vantle_theme';
+import { StartupScreen } from './ui/startup_screen';
 import { ValueStream } from './lib/stream';
 import { Services, type ListeningLayer } from './ui/services';
 import { VantleApp } from './ui/vantle_app';
@@ -44,6 +45,21 @@ export async function startApp(root: Root): Promise<Services> {
   const lifecycle = new WebAppLifecycle();
 
   const auth = new AuthStore({ storage: secureStore });
+  // The first frame: the startup screen only while a stored session is read and restored. The
+  // read begins now, beside the services' start, and the session's load takes it; with nothing
+  // stored, the sign-in screen is the first thing painted.
+  let stored: boolean | null = null;
+  let appShown = false;
+  auth.hasStoredToken().then(
+    (found) => {
+      stored = found;
+      if (found && !appShown) root.render(<StartupScreen />);
+    },
+    // The session's load meets the same failure and reports it.
+    () => {
+      if (!appShown) root.render(<StartupScreen />);
+    },
+  );
   // Every service asks for the session's current client at each call.
   const api = () => auth.api;
   // The banner follows the device's network, and its return reloads.
@@ -139,8 +155,14 @@ export async function startApp(root: Root): Promise<Services> {
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.
   if (import.meta.env.VITE_VANTLE_TEST_HOOK === '1') Object.assign(window, { __vantleTest: { services } });
 
+  appShown = true;
   root.render(
-    <VantleApp services={services} lifecycle={lifecycle} systemBrightness={new WebSystemBrightness()} />,
+    <VantleApp
+      services={services}
+      lifecycle={lifecycle}
+      systemBrightness={new WebSystemBrightness()}
+      restoring={stored !== false}
+    />,
   );
   return services;
 }

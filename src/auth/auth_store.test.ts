@@ -45,6 +45,11 @@ const serverOnline: Handler = (r) => {
   return jsonReply(404, {});
 };
 
+const sameAccountOnline: Handler = (r) =>
+  r.path === '/me'
+    ? jsonReply(200, { user: userJson('stored@example.com'), quota: quotaJson })
+    : serverOnline(r);
+
 const stored = { vantle_base_url: 'https://mine.example', vantle_token: 'tok-old', vantle_me: meText() };
 
 describe('AuthStore.load', () => {
@@ -80,6 +85,52 @@ describe('AuthStore.load', () => {
     expect(auth.isLoggedIn).toBe(true);
     expect(notified).toHaveBeenCalled();
   });
+
+  it.each<[string, Response, boolean]>([
+    ['a 401 then signs out', jsonReply(401, {}), false],
+    [
+      'its answer then refreshes the account',
+      jsonReply(200, { user: userJson('fresh@example.com'), quota: quotaJson }),
+      true,
+    ],
+  ])(
+    'signs the stored account in from the device, told of the token before "/me" goes out; %s',
+    async (_, reply, signedIn) => {
+      let answer!: (reply: Response) => void;
+      const { auth, http, storage } = setup(stored, (r) =>
+        r.path === '/me' ? new Promise<Response>((resolve) => (answer = resolve)) : jsonReply(204, null),
+      );
+      const asked: string[][] = [];
+      const load = auth.load({ onStoredToken: () => asked.push(http.log) });
+      await vi.waitFor(() => expect(auth.isLoggedIn).toBe(true));
+      expect(asked).toEqual([[]]);
+      expect(auth.user?.email).toBe('stored@example.com');
+      expect(http.log).toEqual(['GET /me']);
+      answer(reply);
+      await load;
+      expect(auth.isLoggedIn).toBe(signedIn);
+      expect(storage.values.has('vantle_token')).toBe(signedIn);
+      if (signedIn) expect(auth.user?.email).toBe('fresh@example.com');
+    },
+  );
+
+  it.each([
+    ['a stored session', stored, true],
+    ['nothing stored', {}, false],
+  ])(
+    'tells from one read of the store whether a token is stored, which the load then takes: %s',
+    async (_, initial, has) => {
+      const { storage, auth } = setup(initial, sameAccountOnline);
+      expect(await auth.hasStoredToken()).toBe(has);
+      await auth.load();
+      expect(storage.calls.filter((c) => c.startsWith('read'))).toEqual([
+        'read vantle_base_url',
+        'read vantle_token',
+        'read vantle_me',
+      ]);
+      expect(auth.isLoggedIn).toBe(has);
+    },
+  );
 
   it('without a connection signs in from the stored account and quota', async () => {
     const { auth } = setup(stored, networkFailure);
@@ -225,38 +276,45 @@ describe('AuthStore.beforeSignIn', () => {
     return seen;
   }
 
-  it.each<[string, Record<string, string>, Handler, (auth: AuthStore) => Promise<void>, string]>([
+  it.each<[string, Record<string, string>, Handler, (auth: AuthStore) => Promise<void>, string[]]>([
     [
-      'a sign-in',
+      'a sign-in, once',
       {},
       serverOnline,
       (auth) => auth.login('a@b.c', 'right'),
-      `${DEFAULT} fresh@example.com restored=false token=null signedIn=false notified=0`,
+      [`${DEFAULT} fresh@example.com restored=false token=null signedIn=false notified=0`],
     ],
     [
-      'a restored session',
+      'a restored session, once: the stored account, which the server confirms',
+      stored,
+      sameAccountOnline,
+      (auth) => auth.load(),
+      ['https://mine.example stored@example.com restored=true token=tok-old signedIn=false notified=0'],
+    ],
+    [
+      'a restored session, and again of another account that the server names',
       stored,
       serverOnline,
       (auth) => auth.load(),
-      'https://mine.example fresh@example.com restored=true token=tok-old signedIn=false notified=0',
+      [
+        'https://mine.example stored@example.com restored=true token=tok-old signedIn=false notified=0',
+        'https://mine.example fresh@example.com restored=true token=tok-old signedIn=true notified=1',
+      ],
     ],
     [
-      'a session restored offline',
+      'a session restored offline, once',
       stored,
       networkFailure,
       (auth) => auth.load(),
-      'https://mine.example stored@example.com restored=true token=tok-old signedIn=false notified=0',
+      ['https://mine.example stored@example.com restored=true token=tok-old signedIn=false notified=0'],
     ],
-  ])(
-    'is told of %s once, before anybody is shown as signed in',
-    async (_, initial, handler, run, expected) => {
-      const { auth, notified } = setup(initial, handler);
-      const seen = watch(auth, notified);
-      await run(auth);
-      expect(seen).toEqual([expected]);
-      expect(auth.isLoggedIn).toBe(true);
-    },
-  );
+  ])('is told of %s, before it is shown as signed in', async (_, initial, handler, run, expected) => {
+    const { auth, notified } = setup(initial, handler);
+    const seen = watch(auth, notified);
+    await run(auth);
+    expect(seen).toEqual(expected);
+    expect(auth.isLoggedIn).toBe(true);
+  });
 
   it('a failure ends the sign-in with nothing stored and nobody signed in', async () => {
     const { storage, auth, notified } = setup({}, serverOnline);

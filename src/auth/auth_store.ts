@@ -76,6 +76,8 @@ export class AuthStore extends ChangeNotifier {
   private readonly _storage: SecureStore;
   private readonly _createClient: ApiClientFactory;
   private _api: ApiClient | undefined;
+  /** A read of the stored session begun before `load`, which takes it. */
+  private _reading: Promise<[string | null, string | null, string | null]> | undefined;
 
   /** The server origin; the sign-in screen sets it before `login`. */
   baseUrl: string;
@@ -101,27 +103,55 @@ export class AuthStore extends ChangeNotifier {
     return this.user !== null && this.api.token !== null;
   }
 
-  /** Restores the stored session, waiting out a secure store that is not available yet. */
-  async load(): Promise<void> {
-    const [storedBaseUrl, token, me] = await this._readStoredSession();
+  /**
+   * Restores the stored session, waiting out a secure store that is not available yet. The account
+   * of the last "/me" reply is signed in from the device at once (listeners are told) while "/me"
+   * is asked again; `onStoredToken` hears of a stored token as soon as it is read, so that the
+   * caller's own requests go out beside "/me" instead of after it.
+   */
+  async load({ onStoredToken }: { onStoredToken?: () => void } = {}): Promise<void> {
+    const reading = this._reading ?? this._readStoredSession();
+    this._reading = undefined;
+    const [storedBaseUrl, token, me] = await reading;
     if (storedBaseUrl) this.baseUrl = storedBaseUrl;
     this._api = this._createClient(this.baseUrl, token);
     if (token !== null) {
+      onStoredToken?.();
+      const reply = this.api.getJson('/me');
+      // Awaited below, once the stored account is in.
+      reply.catch(() => undefined);
+      const account = userOfMe(me);
+      if (account !== null) {
+        // Its failure ends the load, as one after the reply would.
+        await this.beforeSignIn?.({ server: this.baseUrl, user: account }, true);
+        this._applyMe(me);
+        this.notifyListeners();
+      }
       try {
-        await this.refreshMe();
+        await this._takeMe(reply);
       } catch (error) {
         if (isUnauthorized(error)) {
           await this.logout();
-        } else if (!(error instanceof ApiException)) {
+        } else if (error instanceof ApiException) {
+          // Any other refusal leaves the stored session in place but nobody signed in.
+          this.user = null;
+          this.quota = null;
+        } else {
           // No connection: carry on offline with the account of the last reply.
-          const account = userOfMe(me);
-          if (account !== null) await this.beforeSignIn?.({ server: this.baseUrl, user: account }, true);
           this._applyMe(me);
         }
-        // Any other refusal leaves the stored session in place but nobody signed in.
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Whether a token is stored: begins the read of the stored session that the next `load` takes,
+   * so that startup can choose its first frame while the other services start.
+   */
+  hasStoredToken(): Promise<boolean> {
+    this._reading ??= this._readStoredSession();
+    return this._reading.then(([, token]) => token !== null);
   }
 
   /**
@@ -165,10 +195,15 @@ export class AuthStore extends ChangeNotifier {
   }
 
   /** Fetches the account and its quota; a 401 signs out before the error reaches the caller. */
-  async refreshMe(): Promise<void> {
+  refreshMe(): Promise<void> {
+    return this._takeMe(this.api.getJson('/me'));
+  }
+
+  /** Takes the account and quota of a "/me" request as `refreshMe` does. */
+  private async _takeMe(request: Promise<Record<string, unknown>>): Promise<void> {
     let reply;
     try {
-      reply = await this.api.getJson('/me');
+      reply = await request;
     } catch (error) {
       if (isUnauthorized(error)) await this.logout();
       throw error;
@@ -176,7 +211,7 @@ export class AuthStore extends ChangeNotifier {
     const text = JSON.stringify(reply);
     // A restored session: its account is announced before anybody is shown as signed in.
     const account = readUser(reply['user']);
-    if (this.user === null && account !== null) {
+    if (account !== null && (this.user === null || this.user.email !== account.email)) {
       await this.beforeSignIn?.({ server: this.baseUrl, user: account }, true);
     }
     this._applyMe(text);

@@ -39,6 +39,20 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether two JSON values are equal, members compared whatever their order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]));
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ob = b as JsonObject;
+  return ka.every((k) => Object.hasOwn(ob, k) && sameJson((a as JsonObject)[k], ob[k]));
+}
+
 function ownEntry(map: JsonObject, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
@@ -188,6 +202,10 @@ export class LibraryRepo extends ChangeNotifier {
   private _localProgress: JsonObject | undefined;
   private _loadingProgress: Promise<JsonObject> | undefined;
   private _lastList: unknown[] | undefined;
+  /** The device's copy of the list, read once per `clear()` generation. */
+  private _deviceList: Promise<readonly Book[] | null> | undefined;
+  /** A book-list request started ahead of its first caller, and the client it went out with. */
+  private _preloaded: { request: Promise<Book[]>; api: ApiClient; generation: number } | undefined;
   /** The books whose position `_localProgress` changed in place since `_latest` was merged. */
   private _moved = new Set<number>();
   /** The last answer of `latestBooks()` and what it was merged from. */
@@ -293,8 +311,70 @@ export class LibraryRepo extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Starts the book list's request and the read of the device's copy now (at startup, beside the
+   * session's own request), so the first screen finds the copy in `latestBooks()` and its
+   * `books()` takes this request's answer instead of asking again.
+   */
+  preloadBooks(): void {
+    void this.deviceBooks().catch((error: unknown) =>
+      console.warn(`library: the device's copy of the list does not read: ${String(error)}`),
+    );
+    if (this._preloaded !== undefined) return;
+    const request = this._loadBooks();
+    // Its failure reaches the caller that takes it.
+    request.catch(() => undefined);
+    this._preloaded = { request, api: this._api(), generation: this._generation };
+  }
+
   /** The book list with the newest positions, from the server or, offline, from the cache. */
-  async books(): Promise<Book[]> {
+  books(): Promise<Book[]> {
+    const preloaded = this._preloaded;
+    this._preloaded = undefined;
+    // Asked with another client (a new sign-in) or before a `clear()`, it is somebody else's.
+    if (preloaded?.api === this._api() && preloaded.generation === this._generation) return preloaded.request;
+    return this._loadBooks();
+  }
+
+  /**
+   * The books of the copy of the list kept on the device (the last answer of the server), with the
+   * newest positions, or null when there is none or it does not read as a list. No request: the
+   * offline flag stays as it is. Until a `books()` answer, the copy is the latest list.
+   */
+  deviceBooks(): Promise<readonly Book[] | null> {
+    this._deviceList ??= this._readDeviceList();
+    return this._deviceList;
+  }
+
+  private async _readDeviceList(): Promise<readonly Book[] | null> {
+    const generation = this._generation;
+    const [cached, local] = await Promise.all([this._readJson('books.json'), this._progressMap()]);
+    if (!Array.isArray(cached) || generation !== this._generation) return null;
+    this._lastList ??= cached;
+    return this._mergeList(cached, local);
+  }
+
+  /**
+   * The server's list with each element that equals the last list's element of the same book
+   * replaced by that one, so that unchanged books read as the same records; the last list itself
+   * when nothing changed.
+   */
+  private _keepUnchanged(list: unknown[]): unknown[] {
+    const last = this._lastList;
+    if (last === undefined) return list;
+    const byId = new Map<unknown, unknown>();
+    for (const element of last) if (isObject(element)) byId.set(element['id'], element);
+    let same = list.length === last.length;
+    const kept = list.map((element, i) => {
+      const old = isObject(element) ? byId.get(element['id']) : undefined;
+      const next = old !== undefined && sameJson(old, element) ? old : element;
+      if (next !== last[i]) same = false;
+      return next;
+    });
+    return same ? last : kept;
+  }
+
+  private async _loadBooks(): Promise<Book[]> {
     this._endRetiredCovers();
     const generation = this._generation;
     let list = await this._tryOnline((api, signal) => api.getJsonList('/books', signal));
@@ -308,7 +388,7 @@ export class LibraryRepo extends ChangeNotifier {
       list = cached ?? [];
     }
     // A list asked for before a `clear()` belongs to whoever signed out.
-    if (generation === this._generation) this._lastList = list;
+    if (generation === this._generation) this._lastList = list = this._keepUnchanged(list);
     return this._mergeList(list, await this._progressMap());
   }
 
@@ -554,6 +634,8 @@ export class LibraryRepo extends ChangeNotifier {
   async clear(): Promise<void> {
     this._generation++;
     this._lastList = undefined;
+    this._deviceList = undefined;
+    this._preloaded = undefined;
     this._lastDetails.clear();
     this._localProgress = undefined;
     this._loadingProgress = undefined;

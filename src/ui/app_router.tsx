@@ -15,6 +15,7 @@ import { CircularProgress } from './kit/progress';
 import { LoginPage } from './login_page';
 import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
+import { LazyHomePage as HomePage } from './home_lazy';
 import { LazyPlayerPage as PlayerPage } from './player_lazy';
 import { matchRoute, tabs, type Route, type TabName } from './routes';
 import { RouterContext } from './router_context';
@@ -24,7 +25,6 @@ import { Shown } from './widgets/use_visible';
 
 // Only the sign-in screen and the shell come with the first load; every other screen loads when
 // first shown (and is cached by the service worker for offline starts).
-const HomePage = lazy(() => import('./home_page').then((m) => ({ default: m.HomePage })));
 const LibraryPage = lazy(() => import('./library_page').then((m) => ({ default: m.LibraryPage })));
 const DownloadsPage = lazy(() => import('./downloads_page').then((m) => ({ default: m.DownloadsPage })));
 const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
@@ -187,9 +187,19 @@ function Layer(props: { entry: string; top: boolean; slidesIn: boolean; children
 
 /**
  * The root stack: the shell or a full-screen page at the bottom, pages pushed above it. Covered
- * layers stay mounted, so going back finds them as they were.
+ * layers stay mounted, so going back finds them as they were. Until the router starts it shows the
+ * startup screen, or nothing when no stored session is being read (`restoring` false): the
+ * sign-in screen that follows is then the first thing painted.
  */
-export function AppRouterView({ router, services }: { router: AppRouter; services: Services }) {
+export function AppRouterView({
+  router,
+  services,
+  restoring = true,
+}: {
+  router: AppRouter;
+  services: Services;
+  restoring?: boolean;
+}) {
   const subscribe = useCallback(
     (onChange: () => void) => {
       router.addListener(onChange);
@@ -202,7 +212,7 @@ export function AppRouterView({ router, services }: { router: AppRouter; service
   // The layers of the first location (a reload of a book's page) appear without sliding in.
   const [first, setFirst] = useState<NavState | null>(null);
   if (state && first === null) setFirst(state);
-  if (!state) return <StartupScreen />;
+  if (!state) return restoring ? <StartupScreen /> : null;
   const { stack } = state;
   return (
     <RouterContext.Provider value={router}>

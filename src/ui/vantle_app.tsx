@@ -5,6 +5,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { SystemBrightness } from '../platform/system_brightness';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AppRouterView, buildAppRouter } from './app_router';
+import { preloadHomePage } from './home_lazy';
 import { MessageBarHost, Messenger } from './kit/message_bar';
 import { followResumeShortcut } from './resume_shortcut';
 import type { AppRouter } from './navigation';
@@ -20,7 +21,7 @@ export interface RootServices {
   readonly auth: {
     readonly quota: Quota | null;
     readonly isLoggedIn: boolean;
-    load(): Promise<void>;
+    load(options: { onStoredToken?: () => void }): Promise<void>;
     addListener(listener: () => void): void;
     removeListener(listener: () => void): void;
   };
@@ -28,6 +29,7 @@ export interface RootServices {
     onLimitReached: (() => void) | null;
     readonly heartbeat: { sync(): Promise<void>; seedQuota(quota: Quota): void };
   };
+  readonly library: { preloadBooks(): void };
 }
 
 /**
@@ -40,6 +42,11 @@ export class VantleAppState {
   readonly messenger = new Messenger();
   /** Settles once the stored session has loaded, or failed to (logged); set by `setUp`. */
   sessionLoaded: Promise<void> = Promise.resolve();
+  /**
+   * Settles once the session is known for the router: at the first change of the session while
+   * it loads (the stored account, signed in from the device, or a sign-out), else with the load.
+   */
+  sessionKnown: Promise<void> = Promise.resolve();
   private _offLifecycle: Unsubscribe | undefined;
   /** Whether somebody was signed in at the last session change after the restore; null before it. */
   private _signedIn: boolean | null = null;
@@ -49,8 +56,8 @@ export class VantleAppState {
     private readonly _lifecycle: AppLifecycle,
   ) {}
 
-  /** Once, before the first frame. */
-  setUp(): void {
+  /** Once, before the first frame; `onStoredToken` also runs when a stored token is read. */
+  setUp(onStoredToken: () => void = () => {}): void {
     const { auth, audio } = this._services;
     this._offLifecycle = this._lifecycle.listen(this._onLifecycle);
     auth.addListener(this._seedQuota);
@@ -60,15 +67,30 @@ export class VantleAppState {
       this.messenger.hideCurrent();
       this.messenger.show(limitNotice, limitNoticeMs);
     };
+    let known!: () => void;
+    const changed = new Promise<void>((resolve) => (known = resolve));
+    const onFirstChange = () => {
+      auth.removeListener(onFirstChange);
+      known();
+    };
+    auth.addListener(onFirstChange);
+    // The book list goes out beside "/me" as soon as a stored token is read, not after it.
     this.sessionLoaded = auth
-      .load()
+      .load({
+        onStoredToken: () => {
+          this._services.library.preloadBooks();
+          onStoredToken();
+        },
+      })
       .then(
         () => void audio.heartbeat.sync(),
         (error: unknown) => console.error('Could not load the stored session:', error),
       )
       .then(() => {
         this._signedIn = auth.isLoggedIn;
+        auth.removeListener(onFirstChange);
       });
+    this.sessionKnown = Promise.race([changed, this.sessionLoaded]);
   }
 
   tearDown(): void {
@@ -99,13 +121,18 @@ export interface VantleAppProps {
   services: Services;
   lifecycle: AppLifecycle;
   systemBrightness: SystemBrightness;
+  /** False once the secure store has shown that no session is stored: no startup screen then. */
+  restoring?: boolean;
 }
 
-export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppProps) {
+export function VantleApp({ services, lifecycle, systemBrightness, restoring }: VantleAppProps) {
   const [state] = useState(() => new VantleAppState(services, lifecycle));
   const [router] = useState<AppRouter>(() => buildAppRouter(services));
   useLayoutEffect(() => {
-    state.setUp();
+    // Home's chunk comes with the book list, so the shelves need not wait for it.
+    state.setUp(
+      () => void preloadHomePage().catch((error: unknown) => console.error('Home preload failed:', error)),
+    );
     // The listening layer's notices, once it has loaded.
     let offNotices: Unsubscribe | null = null;
     const connectNotices = (layer: ListeningLayer | null) => {
@@ -116,10 +143,10 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
     const offListening = services.listening.listen(connectNotices);
     // The location is judged once the stored session is known: started earlier, the redirect
     // would send a reload of "/books/3" to sign-in and from there to Home. The startup screen
-    // shows meanwhile.
+    // shows meanwhile; a stored account shows at once, before the server has confirmed it.
     let live = true;
     let offResume: Unsubscribe | null = null;
-    void state.sessionLoaded.then(() => {
+    void state.sessionKnown.then(() => {
       if (!live) return;
       router.start();
       offResume = followResumeShortcut(router, services.audio);
@@ -138,7 +165,7 @@ export function VantleApp({ services, lifecycle, systemBrightness }: VantleAppPr
       <ThemeHost theme={services.theme} system={systemBrightness}>
         <AppLifecycleContext.Provider value={lifecycle}>
           <MessageBarHost messenger={state.messenger}>
-            <AppRouterView router={router} services={services} />
+            <AppRouterView router={router} services={services} restoring={restoring} />
           </MessageBarHost>
         </AppLifecycleContext.Provider>
       </ThemeHost>

@@ -89,13 +89,25 @@ function useBox(scroller: RefObject<HTMLElement | null>, layout: unknown) {
   const [box, setBox] = useState<Box>({ width: 0, top: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
-    const outer = scroller.current;
-    if (!element || !outer) return;
-    setBox((old) => measureBox(element, outer, old));
-    const observer = new ResizeObserver(() => setBox((old) => measureBox(element, outer, old)));
-    observer.observe(element);
-    for (const child of outer.children) if (child !== element) observer.observe(child);
-    return () => observer.disconnect();
+    if (!element) return;
+    let observer: ResizeObserver | undefined;
+    let live = true;
+    const measure = () => {
+      const outer = scroller.current;
+      if (!live || !outer) return;
+      setBox((old) => measureBox(element, outer, old));
+      observer = new ResizeObserver(() => setBox((old) => measureBox(element, outer, old)));
+      observer.observe(element);
+      for (const child of outer.children) if (child !== element) observer.observe(child);
+    };
+    // Mounted in the page's own first commit (books already known), the scroller's ref is set
+    // after this effect: measured once it is, still before paint.
+    if (scroller.current) measure();
+    else queueMicrotask(measure);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
   }, [scroller, layout]);
   return { ref, ...box };
 }

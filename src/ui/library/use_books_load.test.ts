@@ -8,12 +8,14 @@ const book = (id: number, status = 'ready') =>
   new Book(id, `Book ${id}`, '', '', false, status, 60, 1, '2026-01-01', null);
 
 /** A repository whose `books()` answers come from the test, one deferred reply per call. */
-function fakeServices() {
+function fakeServices({ latest = null, copy = null }: { latest?: Book[] | null; copy?: Book[] | null } = {}) {
   const replies: { resolve: (b: Book[]) => void; reject: (e: unknown) => void }[] = [];
   const order: string[] = [];
   const services = {
     library: {
       books: () => new Promise<Book[]>((resolve, reject) => replies.push({ resolve, reject })),
+      latestBooks: () => latest,
+      deviceBooks: () => Promise.resolve(copy),
       refreshCovers: vi.fn(() => order.push('refreshCovers')),
     },
     auth: {
@@ -57,6 +59,50 @@ describe('BooksLoader', () => {
     expect(order).toEqual(calls);
     expect(seen).toEqual([`settled after ${calls.length} sign-outs`]);
     expect(loader.settled).toEqual({ ok: false, error });
+  });
+
+  describe('the device first', () => {
+    it('shows the copy until the answer, which replaces it', async () => {
+      const { services, replies } = fakeServices({ copy: [book(1), book(2, 'processing')] });
+      const loader = new BooksLoader(services, 'test');
+      expect(loader.settled).toBeNull();
+      loader.start();
+      await vi.waitFor(() => expect(loader.settled).toEqual({ ok: true, value: [book(1)] }));
+      replies[0]!.resolve([book(1), book(3)]);
+      await vi.waitFor(() => expect(loader.settled).toEqual({ ok: true, value: [book(1), book(3)] }));
+    });
+
+    it('shows the list the repository holds from the first render, without waiting for the copy', () => {
+      const { services } = fakeServices({ latest: [book(4)] });
+      expect(new BooksLoader(services, 'test').settled).toEqual({ ok: true, value: [book(4)] });
+    });
+
+    it('signs out on a 401 that follows the copy, and shows the failure', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { services, replies, order } = fakeServices({ copy: [book(1)] });
+      const loader = new BooksLoader(services, 'test');
+      loader.start();
+      await vi.waitFor(() => expect(loader.settled?.ok).toBe(true));
+      const refused = new ApiException(401, 'unauthorized', 'x');
+      replies[0]!.reject(refused);
+      await vi.waitFor(() => expect(loader.settled).toEqual({ ok: false, error: refused }));
+      expect(order).toEqual(['logout']);
+    });
+
+    it('keeps an answer that came first over a copy read later', async () => {
+      let readCopy!: (books: Book[]) => void;
+      const copy = new Promise<Book[]>((resolve) => (readCopy = resolve));
+      const { services, replies } = fakeServices();
+      services.library.deviceBooks = () => copy;
+      const loader = new BooksLoader(services, 'test');
+      loader.start();
+      replies[0]!.resolve([book(2)]);
+      await vi.waitFor(() => expect(loader.settled).toEqual({ ok: true, value: [book(2)] }));
+      readCopy([book(1)]);
+      // The loader's own wait on the copy goes first.
+      await copy;
+      expect(loader.settled).toEqual({ ok: true, value: [book(2)] });
+    });
   });
 
   it('drops a load still running when stopped', async () => {

@@ -16,19 +16,48 @@ export interface BooksLoad {
 }
 
 /**
- * Loads the ready books of the library. A refusal for an expired session (401) signs out before
- * the failure shows. A load started later wins over one still running; after `stop()` no load
- * changes anything.
+ * Loads the ready books of the library. Until the server's first answer, the device's copy of the
+ * list shows (at once when the repository holds it in memory): `settled` holds it, so the screen
+ * draws no spinner, and the answer replaces it. A refusal for an expired session (401) signs out
+ * before the failure shows. A load started later wins over one still running; after `stop()` no
+ * load changes anything.
  */
 export class BooksLoader extends ChangeNotifier {
   settled: Settled<readonly Book[]> | null = null;
   private _latest = 0;
+  /** Whether a load has finished: the device's copy no longer shows. */
+  private _answered = false;
 
   constructor(
     private readonly _services: Pick<Services, 'library' | 'auth'>,
     private readonly _what: string,
   ) {
     super();
+    const latest = this._latestCopy();
+    if (latest !== null) this.settled = { ok: true, value: readyBooks(latest) };
+  }
+
+  private _latestCopy(): readonly Book[] | null {
+    try {
+      return this._services.library.latestBooks();
+    } catch (error) {
+      console.warn(`${this._what}: the last book list does not read: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Shows the device's copy of the list, if it arrives before an answer of load `run`. */
+  private async _showDeviceCopy(run: number): Promise<void> {
+    let books: readonly Book[] | null;
+    try {
+      books = await this._services.library.deviceBooks();
+    } catch (error) {
+      console.warn(`${this._what}: the device's copy of the list does not read: ${String(error)}`);
+      return;
+    }
+    if (books === null || this._answered || this.settled !== null || run !== this._latest) return;
+    this.settled = { ok: true, value: readyBooks(books) };
+    this.notifyListeners();
   }
 
   async load(): Promise<void> {
@@ -46,6 +75,7 @@ export class BooksLoader extends ChangeNotifier {
       next = { ok: false, error };
     }
     if (run !== this._latest) return;
+    this._answered = true;
     this.settled = next;
     this.notifyListeners();
   }
@@ -55,9 +85,11 @@ export class BooksLoader extends ChangeNotifier {
     return this.load();
   };
 
-  /** Loads unless a load has finished or is running. */
+  /** Loads unless a load has finished; the device's copy shows meanwhile. */
   start(): void {
-    if (this.settled === null) void this.load();
+    if (this._answered) return;
+    void this.load();
+    if (this.settled === null) void this._showDeviceCopy(this._latest);
   }
 
   /** Drops the result of any load still running. */
