@@ -7,7 +7,8 @@
 // passes without it); never add one to let a new import through. A cycle through a module (or
 // folder) not listed is still reported, from that module: an entry lets through only cycles among
 // its own members.
-// Not checked here: `new Worker` in a module (src/ui/book/cover_tint.ts keeps one for the module).
+// Not checked here (the graph has imports only): a `new Worker` outside the composition root and
+// src/platform/.
 const known = {
   // Files importing each other.
   fileCycles: [],

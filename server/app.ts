@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -79,6 +79,35 @@ const PREFLIGHT_HEADERS = {
 /** Builds the application (database, seed, routes) and serves it, on 127.0.0.1 unless told. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  const { app, fresh } = await openApp(options);
+  const routers = buildRouters(app, options);
+  const files = new StaticFiles(options.staticDir ?? 'dist');
+  const server = createServer(httpServerOptions(options), answer(routers, files, app.test));
+  guardConnections(server, options);
+  try {
+    await listen(server, options.port ?? 0, host);
+  } catch (error) {
+    await app.store.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${localName(host)}:${port}`,
+    port,
+    app,
+    seeded: fresh,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close(() => {
+          app.store.close().then(resolve, reject);
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The application over its store: opened (and, when new, seeded), with the test state in test mode. */
+async function openApp(options: ServerOptions): Promise<{ app: App; fresh: boolean }> {
   const data = options.data ?? ':memory:';
   const clock = options.clock ?? systemClock;
   const password = options.demoPassword ?? demoPassword().password;
@@ -103,7 +132,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await signInLimiter?.clear();
     },
   };
+  return { app, fresh };
+}
 
+interface Routers {
+  readonly api: Router;
+  /** The "/__test__/" controls; null outside test mode. */
+  readonly test: Router | null;
+}
+
+/** Every endpoint of the API, the test controls in test mode, and the options' extra routes. */
+function buildRouters(app: App, options: ServerOptions): Routers {
   const api = new Router();
   for (const routes of [
     authRoutes,
@@ -117,13 +156,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ]) {
     routes(api, app);
   }
-  const testRouter = test ? new Router() : null;
-  if (test && testRouter) testRoutes(testRouter, app, test);
-  options.extend?.({ api, test: testRouter }, app);
-  const files = new StaticFiles(options.staticDir ?? 'dist');
+  const test = app.test ? new Router() : null;
+  if (app.test && test) testRoutes(test, app, app.test);
+  options.extend?.({ api, test }, app);
+  return { api, test };
+}
 
-  const server = createServer(httpServerOptions(options), (req, res) => {
-    handle(req, res).catch((error: unknown) => {
+/**
+ * The server's request listener: a refusal is sent as its JSON error, anything else thrown as a
+ * 500 (and logged); a reply already under way is cut off instead.
+ */
+function answer(
+  routers: Routers,
+  files: StaticFiles,
+  test: TestState | null,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    handle(req, res, routers, files, test).catch((error: unknown) => {
       if (error instanceof HttpError) {
         if (!res.headersSent) sendError(res, error);
         else res.destroy();
@@ -134,77 +183,66 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sendError(res, new HttpError(500, 'internal_error', 'Something went wrong on the server.'));
       else res.destroy();
     });
-  });
-
-  guardConnections(server, options);
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const method = req.method ?? 'GET';
-    const target = req.url ?? '/';
-    const queryAt = target.indexOf('?');
-    const path = queryAt < 0 ? target : target.slice(0, queryAt);
-    const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
-    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    const isTest = path.startsWith(TEST_PREFIX);
-
-    const underApi = path === '/api' || path.startsWith('/api/');
-    if (!underApi && !isTest) {
-      files.serve(req, res, path);
-      return;
-    }
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-    if (!isApi && !isTest) throw notFound(method, path);
-    // Without test mode the controls do not exist, not even for a preflight.
-    if (isTest && !testRouter) throw notFound(method, path);
-    if (isApi) for (const [name, value] of Object.entries(FEATURES_HEADERS)) res.setHeader(name, value);
-    if (method === 'OPTIONS') {
-      sendEmpty(res, 204, PREFLIGHT_HEADERS);
-      return;
-    }
-
-    let router: Router | null = testRouter;
-    let routePath = path;
-    if (isApi) {
-      router = api;
-      routePath = path.slice(API_PREFIX.length);
-      limitBody(req, { maxBytes: apiBodyLimit(method, routePath) });
-      if (test?.latencyMs) await sleep(test.latencyMs);
-      if (test && injectFailure(test, routePath, res)) return;
-    }
-    const match = router?.match(method, routePath) ?? null;
-    if (!match) throw notFound(method, path);
-    if ('allowed' in match) {
-      throw new HttpError(405, 'method_not_allowed', `${method} is not allowed on ${path}.`, {
-        Allow: [...new Set(match.allowed)].join(', '),
-      });
-    }
-    const request: Request = { req, res, method, path: routePath, query, params: match.params };
-    await match.handler(request);
-  }
-
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => resolve());
-    });
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://${localName(host)}:${port}`,
-    port,
-    app,
-    seeded: fresh,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close(() => {
-          store.close().then(resolve, reject);
-        });
-        server.closeAllConnections();
-      }),
   };
+}
+
+/** Serves the built client's files, or routes an API or test request (CORS, preflight, injected failures). */
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  routers: Routers,
+  files: StaticFiles,
+  test: TestState | null,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const target = req.url ?? '/';
+  const queryAt = target.indexOf('?');
+  const path = queryAt < 0 ? target : target.slice(0, queryAt);
+  const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+  const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+  const isTest = path.startsWith(TEST_PREFIX);
+
+  const underApi = path === '/api' || path.startsWith('/api/');
+  if (!underApi && !isTest) {
+    files.serve(req, res, path);
+    return;
+  }
+  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+  if (!isApi && !isTest) throw notFound(method, path);
+  // Without test mode the controls do not exist, not even for a preflight.
+  if (isTest && !routers.test) throw notFound(method, path);
+  if (isApi) for (const [name, value] of Object.entries(FEATURES_HEADERS)) res.setHeader(name, value);
+  if (method === 'OPTIONS') {
+    sendEmpty(res, 204, PREFLIGHT_HEADERS);
+    return;
+  }
+
+  let router: Router | null = routers.test;
+  let routePath = path;
+  if (isApi) {
+    router = routers.api;
+    routePath = path.slice(API_PREFIX.length);
+    limitBody(req, { maxBytes: apiBodyLimit(method, routePath) });
+    if (test?.latencyMs) await sleep(test.latencyMs);
+    if (test && injectFailure(test, routePath, res)) return;
+  }
+  const match = router?.match(method, routePath) ?? null;
+  if (!match) throw notFound(method, path);
+  if ('allowed' in match) {
+    throw new HttpError(405, 'method_not_allowed', `${method} is not allowed on ${path}.`, {
+      Allow: [...new Set(match.allowed)].join(', '),
+    });
+  }
+  const request: Request = { req, res, method, path: routePath, query, params: match.params };
+  await match.handler(request);
+}
+
+/** Listens on `port` of `host`; fails when that cannot be had. */
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
 }
 
 /** How this machine reaches a server listening on `host`. */

@@ -27,6 +27,7 @@ import { WebTransferService } from './platform/transfer_service_web';
 import { ThemeController } from './theme/vantle_theme';
 import { StartupScreen } from './ui/startup_screen';
 import { ValueStream } from './lib/stream';
+import { CoverTint } from './ui/book/cover_tint';
 import { Services, type ListeningLayer } from './ui/services';
 import { VantleApp } from './ui/vantle_app';
 
@@ -150,6 +151,10 @@ export async function startApp(root: Root): Promise<Services> {
     listening: new ValueStream<ListeningLayer | null>(null),
     bookmarks,
     sharing: new WebSharing(),
+    // The worker starts with the first book screen.
+    coverTint: new CoverTint(
+      () => new Worker(new URL('./ui/book/cover_tint.worker.ts', import.meta.url), { type: 'module' }),
+    ),
   });
   loadListeningWhenSignedIn(services, heartbeat);
   // Journeys in Chromium drive services that no screen offers yet; absent from normal builds.

@@ -123,8 +123,16 @@ const audio = {
   play: async () => undefined,
   pause: async () => undefined,
 };
+/** Bookmarks of no book: the book screen's section stays empty. */
+class BenchBookmarks extends ChangeNotifier {
+  async sync() {}
+  ofBook() {
+    return [];
+  }
+}
 // Only what the book and downloads screens use of the services is here.
 const services = {
+  bookmarks: new BenchBookmarks(),
   library: new BenchLibrary(),
   downloads,
   audio,

@@ -1,6 +1,12 @@
-import { deriveCoverTint } from '../../src/ui/book/cover_tint';
+import { CoverTint } from '../../src/ui/book/cover_tint';
 import { coverScheme } from '../../src/ui/book/cover_tint_core';
 import { timed, type Timed } from './timed';
+
+// One worker for every run of the page, as the app has one for every book screen.
+const tint = new CoverTint(
+  () => new Worker(new URL('../../src/ui/book/cover_tint.worker.ts', import.meta.url), { type: 'module' }),
+);
+const deriveCoverTint = tint.derive.bind(tint);
 
 /** One derivation, timed, and the tint it derived. */
 export interface TintRun extends Timed {

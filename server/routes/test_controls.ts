@@ -1,21 +1,40 @@
 import { clearTestState, type App, type TestState } from '../context.ts';
 import { isoAt, vnDay } from '../clock.ts';
 import { COVER_TYPE, coverPng } from '../covers.ts';
-import { HttpError, readJson, sendJson, sendJsonText, type Router } from '../http.ts';
+import { HttpError, readJson, sendJson, sendJsonText, type Handler, type Router } from '../http.ts';
 import { hashPassword } from '../secrets.ts';
 import { userRecord } from '../store.ts';
 import { integer, isoTime, nullable, optional, readObject, text } from '../validate.ts';
 
 /** Controls for browser tests under "/__test__/"; registered only in test mode. */
 export function testRoutes(router: Router, app: App, test: TestState): void {
-  router.post('/__test__/reset', async ({ req, res }) => {
+  router.post('/__test__/reset', reset(app, test));
+  router.post('/__test__/accounts', createAccount(app));
+  router.post('/__test__/quota', setQuota(app));
+  router.post('/__test__/fail', failRequests(test));
+  router.post('/__test__/latency', setLatency(test));
+  router.post('/__test__/chapter', changeChapter(app));
+  router.post('/__test__/cover', setCover(app));
+  router.get('/__test__/progress-log', progressLog(test));
+  router.get('/__test__/reports', listReports(app));
+  router.post('/__test__/books', addBooks(app));
+  router.post('/__test__/position', storePosition(app));
+  router.post('/__test__/clock', moveClock(app, test));
+}
+
+/** Seeds the sample library again and forgets the test state (failure rules, latency, clock, log). */
+function reset(app: App, test: TestState): Handler {
+  return async ({ req, res }) => {
     await readJson(req);
     await app.reseed();
     clearTestState(test);
     sendJson(res, 200, { ok: true });
-  });
+  };
+}
 
-  router.post('/__test__/accounts', async ({ req, res }) => {
+/** Creates an account with any role, limit and state. */
+function createAccount(app: App): Handler {
+  return async ({ req, res }) => {
     const body = readObject(await readJson(req), {
       email: text,
       password: text,
@@ -37,9 +56,12 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
       createdAt: isoAt(app.now()),
     });
     sendJson(res, 201, { user: userRecord(user) });
-  });
+  };
+}
 
-  router.post('/__test__/quota', async ({ req, res }) => {
+/** Sets an account's daily limit and what it has used today. */
+function setQuota(app: App): Handler {
+  return async ({ req, res }) => {
     const body = readObject(await readJson(req), {
       email: text,
       limit_minutes: nullable(integer(0)),
@@ -52,9 +74,12 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
     await app.store.setListening(user.id, vnDay(now), body.used_seconds);
     const quota = await app.store.quota({ ...user, daily_limit_minutes: body.limit_minutes }, now);
     sendJson(res, 200, { quota });
-  });
+  };
+}
 
-  router.post('/__test__/fail', async ({ req, res }) => {
+/** Answers the next `count` API requests under `path` with `status` (0 drops the connection). */
+function failRequests(test: TestState): Handler {
+  return async ({ req, res }) => {
     const rule = readObject(await readJson(req), {
       path: text,
       status: integer(0, 599),
@@ -72,14 +97,20 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
     test.failRules = test.failRules.filter((r) => r.path !== rule.path);
     if (rule.count > 0) test.failRules.push(rule);
     sendJson(res, 200, { ok: true });
-  });
+  };
+}
 
-  router.post('/__test__/latency', async ({ req, res }) => {
+/** Delays every API request by `ms`. */
+function setLatency(test: TestState): Handler {
+  return async ({ req, res }) => {
     test.latencyMs = readObject(await readJson(req), { ms: integer(0, 600_000) }).ms;
     sendJson(res, 200, { ok: true });
-  });
+  };
+}
 
-  router.post('/__test__/chapter', async ({ req, res }) => {
+/** Changes a chapter's `updated_at` or status. */
+function changeChapter(app: App): Handler {
+  return async ({ req, res }) => {
     const body = readObject(await readJson(req), {
       id: integer(1),
       updated_at: (value, key) => (value === undefined ? undefined : nullable(text)(value, key)),
@@ -92,13 +123,15 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
       throw new HttpError(404, 'chapter_not_found', `No chapter with id ${body.id}.`);
     }
     sendJson(res, 200, { ok: true });
-  });
+  };
+}
 
-  /**
-   * Sets a book's cover: "hue" draws a new picture, "corrupt" stores bytes that no decoder reads,
-   * "none" removes the cover.
-   */
-  router.post('/__test__/cover', async ({ req, res }) => {
+/**
+ * Sets a book's cover: "hue" draws a new picture, "corrupt" stores bytes that no decoder reads,
+ * "none" removes the cover.
+ */
+function setCover(app: App): Handler {
+  return async ({ req, res }) => {
     const body = readObject(await readJson(req), {
       book_id: integer(1),
       hue: optional(integer(0, 359)),
@@ -123,18 +156,26 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
       throw new HttpError(404, 'book_not_found', `No book with id ${body.book_id}.`);
     }
     sendJson(res, 200, { ok: true });
-  });
+  };
+}
 
-  router.get('/__test__/progress-log', async ({ res }) => {
+/** The progress reports received, as received. */
+function progressLog(test: TestState): Handler {
+  return async ({ res }) => {
     sendJsonText(res, 200, test.progressLog.toJsonText());
-  });
+  };
+}
 
-  router.get('/__test__/reports', async ({ res }) => {
+/** The problem reports received. */
+function listReports(app: App): Handler {
+  return async ({ res }) => {
     sendJson(res, 200, { reports: await app.store.reports() });
-  });
+  };
+}
 
-  /** Adds `count` books; with `email`, every fifth of them has a saved position of that account. */
-  router.post('/__test__/books', async ({ req, res }) => {
+/** Adds `count` books; with `email`, every fifth of them has a saved position of that account. */
+function addBooks(app: App): Handler {
+  return async ({ req, res }) => {
     const body = readObject(await readJson(req), { count: integer(1, 50_000), email: optional(text) });
     const user = body.email === undefined ? undefined : await app.store.userByEmail(body.email);
     if (body.email !== undefined && !user) {
@@ -142,10 +183,12 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
     }
     const first = await app.store.seedBooks({ count: body.count, userId: user?.id ?? null });
     sendJson(res, 200, { first_id: first, count: body.count });
-  });
+  };
+}
 
-  /** Stores an account's position in a chapter's book, stamped `updated_at` (the server's now when absent). */
-  router.post('/__test__/position', async ({ req, res }) => {
+/** Stores an account's position in a chapter's book, stamped `updated_at` (the server's now when absent). */
+function storePosition(app: App): Handler {
+  return async ({ req, res }) => {
     const body = readObject(await readJson(req), {
       email: text,
       chapter_id: integer(1),
@@ -158,15 +201,17 @@ export function testRoutes(router: Router, app: App, test: TestState): void {
     if (!chapter) throw new HttpError(404, 'chapter_not_found', `No chapter with id ${body.chapter_id}.`);
     await app.store.savePosition(user.id, chapter, body.position_sec, body.updated_at ?? app.now(), false);
     sendJson(res, 200, { ok: true });
-  });
+  };
+}
 
-  /** Moves the server's clock to "now" (it keeps running from there); null goes back to real time. */
-  router.post('/__test__/clock', async ({ req, res }) => {
+/** Moves the server's clock to "now" (it keeps running from there); null goes back to real time. */
+function moveClock(app: App, test: TestState): Handler {
+  return async ({ req, res }) => {
     const { now } = readObject(await readJson(req), { now: nullable(isoTime) });
     test.clockOffsetMs = 0;
     if (now !== null) test.clockOffsetMs = now - app.now();
     sendJson(res, 200, { now: isoAt(app.now()) });
-  });
+  };
 }
 
 function boolean(value: unknown, key: string): boolean {

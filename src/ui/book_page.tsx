@@ -32,7 +32,7 @@ export function BookPage(props: BookPageProps) {
 function BookScreen({ services, id, onOpenPlayer }: BookPageProps) {
   const router = useRouter();
   const brightness = useBrightness();
-  const [loader] = useState(() => new BookLoader(services, id));
+  const [loader] = useState(() => new BookLoader(services, id, services.coverTint));
   useEffect(() => {
     loader.setBrightness(brightness);
   }, [loader, brightness]);

@@ -13,6 +13,7 @@ import type { DeviceInfo } from '../platform/device';
 import type { Sharing } from '../platform/sharing';
 import type { Preferences } from '../platform/preferences';
 import type { ThemeController } from '../theme/vantle_theme';
+import type { CoverTintSource } from './book/cover_tint';
 import type { Messenger } from './kit/message_bar';
 
 /**
@@ -45,6 +46,7 @@ export interface ServicesInit {
   readonly listening: ValueStream<ListeningLayer | null>;
   readonly bookmarks: BookmarkStore;
   readonly sharing: Sharing;
+  readonly coverTint: CoverTintSource;
 }
 
 export class Services {
@@ -65,6 +67,8 @@ export class Services {
   readonly bookmarks: BookmarkStore;
   /** Hands a text to another app (the bookmarks' export). */
   readonly sharing: Sharing;
+  /** The book header's tint from the cover, derived by one worker for every book screen. */
+  readonly coverTint: CoverTintSource;
 
   constructor(init: ServicesInit) {
     this.auth = init.auth;
@@ -78,6 +82,7 @@ export class Services {
     this.listening = init.listening;
     this.bookmarks = init.bookmarks;
     this.sharing = init.sharing;
+    this.coverTint = init.coverTint;
   }
 
   /** Plays a book from its saved position, or one of its chapters from the start of it. */

@@ -97,67 +97,17 @@ function useRowsShown(total: number, hasDescription: boolean): number {
  * current item. Rows and the ribbon are kept while what they show is unchanged.
  */
 export function BookContent({ services, detail, tint, onOpenPlayer }: BookContentProps) {
-  const { library, downloads, audio } = services;
-  const bookId = detail.book.id;
-  // Where the listener stands now: the player's place while this book is in it, else the newest
-  // saved position (the repository merges each one saved since the load into the same detail).
-  const saved = useSelector(library, (l) => l.latestBook(bookId) ?? detail);
-  const place = useLivePlace(audio, bookId);
-  const position = useMemo(() => bookPosition(detailAt(saved, place)), [saved, place]);
-  const offline = useSelector(library, (l) => l.offline);
-  const selectDownloaded = useCallback(
-    () => position.chapters.flatMap((c, i) => (downloads.isDownloaded(c.id) ? [i] : [])),
-    [downloads, position],
-  );
-  const downloadedIndexes = useSelector(downloads, selectDownloaded, sameIndexes);
-  const downloaded = useMemo(() => new Set(downloadedIndexes), [downloadedIndexes]);
-  const item = useValueStream(audio.mediaItem);
-  const playingChapter = playingChapterOf(item, bookId);
-  const playing = useIsPlaying(audio);
-  // While this book is in the player, its button pauses and resumes, whatever else holds.
-  const current = item !== null && item.extras['bookId'] === bookId;
-  const messenger = useMessenger();
+  const { library, downloads } = services;
+  const state = useBookState(services, detail);
+  const { position, offline, downloaded, current } = state;
+  const { play, playChapter } = usePlayActions(services, detail.book.id, onOpenPlayer);
   const description = descriptionText(detail);
   const rowCount = useRowsShown(position.chapters.length, description !== null);
-
-  const play = useCallback(
-    (chapterId?: number) => async () => {
-      await services.play(bookId, chapterId === undefined ? {} : { chapterId });
-      onOpenPlayer();
-    },
-    [services, bookId, onOpenPlayer],
-  );
-  // One callback for every row, so that a row re-renders only when what it shows changes. The
-  // play policy is used without subscribing to it: nothing here shows a start under way.
-  const playChapter = useCallback(
-    (chapterId: number) =>
-      void playPolicyOf(services).run(bookId, (text) => messenger.show(text), play(chapterId)),
-    [services, bookId, messenger, play],
-  );
   const startable = canStart(position, offline, (id) => downloads.isDownloaded(id));
-  const headerStyle = {
-    '--vn-book-tint': tint ? cssColor(tint.primaryContainer) : 'var(--vn-primary)',
-  } as CSSProperties;
 
   return (
     <>
-      <div className="vn-book-header" style={headerStyle}>
-        <BookCover
-          bookId={bookId}
-          title={detail.book.title}
-          author={detail.book.author}
-          hasCover={detail.book.hasCover}
-          repo={library}
-          width={128}
-        />
-        <div className="vn-book-header__text">
-          <h1 className="vn-book-header__title">{detail.book.title}</h1>
-          {detail.book.author && (
-            <p className="vn-book-header__author vn-text-body-large">{detail.book.author}</p>
-          )}
-          <p className="vn-book-header__line vn-text-body-medium">{headerLine(position)}</p>
-        </div>
-      </div>
+      <BookHeader detail={detail} position={position} tint={tint} repo={library} />
       <div className="vn-book-body">
         {position.chapters.length > 0 && <BookRibbon position={position} downloaded={downloaded} />}
         <p className="vn-book-body__position vn-text-body-medium">{positionLine(position)}</p>
@@ -165,7 +115,7 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
           {startable || current ? (
             <BookPlayButton
               services={services}
-              bookId={bookId}
+              bookId={detail.book.id}
               label={playLabel(position)}
               onPress={play()}
             />
@@ -183,8 +133,8 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
           <ChapterRow
             key={chapter.id}
             view={chapterRow(position, index, {
-              playingChapter,
-              playing,
+              playingChapter: state.playingChapter,
+              playing: state.playing,
               offline,
               downloaded: downloaded.has(index),
             })}
@@ -194,6 +144,97 @@ export function BookContent({ services, detail, tint, onOpenPlayer }: BookConten
         ))}
       </ol>
     </>
+  );
+}
+
+interface BookState {
+  /** Where the listener stands now. */
+  readonly position: BookPosition;
+  readonly offline: boolean;
+  /** Indexes in `position.chapters` of the chapters on the device. */
+  readonly downloaded: ReadonlySet<number>;
+  /** The chapter the player holds of this book; null for none or another book. */
+  readonly playingChapter: number | null;
+  readonly playing: boolean;
+  /** Whether this book is in the player. */
+  readonly current: boolean;
+}
+
+/** What the content shows of the repository, the download manager and the player. */
+function useBookState(services: Services, detail: BookDetail): BookState {
+  const { library, downloads, audio } = services;
+  const bookId = detail.book.id;
+  // Where the listener stands now: the player's place while this book is in it, else the newest
+  // saved position (the repository merges each one saved since the load into the same detail).
+  const saved = useSelector(library, (l) => l.latestBook(bookId) ?? detail);
+  const place = useLivePlace(audio, bookId);
+  const position = useMemo(() => bookPosition(detailAt(saved, place)), [saved, place]);
+  const offline = useSelector(library, (l) => l.offline);
+  const selectDownloaded = useCallback(
+    () => position.chapters.flatMap((c, i) => (downloads.isDownloaded(c.id) ? [i] : [])),
+    [downloads, position],
+  );
+  const downloadedIndexes = useSelector(downloads, selectDownloaded, sameIndexes);
+  const downloaded = useMemo(() => new Set(downloadedIndexes), [downloadedIndexes]);
+  const item = useValueStream(audio.mediaItem);
+  const playing = useIsPlaying(audio);
+  // While this book is in the player, its button pauses and resumes, whatever else holds.
+  const current = item !== null && item.extras['bookId'] === bookId;
+  return { position, offline, downloaded, playingChapter: playingChapterOf(item, bookId), playing, current };
+}
+
+/** The book's start (from where it stands, or from a chapter), which then opens the player. */
+function usePlayActions(services: Services, bookId: number, onOpenPlayer: () => void) {
+  const messenger = useMessenger();
+  const play = useCallback(
+    (chapterId?: number) => async () => {
+      await services.play(bookId, chapterId === undefined ? {} : { chapterId });
+      onOpenPlayer();
+    },
+    [services, bookId, onOpenPlayer],
+  );
+  // One callback for every row, so that a row re-renders only when what it shows changes. The
+  // play policy is used without subscribing to it: nothing here shows a start under way.
+  const playChapter = useCallback(
+    (chapterId: number) =>
+      void playPolicyOf(services).run(bookId, (text) => messenger.show(text), play(chapterId)),
+    [services, bookId, messenger, play],
+  );
+  return { play, playChapter };
+}
+
+/** The cover, title, author and the book's length line, on the cover's tint. */
+function BookHeader({
+  detail,
+  position,
+  tint,
+  repo,
+}: {
+  detail: BookDetail;
+  position: BookPosition;
+  tint: ColorScheme | null;
+  repo: Services['library'];
+}) {
+  const { book } = detail;
+  const headerStyle = {
+    '--vn-book-tint': tint ? cssColor(tint.primaryContainer) : 'var(--vn-primary)',
+  } as CSSProperties;
+  return (
+    <div className="vn-book-header" style={headerStyle}>
+      <BookCover
+        bookId={book.id}
+        title={book.title}
+        author={book.author}
+        hasCover={book.hasCover}
+        repo={repo}
+        width={128}
+      />
+      <div className="vn-book-header__text">
+        <h1 className="vn-book-header__title">{book.title}</h1>
+        {book.author && <p className="vn-book-header__author vn-text-body-large">{book.author}</p>}
+        <p className="vn-book-header__line vn-text-body-medium">{headerLine(position)}</p>
+      </div>
+    </div>
   );
 }
 

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../lib/change_notifier';
 import type { ColorScheme } from '../../theme/vantle_theme';
 import type { Services } from '../services';
 import { BookLoader } from './book_loader';
+import type { CoverTintSource } from './cover_tint';
 
 const scheme = { primaryContainer: 0xff112233 } as unknown as ColorScheme;
 
@@ -41,6 +42,9 @@ function libraryWith(listed: { hasCover: boolean } | null, detail: Promise<BookD
   return { library, services, cover };
 }
 
+/** A cover tint deriving with `derive`. */
+const tintBy = (derive: CoverTintSource['derive']): CoverTintSource => ({ start: () => undefined, derive });
+
 /**
  * Resolves on the next turn of the event loop. The library's fakes answer in microtasks, so by
  * then every step they lead to has run (and Node has checked for unhandled rejections).
@@ -55,7 +59,7 @@ describe('the book screen loader', () => {
       new Promise((resolve) => (answer = resolve)),
     );
     const derive = vi.fn(async () => scheme);
-    const loader = new BookLoader(services, 1, derive);
+    const loader = new BookLoader(services, 1, tintBy(derive));
     loader.start();
     await vi.waitFor(() => expect(derive).toHaveBeenCalledWith('blob:cover-1', 'light'));
     expect(loader.tint).toBeNull();
@@ -71,7 +75,7 @@ describe('the book screen loader', () => {
       return scheme;
     });
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const loader = new BookLoader(services, 1, derive);
+    const loader = new BookLoader(services, 1, tintBy(derive));
     loader.start();
     await vi.waitFor(() => expect(loader.tint).toBe(scheme));
     expect(derive).toHaveBeenLastCalledWith(cover, 'light');
@@ -81,7 +85,7 @@ describe('the book screen loader', () => {
   it('uses no tint when the detail has no cover after all, though one was derived from the list', async () => {
     const { library, services } = libraryWith({ hasCover: true }, Promise.resolve(detailOf(false)));
     const derive = vi.fn(async () => scheme);
-    const loader = new BookLoader(services, 1, derive);
+    const loader = new BookLoader(services, 1, tintBy(derive));
     loader.start();
     await vi.waitFor(() => expect(loader.load.kind).toBe('ready'));
     expect(derive).toHaveBeenCalledWith('blob:cover-1', 'light');
@@ -94,7 +98,7 @@ describe('the book screen loader', () => {
   it('reads the cover file after the detail when the list is not loaded yet', async () => {
     const { library, services, cover } = libraryWith(null, Promise.resolve(detailOf(true)));
     const derive = vi.fn(async () => scheme);
-    const loader = new BookLoader(services, 1, derive);
+    const loader = new BookLoader(services, 1, tintBy(derive));
     loader.start();
     await vi.waitFor(() => expect(loader.tint).toBe(scheme));
     expect(derive.mock.calls).toEqual([[cover, 'light']]);
@@ -108,11 +112,7 @@ describe('the book screen loader', () => {
     process.on('unhandledRejection', unhandled);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const loader = new BookLoader(
-        services,
-        1,
-        vi.fn(async () => scheme),
-      );
+      const loader = new BookLoader(services, 1, tintBy(vi.fn(async () => scheme)));
       loader.start();
       await vi.waitFor(() => expect(loader.load.kind).toBe('failed'));
       expect(library.coverUrl).toHaveBeenCalled();
@@ -140,7 +140,7 @@ describe('the book screen loader', () => {
           else resolve(schemes[brightness]);
         }),
     );
-    const loader = new BookLoader(services, 1, derive);
+    const loader = new BookLoader(services, 1, tintBy(derive));
     loader.start();
     await vi.waitFor(() => expect(loader.tint).toBe(schemes.light));
     loader.setBrightness('dark');
@@ -165,11 +165,7 @@ describe('the book screen loader', () => {
   it('asks for the book again when the library comes back online, and not after the screen has gone', async () => {
     const { library, services } = libraryWith(null, Promise.resolve(null));
     library.offline = true;
-    const loader = new BookLoader(
-      services,
-      1,
-      vi.fn(async () => scheme),
-    );
+    const loader = new BookLoader(services, 1, tintBy(vi.fn(async () => scheme)));
     loader.start();
     await vi.waitFor(() => expect(loader.load.kind).toBe('missing'));
     // Other notifications (a saved position, still offline) ask nothing.

@@ -3,7 +3,7 @@ import type { BookDetail } from '../../api/models';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import type { Brightness, ColorScheme } from '../../theme/vantle_theme';
 import type { Services } from '../services';
-import { deriveCoverTint, startCoverTint } from './cover_tint';
+import type { CoverTintSource } from './cover_tint';
 
 export type BookLoad =
   | { readonly kind: 'loading' }
@@ -36,14 +36,11 @@ export class BookLoader extends ChangeNotifier {
   constructor(
     private readonly _services: Pick<Services, 'library' | 'auth'>,
     private readonly _bookId: number,
-    private readonly _derive: (
-      image: Blob | string,
-      brightness: Brightness,
-    ) => Promise<ColorScheme> = deriveCoverTint,
+    private readonly _coverTint: CoverTintSource,
   ) {
     super();
     // The tint's worker and its colour code load while the detail is on its way.
-    startCoverTint();
+    _coverTint.start();
   }
 
   /** Loads the book (and then its tint, not waited for); the content shown stays until it ends. */
@@ -136,7 +133,7 @@ export class BookLoader extends ChangeNotifier {
     const source = await image;
     if (source === null) return null;
     const brightness = this._brightness;
-    return { scheme: await this._derive(source, brightness), brightness };
+    return { scheme: await this._coverTint.derive(source, brightness), brightness };
   }
 
   private async _applyTint(derived: Promise<Tint | null>): Promise<void> {

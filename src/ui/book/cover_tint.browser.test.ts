@@ -1,6 +1,12 @@
 import { Hct } from '@material/material-color-utilities';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { deriveCoverTint } from './cover_tint';
+import { CoverTint } from './cover_tint';
+
+// One worker for the whole file, as the app has one for every book screen.
+const tint = new CoverTint(
+  () => new Worker(new URL('./cover_tint.worker.ts', import.meta.url), { type: 'module' }),
+);
+const deriveCoverTint = tint.derive.bind(tint);
 
 /** A cover of one colour with a small patch of another in its top left corner. */
 async function cover(fill: string, corner: string, width = 400, height = 600): Promise<Blob> {

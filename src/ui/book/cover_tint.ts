@@ -3,16 +3,31 @@ import type { TintReply, TintRequest } from './cover_tint_protocol';
 
 type Pending = { resolve: (scheme: ColorScheme) => void; reject: (error: Error) => void };
 
-/** One worker for every book screen, started with the first book screen. */
-class TintWorker {
-  private readonly _worker = new Worker(new URL('./cover_tint.worker.ts', import.meta.url), {
-    type: 'module',
-  });
+/** Builds the worker that runs `cover_tint.worker.ts`; the app's composition root makes it. */
+export type TintWorkerFactory = () => Worker;
+
+/** What the book screen asks of the tint: an early start and a derivation. */
+export interface CoverTintSource {
+  start(): void;
+  derive(image: Blob | string, brightness: Brightness): Promise<ColorScheme>;
+}
+
+/**
+ * The cover tint, derived off the page's thread by one worker for every book screen, started with
+ * the first of them. Without a worker factory (where workers do not exist) it is derived in the page.
+ */
+export class CoverTint implements CoverTintSource {
+  private _worker: Worker | null = null;
   private readonly _pending = new Map<number, Pending>();
   private _next = 0;
 
-  constructor() {
-    this._worker.onmessage = (event: MessageEvent<TintReply>) => {
+  constructor(private readonly _makeWorker: TintWorkerFactory | null) {}
+
+  /** Starts the worker, so that its module has loaded by the first cover. */
+  start(): void {
+    if (this._worker || !this._makeWorker) return;
+    const worker = this._makeWorker();
+    worker.onmessage = (event: MessageEvent<TintReply>) => {
       const reply = event.data;
       const pending = this._pending.get(reply.id);
       if (!pending) return;
@@ -20,17 +35,28 @@ class TintWorker {
       if ('scheme' in reply) pending.resolve(reply.scheme);
       else pending.reject(new Error(reply.error));
     };
-    this._worker.onerror = (event) => {
+    worker.onerror = (event) => {
       event.preventDefault();
       this._failAll(new Error(`The tint worker failed: ${event.message || 'it did not load'}`));
     };
+    this._worker = worker;
   }
 
-  derive(image: Blob | string, brightness: Brightness): Promise<ColorScheme> {
+  /**
+   * The colour scheme of the brightness derived from a cover image or its URL (same-origin or an
+   * object URL). Fails when the image cannot be read or does not decode.
+   */
+  async derive(image: Blob | string, brightness: Brightness): Promise<ColorScheme> {
+    this.start();
+    const worker = this._worker;
+    if (!worker) {
+      const { coverScheme } = await import('./cover_tint_core');
+      return coverScheme(image, brightness);
+    }
     const id = this._next++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ id, image, brightness } satisfies TintRequest);
+      worker.postMessage({ id, image, brightness } satisfies TintRequest);
     });
   }
 
@@ -38,23 +64,4 @@ class TintWorker {
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
-}
-
-let shared: TintWorker | undefined;
-
-/** Starts the worker (where workers exist), so that its module has loaded by the first cover. */
-export function startCoverTint(): void {
-  if (typeof Worker === 'function') shared ??= new TintWorker();
-}
-
-/**
- * The colour scheme of the brightness derived from a cover image or its URL (same-origin or an
- * object URL), computed off the page's thread (where workers exist; otherwise in the page). Fails
- * when the image cannot be read or does not decode.
- */
-export async function deriveCoverTint(image: Blob | string, brightness: Brightness): Promise<ColorScheme> {
-  startCoverTint();
-  if (shared) return shared.derive(image, brightness);
-  const { coverScheme } = await import('./cover_tint_core');
-  return coverScheme(image, brightness);
 }

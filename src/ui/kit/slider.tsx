@@ -1,4 +1,11 @@
-import { useEffect, useEffectEvent, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 
 export interface SliderProps {
   value: number;
@@ -49,37 +56,7 @@ export function Slider({
   const span = max - min;
   const fraction = span > 0 ? Math.min(1, Math.max(0, (value - min) / span)) : 0;
   const ref = useRef<HTMLInputElement>(null);
-  // Whether a `change` has come since the pointer went down, and the pending end-of-drag check.
-  const drag = useRef<{ changed: boolean; check: ReturnType<typeof setTimeout> | null }>({
-    changed: false,
-    check: null,
-  });
-
-  // React's onChange is the `input` event; the input's own `change` comes once, when the drag lets go.
-  const changed = useEffectEvent(() => {
-    drag.current.changed = true;
-    onChangeEnd?.(Number(ref.current!.value));
-  });
-  useEffect(() => {
-    const input = ref.current!;
-    const state = drag.current;
-    input.addEventListener('change', changed);
-    return () => {
-      input.removeEventListener('change', changed);
-      if (state.check !== null) clearTimeout(state.check);
-    };
-  }, []);
-
-  // On a touch the capture is lost before the `change` comes, on a mouse after it; both come
-  // before the next task, so the check waits for one.
-  const pointerGone = () => {
-    const state = drag.current;
-    if (state.check !== null) return;
-    state.check = setTimeout(() => {
-      state.check = null;
-      if (!state.changed) onDragCancel?.();
-    }, 0);
-  };
+  const { pointerDown, pointerGone } = useDragEnd(ref, onChangeEnd, onDragCancel);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     const direction = keyStep === undefined ? undefined : keyDirections[event.key];
@@ -104,13 +81,57 @@ export function Slider({
       aria-label={label}
       aria-valuetext={valueText}
       onChange={(e) => onChange(Number(e.target.value))}
-      onPointerDown={() => {
-        drag.current.changed = false;
-      }}
+      onPointerDown={pointerDown}
       onPointerUp={pointerGone}
       onPointerCancel={pointerGone}
       onLostPointerCapture={pointerGone}
       onKeyDown={onKeyDown}
     />
   );
+}
+
+/**
+ * How a drag of the input ends: `onChangeEnd` with the input's own `change` (React's onChange is
+ * the `input` event; `change` comes once, when the drag lets go), `onDragCancel` when the pointer
+ * goes without one.
+ */
+function useDragEnd(
+  ref: RefObject<HTMLInputElement | null>,
+  onChangeEnd: ((value: number) => void) | undefined,
+  onDragCancel: (() => void) | undefined,
+): { pointerDown: () => void; pointerGone: () => void } {
+  // Whether a `change` has come since the pointer went down, and the pending end-of-drag check.
+  const drag = useRef<{ changed: boolean; check: ReturnType<typeof setTimeout> | null }>({
+    changed: false,
+    check: null,
+  });
+
+  const changed = useEffectEvent(() => {
+    drag.current.changed = true;
+    onChangeEnd?.(Number(ref.current!.value));
+  });
+  useEffect(() => {
+    const input = ref.current!;
+    const state = drag.current;
+    input.addEventListener('change', changed);
+    return () => {
+      input.removeEventListener('change', changed);
+      if (state.check !== null) clearTimeout(state.check);
+    };
+  }, [ref]);
+
+  const pointerDown = () => {
+    drag.current.changed = false;
+  };
+  // On a touch the capture is lost before the `change` comes, on a mouse after it; both come
+  // before the next task, so the check waits for one.
+  const pointerGone = () => {
+    const state = drag.current;
+    if (state.check !== null) return;
+    state.check = setTimeout(() => {
+      state.check = null;
+      if (!state.changed) onDragCancel?.();
+    }, 0);
+  };
+  return { pointerDown, pointerGone };
 }

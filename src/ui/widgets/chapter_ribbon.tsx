@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useId, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import './widgets.css';
 
 export interface RibbonSegment {
@@ -155,25 +155,33 @@ export function ChapterRibbon({
   onTap,
   className,
 }: ChapterRibbonProps) {
-  const row = useRef<HTMLDivElement>(null);
   const picture = useRef<SVGSVGElement>(null);
-  // An id that needs no escaping in a url() reference.
-  const clipId = `vn-ribbon-clip${useId().replace(/[^\w-]/g, '')}`;
   const { segments, gap } = _ribbonSegments(lengths, current, fraction);
   const text = _ribbonText(lengths.length, current, downloaded);
   const empty = segments.length === 0;
-  // A row of dots under the bars when the stored chapters are given.
-  const drawnHeight = height + (downloaded ? 6 : 0);
+  useRibbonPaint(picture, { segments, gap, height, downloaded }, empty);
 
-  // The paths follow the ribbon's width: drawn when it is first laid out (before its first paint)
-  // and again whenever it or what is drawn changes. Until the observer has told the width there is
-  // nothing to draw: the paths of a long book would be built for a width of 0 and then again.
-  const drawn = useRef<{ input: RibbonInput; width: number }>({
-    input: { segments, gap, height, downloaded },
-    width: 0,
-  });
+  const classes = `vn-ribbon${onTap ? ' vn-ribbon--tappable' : ''}${className ? ` ${className}` : ''}`;
+  if (empty) return <div className={classes} style={{ height }} aria-hidden="true" />;
+  const a11y = onTap
+    ? ribbonSlider({ segments, gap, current, text, onTap })
+    : { role: 'img', 'aria-label': text };
+  return (
+    <div className={classes} {...a11y}>
+      <RibbonPicture picture={picture} height={height} dots={downloaded !== undefined} />
+    </div>
+  );
+}
+
+/**
+ * Paints the picture for the ribbon's width: when it is first laid out (before its first paint)
+ * and again whenever it or what is drawn changes. Until the observer has told the width there is
+ * nothing to draw: the paths of a long book would be built for a width of 0 and then again.
+ */
+function useRibbonPaint(picture: RefObject<SVGSVGElement | null>, input: RibbonInput, empty: boolean): void {
+  const drawn = useRef<{ input: RibbonInput; width: number }>({ input, width: 0 });
   useLayoutEffect(() => {
-    drawn.current.input = { segments, gap, height, downloaded };
+    drawn.current.input = input;
     const measured = drawn.current.width > 0 || typeof ResizeObserver !== 'function';
     if (picture.current && measured) paintRibbon(picture.current, drawn.current.input, drawn.current.width);
   });
@@ -186,49 +194,70 @@ export function ChapterRibbon({
     });
     observer.observe(svg);
     return () => observer.disconnect();
-  }, [empty]);
+  }, [picture, empty]);
+}
 
-  const classes = `vn-ribbon${onTap ? ' vn-ribbon--tappable' : ''}${className ? ` ${className}` : ''}`;
-  if (empty) return <div className={classes} style={{ height }} aria-hidden="true" />;
-
-  const onClick = (event: MouseEvent) => {
-    const box = row.current?.getBoundingClientRect();
-    if (!box) return;
+/** A tappable ribbon's slider role: a tap picks the segment under it, the arrow keys step. */
+function ribbonSlider({
+  segments,
+  gap,
+  current,
+  text,
+  onTap,
+}: {
+  segments: readonly RibbonSegment[];
+  gap: number;
+  current: number;
+  text: string;
+  onTap: (index: number) => void;
+}) {
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
     const edges = _segmentEdges(segments, gap, box.width, window.devicePixelRatio || 1);
-    onTap?.(_segmentAt(event.clientX - box.left, edges));
+    onTap(_segmentAt(event.clientX - box.left, edges));
   };
   const onKeyDown = (event: KeyboardEvent) => {
     const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
     if (!step) return;
     event.preventDefault();
     const next = Math.min(Math.max(current + step, 0), segments.length - 1);
-    if (next !== current) onTap?.(next);
+    if (next !== current) onTap(next);
   };
-  const a11y = onTap
-    ? {
-        role: 'slider',
-        tabIndex: 0,
-        'aria-label': 'Chapter',
-        'aria-valuemin': 1,
-        'aria-valuemax': segments.length,
-        'aria-valuenow': Math.min(Math.max(current + 1, 1), segments.length),
-        'aria-valuetext': text,
-        onClick,
-        onKeyDown,
-      }
-    : { role: 'img', 'aria-label': text };
+  return {
+    role: 'slider',
+    tabIndex: 0,
+    'aria-label': 'Chapter',
+    'aria-valuemin': 1,
+    'aria-valuemax': segments.length,
+    'aria-valuenow': Math.min(Math.max(current + 1, 1), segments.length),
+    'aria-valuetext': text,
+    onClick,
+    onKeyDown,
+  };
+}
+
+/** The picture's parts, whose paths `paintRibbon` sets; with `dots`, room for a row of them under the bars. */
+function RibbonPicture({
+  picture,
+  height,
+  dots,
+}: {
+  picture: RefObject<SVGSVGElement | null>;
+  height: number;
+  dots: boolean;
+}) {
+  // An id that needs no escaping in a url() reference.
+  const clipId = `vn-ribbon-clip${useId().replace(/[^\w-]/g, '')}`;
   return (
-    <div ref={row} className={classes} {...a11y}>
-      <svg ref={picture} className="vn-ribbon__picture" height={drawnHeight} aria-hidden="true">
-        <clipPath id={clipId}>
-          <path className="vn-ribbon__clip" />
-        </clipPath>
-        <path className="vn-ribbon__track" />
-        <path className="vn-ribbon__heard" />
-        <rect className="vn-ribbon__current" y={0} height={height} clipPath={`url(#${clipId})`} />
-        <path className="vn-ribbon__dots" />
-      </svg>
-    </div>
+    <svg ref={picture} className="vn-ribbon__picture" height={height + (dots ? 6 : 0)} aria-hidden="true">
+      <clipPath id={clipId}>
+        <path className="vn-ribbon__clip" />
+      </clipPath>
+      <path className="vn-ribbon__track" />
+      <path className="vn-ribbon__heard" />
+      <rect className="vn-ribbon__current" y={0} height={height} clipPath={`url(#${clipId})`} />
+      <path className="vn-ribbon__dots" />
+    </svg>
   );
 }
 
