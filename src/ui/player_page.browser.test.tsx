@@ -489,7 +489,8 @@ describe('PlayerScreen bookmarks', () => {
     tap(button('Bookmark'));
     await vi.waitUntil(() => w.bookmarks.bookmarks.length === 1);
     expect(w.bookmarks.bookmarks[0]).toMatchObject({ bookId: 12, chapterId: 2, positionSec: 150, note: '' });
-    expect(screen.getByRole('status').textContent).toContain('Bookmark added');
+    // The message follows the saved bookmark, a step after it lands in the store.
+    await vi.waitUntil(() => screen.queryByRole('status')?.textContent?.includes('Bookmark added'));
 
     tap(button('Add note'));
     const field = within(dialog()!).getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement;
