@@ -3,6 +3,7 @@ import { registerVantleAudioHandler } from './audio/audio_registration';
 import { Heartbeat } from './audio/heartbeat';
 import { ProgressQueue, progressQueueFileName } from './audio/progress_queue';
 import { deliverInBackground } from './audio/background_delivery';
+import { BookSpeeds } from './audio/book_speed';
 import { applyStoredSpeed } from './audio/playback_speed';
 import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
@@ -101,6 +102,9 @@ export async function startApp(root: Root): Promise<Services> {
     session: new WebMediaSession(files),
   });
   await applyStoredSpeed(preferences, audio);
+  const bookSpeeds = new BookSpeeds(preferences);
+  await bookSpeeds.load();
+  audio.bookSpeed = (bookId) => bookSpeeds.speedOf(bookId);
   // The last book waits in the player, paused, without a request until it is played.
   await audio.restoreLastBook();
   const theme = new ThemeController(preferences, 'system');
@@ -123,6 +127,7 @@ export async function startApp(root: Root): Promise<Services> {
           library,
           bookmarks,
           auth,
+          bookSpeeds,
         }),
       (error: unknown) => {
         // Tried again at the next sign-in.
@@ -141,6 +146,7 @@ export async function startApp(root: Root): Promise<Services> {
     downloads,
     theme,
     preferences,
+    bookSpeeds,
     account,
     // Asked only by the problem report: its module stays out of the first screen.
     device: {

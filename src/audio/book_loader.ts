@@ -22,6 +22,8 @@ export interface BookLoaderDeps {
   readonly mediaItem: ValueStream<MediaItem | null>;
   /** Whether the daily limit is reached: nothing is opened or played then. */
   limitReached(): boolean;
+  /** The speed a book plays at, when one is set; applied before its playlist. */
+  speedOf(bookId: number): number | undefined;
   /** Told when a load has been accepted by the player, before its item is published. */
   loaded(): void;
   /** Told before a correction moves playback to another chapter, which the heartbeat must hear of. */
@@ -147,6 +149,8 @@ export class BookLoader {
 
     const sources = chapters.map((chapter) => this._source(api, chapter));
 
+    const speed = this._deps.speedOf(bookId);
+    if (speed !== undefined && speed !== player.speed) await player.setSpeed(speed);
     this.bookId = bookId;
     this.idleSince = Date.now();
     state.hold(playing);

@@ -997,6 +997,26 @@ describe('switching books while playing', () => {
       [2, 8, 330],
     ]);
   });
+  it('each book starts at its own speed, set before its playlist', async () => {
+    const { handler, player, addBook } = setup();
+    const speeds = new Map([[1, 1.5]]);
+    handler.bookSpeed = (bookId) => speeds.get(bookId) ?? 1.25;
+    addBook(1, chapters(3, 4));
+    addBook(2, chapters(7, 8));
+    await handler.playFromMediaId('book:1');
+    await handler.playFromMediaId('book:2');
+    await handler.playFromMediaId('chapter:8', { bookId: 2 });
+    expect(player.calls).toEqual([
+      'speed 1.5',
+      'setAudioSources 2 @0 0',
+      'play',
+      'speed 1.25',
+      'setAudioSources 2 @0 0',
+      'play',
+      'setAudioSources 2 @1 0',
+      'play',
+    ]);
+  });
 });
 
 describe('the last book waits in the player', () => {

@@ -45,6 +45,8 @@ export class VantleAudioHandler implements MediaHandler {
   private readonly _lastBookStore: LastBookStore;
   /** Shows the daily-limit notice; installed by the root view. */
   onLimitReached: (() => void) | null = null;
+  /** The speed a book plays at, set on each of its loads before the audio starts; installed at startup. */
+  bookSpeed: ((bookId: number) => number) | null = null;
   private readonly _sleep = new SleepTimers(() => this.pause());
   /** The running timed sleep timer, or null. */
   readonly sleepTimer: ValueStream<SleepTimer | null> = this._sleep.sleepTimer;
@@ -83,6 +85,7 @@ export class VantleAudioHandler implements MediaHandler {
       queue: this.queue,
       mediaItem: this.mediaItem,
       limitReached: () => heartbeat.limitReached,
+      speedOf: (bookId) => this.bookSpeed?.(bookId),
       loaded: () => {
         this._last.restored = null;
         this._remember();

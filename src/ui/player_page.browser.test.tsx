@@ -8,6 +8,7 @@ import { ProgressQueue } from '../audio/progress_queue';
 import { SyncStatus } from '../audio/sync_status';
 import { BookmarkStore } from '../bookmarks/bookmark_store';
 import { vantleDir } from '../data/library_repo';
+import { BookSpeeds, bookSpeedsKey } from '../audio/book_speed';
 import { playbackSpeedKey } from '../audio/playback_speed';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { Stream, ValueStream } from '../lib/stream';
@@ -100,6 +101,7 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
   const library = new FakeLibrary();
   const auth = new FakeAuth();
   const preferences = new FakePreferences(stored);
+  const bookSpeeds = new BookSpeeds(preferences);
   const syncStatus = new SyncStatus(heartbeat);
   const files = new WebFiles();
   const bookmarks = new BookmarkStore(
@@ -117,6 +119,7 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
     preferences,
     bookmarks,
     sharing,
+    bookSpeeds,
     listening: new ValueStream({ syncStatus }),
   } as unknown as Services;
   const lifecycle = new FakeAppLifecycle();
@@ -148,6 +151,8 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
     sharing,
     heartbeat,
     preferences,
+    /** Settles once the stored speeds are read, as startup waits for them. */
+    speedsLoaded: bookSpeeds.load(),
     queue,
     load,
     player,
@@ -271,12 +276,14 @@ describe('PlayerScreen', () => {
     ]);
   });
 
-  it('the speed picker checks the speed in force, sets and stores a chosen one', async () => {
-    const w = await world({ stored: { [playbackSpeedKey]: '1.25' } });
+  it('the speed picker shows the book’s own speed, and a choice is kept for that book', async () => {
+    const w = await world({ stored: { [bookSpeedsKey]: '{"12":1.25}', [playbackSpeedKey]: '1.75' } });
+    await w.speedsLoaded;
     render(w.player());
     w.load();
     await settle();
-    expect(w.audio.calls).toEqual(['setSpeed 1.25']);
+    // The handler set the book's speed as it loaded the book: the screen only shows it.
+    expect(w.audio.calls).toEqual([]);
     tap(button('1.25×'));
     await expect.poll(() => dialog()?.open).toBe(true);
     expect(within(dialog()!).getByRole('heading', { name: 'Playback speed' })).toBeTruthy();
@@ -284,14 +291,26 @@ describe('PlayerScreen', () => {
     tap(sheetRow('1.5×'));
     await settle();
     expect(dialog()).toBeNull();
-    expect(w.audio.calls).toEqual(['setSpeed 1.25', 'setSpeed 1.5']);
-    expect(w.preferences.values.get(playbackSpeedKey)).toBe('1.5');
+    expect(w.audio.calls).toEqual(['setSpeed 1.5']);
+    expect(w.preferences.values.get(bookSpeedsKey)).toBe('{"12":1.5}');
     tap(button('1.5×'));
     await expect.poll(() => dialog()?.open).toBe(true);
     expect(checkedRows()).toEqual(['1.5×']);
     tap(sheetRow('2.0×'));
     await settle();
     expect(button('2.0×')).toBeTruthy();
+
+    // A book never played starts at the speed last chosen; its own choice leaves the first book's.
+    const other: MediaItem = { ...item(40), extras: { bookId: 13, chapterId: 40 } };
+    act(() => w.audio.mediaItem.add(other));
+    expect(button('2.0×')).toBeTruthy();
+    tap(button('2.0×'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    tap(sheetRow('0.75×'));
+    await settle();
+    act(() => w.audio.mediaItem.add(w.queue[0]!));
+    expect(button('2.0×')).toBeTruthy();
+    expect(w.preferences.values.get(bookSpeedsKey)).toBe('{"12":2,"13":0.75}');
   });
 
   it('the sleep picker sets the timer in milliseconds and keeps its check mark for this screen only', async () => {

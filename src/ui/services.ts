@@ -1,4 +1,5 @@
 import type { AllowanceWarnings } from '../audio/allowance_warnings';
+import type { BookSpeeds } from '../audio/book_speed';
 import type { JumpUndo } from '../audio/jump_undo';
 import type { SleepFade } from '../audio/sleep_fade';
 import type { SyncStatus } from '../audio/sync_status';
@@ -40,6 +41,7 @@ export interface ServicesInit {
   readonly downloads: DownloadManager;
   readonly theme: ThemeController;
   readonly preferences: Preferences;
+  readonly bookSpeeds: BookSpeeds;
   readonly account: Pick<AccountData, 'signOut'>;
   readonly device: DeviceInfo;
   readonly listening: ValueStream<ListeningLayer | null>;
@@ -55,6 +57,8 @@ export class Services {
   readonly theme: ThemeController;
   /** The one preferences store: screens read and save their settings here, never in one of their own. */
   readonly preferences: Preferences;
+  /** The speed each book plays at; the player's speed picker sets it. */
+  readonly bookSpeeds: BookSpeeds;
   /** The device's data of the signed-in account; its `signOut` is the settings screen's sign-out. */
   readonly account: Pick<AccountData, 'signOut'>;
   /** What the device tells about itself (the problem report's "device"). */
@@ -73,6 +77,7 @@ export class Services {
     this.downloads = init.downloads;
     this.theme = init.theme;
     this.preferences = init.preferences;
+    this.bookSpeeds = init.bookSpeeds;
     this.account = init.account;
     this.device = init.device;
     this.listening = init.listening;
