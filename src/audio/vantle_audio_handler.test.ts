@@ -790,6 +790,22 @@ describe('transport', () => {
     }
   });
 
+  it.each([
+    ['a playlist still fresh', 120_000, ['rewound 120', 'play']],
+    ['a stale playlist, loaded again first', 400_000, ['setAudioSources 3 @1 42000', 'rewound 400', 'play']],
+  ])('resuming %s tells how long it was paused before the audio starts', async (_, idleMs, calls) => {
+    const { handler, player } = await loaded();
+    await handler.skipToQueueItem(1);
+    await handler.play();
+    await vi.advanceTimersByTimeAsync(42_000);
+    await handler.pause();
+    await vi.advanceTimersByTimeAsync(idleMs);
+    player.calls.length = 0;
+    handler.beforeResume = async (pausedMs) => void player.calls.push(`rewound ${pausedMs / 1000}`);
+    await handler.play();
+    expect(player.calls).toEqual(calls);
+  });
+
   it('a skip after six idle minutes rebuilds the playlist at that chapter at 0', async () => {
     const { handler, player } = await loaded();
     await vi.advanceTimersByTimeAsync(360_000);

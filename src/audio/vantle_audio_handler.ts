@@ -47,6 +47,8 @@ export class VantleAudioHandler implements MediaHandler {
   onLimitReached: (() => void) | null = null;
   /** The speed a book plays at, set on each of its loads before the audio starts; installed at startup. */
   bookSpeed: ((bookId: number) => number) | null = null;
+  /** Told, as playback resumes, how long it was paused; the audio starts once it has completed. */
+  beforeResume: ((pausedMs: number) => Promise<void>) | null = null;
   private readonly _sleep = new SleepTimers(() => this.pause());
   /** The running timed sleep timer, or null. */
   readonly sleepTimer: ValueStream<SleepTimer | null> = this._sleep.sleepTimer;
@@ -241,11 +243,14 @@ export class VantleAudioHandler implements MediaHandler {
     }
     const index = this._player.currentIndex;
     const stale = this._loader.stale;
+    const idleSince = this._loader.idleSince;
+    const pausedMs = idleSince === null ? 0 : Date.now() - idleSince;
     console.log(`play index=${index} pos=${wholeSeconds(this._player.positionMs)}s stale=${stale}`);
     if (stale && index !== null && index >= 0 && index < this._loader.chapters.length) {
       const positionMs = this._player.positionMs;
       if (!(await this._loadUnlessLimited(() => this._loader.reload(index, positionMs)))) return;
     }
+    await this.beforeResume?.(pausedMs);
     void this._player.play();
   }
 

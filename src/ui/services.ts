@@ -2,6 +2,7 @@ import type { AllowanceWarnings } from '../audio/allowance_warnings';
 import type { BookSpeeds } from '../audio/book_speed';
 import type { JumpUndo } from '../audio/jump_undo';
 import type { SleepFade } from '../audio/sleep_fade';
+import type { SmartRewind } from '../audio/smart_rewind';
 import type { SyncStatus } from '../audio/sync_status';
 import type { VantleAudioHandler } from '../audio/vantle_audio_handler';
 import type { AccountData } from '../auth/account_data';
@@ -27,6 +28,8 @@ export interface ListeningLayer {
   readonly jumpUndo: JumpUndo;
   /** The sleep timer's fade, rewind, extend and shake. */
   readonly sleep: SleepFade;
+  /** "Rewind after a pause". */
+  readonly smartRewind: SmartRewind;
   /** The notices at 5 and 1 minute of allowance left. */
   readonly allowanceWarnings: AllowanceWarnings;
   /** Puts the layer's offers and notices in the message bar, until the answer is called. */
