@@ -3,6 +3,7 @@ import { registerVantleAudioHandler } from './audio/audio_registration';
 import { Heartbeat } from './audio/heartbeat';
 import { ProgressQueue, progressQueueFileName } from './audio/progress_queue';
 import { deliverInBackground } from './audio/background_delivery';
+import { BookBoosts } from './audio/book_boost';
 import { BookSpeeds } from './audio/book_speed';
 import { applyStoredSpeed } from './audio/playback_speed';
 import type { AccountData } from './auth/account_data';
@@ -10,7 +11,7 @@ import { AuthStore } from './auth/auth_store';
 import { LibraryRepo, vantleDir } from './data/library_repo';
 import { BookmarkStore } from './bookmarks/bookmark_store';
 import { DownloadManager } from './downloads/download_manager';
-import { WebAudioPlayer } from './platform/audio_player_web';
+import { boostKeepsPlaying, WebAudioPlayer } from './platform/audio_player_web';
 import { WebBackgroundSync } from './platform/background_sync_web';
 import { browserConnection, type ConnectionSource } from './platform/connection';
 import { WebFiles } from './platform/files_web';
@@ -98,13 +99,19 @@ export async function startApp(root: Root): Promise<Services> {
     heartbeat,
     library,
     preferences,
-    player: new WebAudioPlayer(files, new ServiceWorkerHeaderTable()),
+    player: new WebAudioPlayer(files, new ServiceWorkerHeaderTable(), new Audio(), {
+      available: boostKeepsPlaying(navigator.userAgent),
+      audioContext: () => new AudioContext(),
+    }),
     session: new WebMediaSession(files),
   });
   await applyStoredSpeed(preferences, audio);
   const bookSpeeds = new BookSpeeds(preferences);
   await bookSpeeds.load();
-  audio.bookSpeed = (bookId) => bookSpeeds.speedOf(bookId);
+  audio.bookSound.speedOf = (bookId) => bookSpeeds.speedOf(bookId);
+  const bookBoosts = new BookBoosts(preferences);
+  await bookBoosts.load();
+  audio.bookSound.boostOf = (bookId) => bookBoosts.boostOf(bookId);
   // The last book waits in the player, paused, without a request until it is played.
   await audio.restoreLastBook();
   const theme = new ThemeController(preferences, 'system');
@@ -128,6 +135,7 @@ export async function startApp(root: Root): Promise<Services> {
           bookmarks,
           auth,
           bookSpeeds,
+          bookBoosts,
         }),
       (error: unknown) => {
         // Tried again at the next sign-in.
@@ -147,6 +155,7 @@ export async function startApp(root: Root): Promise<Services> {
     theme,
     preferences,
     bookSpeeds,
+    bookBoosts,
     account,
     // Asked only by the problem report: its module stays out of the first screen.
     device: {

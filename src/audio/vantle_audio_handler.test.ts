@@ -1013,10 +1013,11 @@ describe('switching books while playing', () => {
       [2, 8, 330],
     ]);
   });
-  it('each book starts at its own speed, set before its playlist', async () => {
+  it('each book starts at its own speed and boost, set before its playlist', async () => {
     const { handler, player, addBook } = setup();
     const speeds = new Map([[1, 1.5]]);
-    handler.bookSpeed = (bookId) => speeds.get(bookId) ?? 1.25;
+    handler.bookSound.speedOf = (bookId) => speeds.get(bookId) ?? 1.25;
+    handler.bookSound.boostOf = (bookId) => (bookId === 1 ? 6 : 0);
     addBook(1, chapters(3, 4));
     addBook(2, chapters(7, 8));
     await handler.playFromMediaId('book:1');
@@ -1024,9 +1025,11 @@ describe('switching books while playing', () => {
     await handler.playFromMediaId('chapter:8', { bookId: 2 });
     expect(player.calls).toEqual([
       'speed 1.5',
+      'boost 6',
       'setAudioSources 2 @0 0',
       'play',
       'speed 1.25',
+      'boost 0',
       'setAudioSources 2 @0 0',
       'play',
       'setAudioSources 2 @1 0',

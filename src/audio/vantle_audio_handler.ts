@@ -9,6 +9,7 @@ import {
   type PositionDiscontinuity,
 } from '../platform/audio_player';
 import { BookLoader } from './book_loader';
+import { BookSound } from './book_sound';
 import { ContinuousSeek } from './continuous_seek';
 import type { Heartbeat } from './heartbeat';
 import { LastBookKeeper, placeEvent } from './last_book_keeper';
@@ -45,8 +46,8 @@ export class VantleAudioHandler implements MediaHandler {
   private readonly _lastBookStore: LastBookStore;
   /** Shows the daily-limit notice; installed by the root view. */
   onLimitReached: (() => void) | null = null;
-  /** The speed a book plays at, set on each of its loads before the audio starts; installed at startup. */
-  bookSpeed: ((bookId: number) => number) | null = null;
+  /** Each book's speed and volume boost, set on each of its loads; its hooks are installed at startup. */
+  readonly bookSound: BookSound;
   /** Told, as playback resumes, how long it was paused; the audio starts once it has completed. */
   beforeResume: ((pausedMs: number) => Promise<void>) | null = null;
   private readonly _sleep = new SleepTimers(() => this.pause());
@@ -78,6 +79,7 @@ export class VantleAudioHandler implements MediaHandler {
     this._repo = library;
     this._player = player;
     this.heartbeat = heartbeat;
+    this.bookSound = new BookSound(player);
     this._loader = new BookLoader({
       api,
       library,
@@ -87,7 +89,7 @@ export class VantleAudioHandler implements MediaHandler {
       queue: this.queue,
       mediaItem: this.mediaItem,
       limitReached: () => heartbeat.limitReached,
-      speedOf: (bookId) => this.bookSpeed?.(bookId),
+      sound: this.bookSound,
       loaded: () => {
         this._last.restored = null;
         this._remember();

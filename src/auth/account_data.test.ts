@@ -6,6 +6,7 @@ import { wireBook, wireChapter } from '../api/models.fake';
 import { Heartbeat } from '../audio/heartbeat';
 import { ProgressQueue, progressQueueFileName } from '../audio/progress_queue';
 import { VantleAudioHandler } from '../audio/vantle_audio_handler';
+import { BookBoosts } from '../audio/book_boost';
 import { BookSpeeds } from '../audio/book_speed';
 import { LastBookRecord } from '../audio/last_book';
 import { BookmarkStore } from '../bookmarks/bookmark_store';
@@ -151,6 +152,7 @@ async function phone() {
   const lastBook = new LastBookRecord(preferences);
   const audio = new VantleAudioHandler(api, downloads, heartbeat, library, player, lastBook);
   const bookSpeeds = new BookSpeeds(preferences);
+  const bookBoosts = new BookBoosts(preferences);
   await downloads.init();
   const bookmarks = new BookmarkStore(api, files, () => vantleDir(files));
   const account = wireAccountData({
@@ -162,6 +164,7 @@ async function phone() {
     bookmarks,
     auth,
     bookSpeeds,
+    bookBoosts,
   });
   await auth.load();
 
@@ -192,6 +195,7 @@ async function phone() {
     audio,
     preferences,
     bookSpeeds,
+    bookBoosts,
     account,
     signIn,
     playWhileDownloading,
@@ -244,12 +248,14 @@ describe('signing out', () => {
     p.downloads.lastError = 'A download failed.';
     await p.bookmarks.add({ bookId: 1, chapterId: 11, positionSec: 40, note: 'of this account' });
     await p.bookSpeeds.choose(1, 1.5);
+    await p.bookBoosts.choose(1, 6);
     expect(p.preferences.values.has('vantle_last_book')).toBe(true);
 
     await p.account.signOut();
     expect(p.preferences.values.has('vantle_last_book')).toBe(false);
     // The books' speeds go; the listener's usual speed is the device's, like the theme.
     expect(p.preferences.values.has('vantle_book_speeds')).toBe(false);
+    expect(p.preferences.values.has('vantle_book_boosts')).toBe(false);
     expect(p.preferences.values.get('vantle_playback_speed')).toBe('1.5');
 
     expect(p.server.seen.slice(-3)).toEqual([

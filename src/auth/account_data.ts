@@ -24,6 +24,7 @@ export interface AccountDataServices {
   /** The device's copy of the bookmarks (the server's stay). */
   readonly bookmarks: { clear(): Promise<void> };
   readonly bookSpeeds: { forgetAccount(): Promise<void> };
+  readonly bookBoosts: { forgetAccount(): Promise<void> };
   readonly auth: { logout(): Promise<void> };
 }
 
@@ -85,7 +86,7 @@ export class AccountData {
 
   /** Removes everything of the account from the device; the theme, Wi-Fi-only and the server address stay. */
   async clear(): Promise<void> {
-    const { audio, downloads, library, bookmarks, bookSpeeds, files } = this._services;
+    const { audio, downloads, library, bookmarks, bookSpeeds, bookBoosts, files } = this._services;
     await audio.stop();
     await downloads.forgetAccount();
     await library.clear();
@@ -93,6 +94,7 @@ export class AccountData {
     await audio.heartbeat.forgetAccount();
     await audio.forgetSession();
     await bookSpeeds.forgetAccount();
+    await bookBoosts.forgetAccount();
     await files.delete(await this._ownerPath());
   }
 

@@ -8,6 +8,7 @@ import { ProgressQueue } from '../audio/progress_queue';
 import { SyncStatus } from '../audio/sync_status';
 import { BookmarkStore } from '../bookmarks/bookmark_store';
 import { vantleDir } from '../data/library_repo';
+import { BookBoosts, bookBoostsKey } from '../audio/book_boost';
 import { BookSpeeds, bookSpeedsKey } from '../audio/book_speed';
 import { playbackSpeedKey } from '../audio/playback_speed';
 import { ChangeNotifier } from '../lib/change_notifier';
@@ -68,6 +69,7 @@ class FakeAudio {
   /** The player's own place: nothing loaded in it, so the published position counts. */
   readonly playerPlace = { index: null, positionMs: 0 };
   setSpeed = (speed: number) => this._call('setSpeed', speed);
+  readonly bookSound = { boostAvailable: true, setBoost: (db: number) => void this._call('setBoost', db) };
   setSleepTimer = (ms: number | null) => void this._call('setSleepTimer', ms);
   setSleepAtChapterEnd = () => void this._call('setSleepAtChapterEnd');
 
@@ -102,6 +104,7 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
   const auth = new FakeAuth();
   const preferences = new FakePreferences(stored);
   const bookSpeeds = new BookSpeeds(preferences);
+  const bookBoosts = new BookBoosts(preferences);
   const syncStatus = new SyncStatus(heartbeat);
   const files = new WebFiles();
   const bookmarks = new BookmarkStore(
@@ -120,6 +123,7 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
     bookmarks,
     sharing,
     bookSpeeds,
+    bookBoosts,
     listening: new ValueStream({ syncStatus }),
   } as unknown as Services;
   const lifecycle = new FakeAppLifecycle();
@@ -152,7 +156,7 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
     heartbeat,
     preferences,
     /** Settles once the stored speeds are read, as startup waits for them. */
-    speedsLoaded: bookSpeeds.load(),
+    speedsLoaded: Promise.all([bookSpeeds.load(), bookBoosts.load()]),
     queue,
     load,
     player,
@@ -311,6 +315,36 @@ describe('PlayerScreen', () => {
     act(() => w.audio.mediaItem.add(w.queue[0]!));
     expect(button('2.0×')).toBeTruthy();
     expect(w.preferences.values.get(bookSpeedsKey)).toBe('{"12":2,"13":0.75}');
+  });
+
+  it.each([
+    ['offers the book’s volume boost below the speeds and applies a choice at once', true],
+    ['shows no volume boost where the player offers none', false],
+  ])('the speed picker %s', async (_, available) => {
+    const w = await world({ stored: { [bookBoostsKey]: '{"12":6}' } });
+    await w.speedsLoaded;
+    w.audio.bookSound.boostAvailable = available;
+    render(w.player());
+    w.load();
+    tap(button('1.0×'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    const group = within(dialog()!).queryByRole('radiogroup', { name: 'Volume boost' });
+    if (!available) {
+      expect(group).toBeNull();
+      return;
+    }
+    const segment = (name: string) => within(group!).getByRole('radio', { name });
+    expect(segment('+6 dB').getAttribute('aria-checked')).toBe('true');
+    tap(segment('+12 dB'));
+    await settle();
+    expect(segment('+12 dB').getAttribute('aria-checked')).toBe('true');
+    expect(dialog()?.open).toBe(true);
+    expect(w.audio.calls).toEqual(['setBoost 12']);
+    expect(w.preferences.values.get(bookBoostsKey)).toBe('{"12":12}');
+    tap(segment('Off'));
+    await settle();
+    expect(w.audio.calls).toEqual(['setBoost 12', 'setBoost 0']);
+    expect(w.preferences.values.get(bookBoostsKey)).toBe('{}');
   });
 
   it('the sleep picker sets the timer in milliseconds and keeps its check mark for this screen only', async () => {

@@ -241,7 +241,7 @@ export function PlayerPage({ services }: PlayerPageProps) {
 }
 
 export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose: () => void }) {
-  const { audio, bookSpeeds } = services;
+  const { audio, bookSpeeds, bookBoosts } = services;
   const item = useValueStream(audio.mediaItem);
   const messenger = useMessenger();
   const body = useRef<HTMLDivElement>(null);
@@ -273,6 +273,18 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
       await bookSpeeds.choose(bookId, value);
     });
   };
+
+  const boost =
+    bookId === null || !audio.bookSound.boostAvailable
+      ? null
+      : {
+          db: bookBoosts.boostOf(bookId),
+          choose: (db: number) =>
+            act('volume boost', async () => {
+              audio.bookSound.setBoost(db);
+              await bookBoosts.choose(bookId, db);
+            }),
+        };
 
   const setSleep = (choice: SleepChoice) => {
     setSleepLabel(sleepLabelOf(choice));
@@ -321,7 +333,7 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
             speed={speed}
             sleepLabel={sleepLabel}
             onPickSpeed={() =>
-              void pickSpeed(speed).then((picked) => {
+              void pickSpeed(speed, boost).then((picked) => {
                 if (picked !== undefined) setSpeed(picked);
               })
             }

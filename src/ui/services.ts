@@ -1,4 +1,5 @@
 import type { AllowanceWarnings } from '../audio/allowance_warnings';
+import type { BookBoosts } from '../audio/book_boost';
 import type { BookSpeeds } from '../audio/book_speed';
 import type { JumpUndo } from '../audio/jump_undo';
 import type { SleepFade } from '../audio/sleep_fade';
@@ -45,6 +46,7 @@ export interface ServicesInit {
   readonly theme: ThemeController;
   readonly preferences: Preferences;
   readonly bookSpeeds: BookSpeeds;
+  readonly bookBoosts: BookBoosts;
   readonly account: Pick<AccountData, 'signOut'>;
   readonly device: DeviceInfo;
   readonly listening: ValueStream<ListeningLayer | null>;
@@ -62,6 +64,8 @@ export class Services {
   readonly preferences: Preferences;
   /** The speed each book plays at; the player's speed picker sets it. */
   readonly bookSpeeds: BookSpeeds;
+  /** The volume boost of each book; the player's speed picker sets it where the player offers it. */
+  readonly bookBoosts: BookBoosts;
   /** The device's data of the signed-in account; its `signOut` is the settings screen's sign-out. */
   readonly account: Pick<AccountData, 'signOut'>;
   /** What the device tells about itself (the problem report's "device"). */
@@ -81,6 +85,7 @@ export class Services {
     this.theme = init.theme;
     this.preferences = init.preferences;
     this.bookSpeeds = init.bookSpeeds;
+    this.bookBoosts = init.bookBoosts;
     this.account = init.account;
     this.device = init.device;
     this.listening = init.listening;
