@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError, type PositionDiscontinuity, type ProcessingState } from './audio_player';
-import { boostKeepsPlaying, WebAudioPlayer } from './audio_player_web';
+import { WebAudioPlayer } from './audio_player_web';
+import { boostKeepsPlaying } from './volume_boost_web';
 import type { Files } from './files';
 import { SUPPORT_DIR, WebFiles } from './files_web';
 import type { StreamHeaderTable } from './stream_headers_web';

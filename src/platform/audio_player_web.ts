@@ -8,6 +8,7 @@ import {
 import type { Files } from './files';
 import type { StreamHeaders } from '../protocol/header_relay_protocol';
 import type { StreamHeaderTable } from './stream_headers_web';
+import { VolumeBoostRoute } from './volume_boost_web';
 
 /** How long a media error waits for the service worker to name the refused status. */
 const refusalWaitMs = 1_500;
@@ -42,16 +43,6 @@ function streamEntries(sources: readonly AudioSource[]): StreamHeaders[] {
 }
 
 /**
- * Whether the volume boost is offered to a browser of `userAgent`. Routed through Web Audio, the
- * element plays only while its audio context runs, and nothing shows that Chromium on Android
- * keeps a context running with the screen off or the page in the background as it keeps a bare
- * element playing (nor that the notification stays): there the boost stays off.
- */
-export function boostKeepsPlaying(userAgent: string): boolean {
-  return !/\bAndroid\b/i.test(userAgent);
-}
-
-/**
  * The audio player on one `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
  * of their file, streamed items from their URI with their headers added by the service worker.
  */
@@ -75,14 +66,8 @@ export class WebAudioPlayer extends AudioPlayerBase {
   private readonly _refused = new Map<string, number>();
   private readonly _refusalWaiters = new Set<() => void>();
 
-  /**
-   * The element's route through Web Audio (gain, then a limiter), made at the first boost asked
-   * for, never before: an element once routed cannot leave the route, and its audio then plays
-   * only while the context runs.
-   */
-  private _boostRoute: { readonly context: AudioContext; readonly gain: GainNode } | null = null;
   private readonly _boostable: boolean;
-  private readonly _audioContext: () => AudioContext;
+  private readonly _boost: VolumeBoostRoute;
 
   constructor(
     private readonly _files: Files,
@@ -96,7 +81,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
     super();
     this._element = element;
     this._boostable = boost.available;
-    this._audioContext = boost.audioContext;
+    this._boost = new VolumeBoostRoute(element, boost.audioContext);
     element.crossOrigin = 'anonymous';
     element.preload = 'auto';
     _headers.onRefused((url, status) => {
@@ -111,7 +96,6 @@ export class WebAudioPlayer extends AudioPlayerBase {
     for (const type of ['canplay', 'canplaythrough', 'playing', 'seeked'])
       element.addEventListener(type, whenReady);
     element.addEventListener('playing', () => (this._audioStarted = true));
-    element.addEventListener('play', () => this._wakeBoost());
     element.addEventListener('waiting', () => {
       if (this._elementReady && this._state !== 'idle') this._setState({ processingState: 'buffering' });
       this._reopenIfReplaced();
@@ -330,37 +314,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
   }
 
   protected override _applyBoost(db: number): void {
-    if (this._boostRoute === null && db === 0) return;
-    this._boostRoute ??= this._routeThroughWebAudio();
-    this._boostRoute.gain.gain.value = 10 ** (db / 20);
-    this._wakeBoost();
-  }
-
-  private _routeThroughWebAudio(): { context: AudioContext; gain: GainNode } {
-    const context = this._audioContext();
-    // The element's "crossorigin" keeps streamed audio readable here; without it the route is silent.
-    const source = context.createMediaElementSource(this._element);
-    const gain = context.createGain();
-    // A limiter: the peaks the gain lifts past full scale are held just under it instead of clipping.
-    const limiter = context.createDynamicsCompressor();
-    limiter.threshold.value = -1;
-    limiter.knee.value = 0;
-    limiter.ratio.value = 20;
-    limiter.attack.value = 0.002;
-    limiter.release.value = 0.1;
-    source.connect(gain).connect(limiter).connect(context.destination);
-    return { context, gain };
-  }
-
-  /** A suspended context plays the element silently: it is resumed whenever the element plays. */
-  private _wakeBoost(): void {
-    const context = this._boostRoute?.context;
-    if (context === undefined || context.state === 'running') return;
-    context
-      .resume()
-      .catch((error: unknown) =>
-        console.warn(`volume boost: the audio context did not resume: ${String(error)}`),
-      );
+    this._boost.set(db);
   }
 
   async seek(positionMs: number, index?: number): Promise<void> {
