@@ -3,6 +3,8 @@ import { registerVantleAudioHandler } from './audio/audio_registration';
 import { Heartbeat } from './audio/heartbeat';
 import { ProgressQueue, progressQueueFileName } from './audio/progress_queue';
 import { deliverInBackground } from './audio/background_delivery';
+import { BookBoosts } from './audio/book_boost';
+import { BookSpeeds } from './audio/book_speed';
 import { applyStoredSpeed } from './audio/playback_speed';
 import type { AccountData } from './auth/account_data';
 import { AuthStore } from './auth/auth_store';
@@ -24,6 +26,7 @@ import { WebSharing } from './platform/sharing_web';
 import { ServiceWorkerHeaderTable } from './platform/stream_headers_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { WebTransferService } from './platform/transfer_service_web';
+import { boostKeepsPlaying } from './platform/volume_boost_web';
 import { ThemeController } from './theme/vantle_theme';
 import { StartupScreen } from './ui/startup_screen';
 import { ValueStream } from './lib/stream';
@@ -98,10 +101,19 @@ export async function startApp(root: Root): Promise<Services> {
     heartbeat,
     library,
     preferences,
-    player: new WebAudioPlayer(files, new ServiceWorkerHeaderTable()),
+    player: new WebAudioPlayer(files, new ServiceWorkerHeaderTable(), new Audio(), {
+      available: boostKeepsPlaying(navigator.userAgent),
+      audioContext: () => new AudioContext(),
+    }),
     session: new WebMediaSession(files),
   });
   await applyStoredSpeed(preferences, audio);
+  const bookSpeeds = new BookSpeeds(preferences);
+  await bookSpeeds.load();
+  audio.bookSound.speedOf = (bookId) => bookSpeeds.speedOf(bookId);
+  const bookBoosts = new BookBoosts(preferences);
+  await bookBoosts.load();
+  audio.bookSound.boostOf = (bookId) => bookBoosts.boostOf(bookId);
   // The last book waits in the player, paused, without a request until it is played.
   await audio.restoreLastBook();
   const theme = new ThemeController(preferences, 'system');
@@ -124,6 +136,8 @@ export async function startApp(root: Root): Promise<Services> {
           library,
           bookmarks,
           auth,
+          bookSpeeds,
+          bookBoosts,
         }),
       (error: unknown) => {
         // Tried again at the next sign-in.
@@ -142,6 +156,8 @@ export async function startApp(root: Root): Promise<Services> {
     downloads,
     theme,
     preferences,
+    bookSpeeds,
+    bookBoosts,
     account,
     // Asked only by the problem report: its module stays out of the first screen.
     device: {

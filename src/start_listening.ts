@@ -2,6 +2,7 @@ import { AllowanceWarnings } from './audio/allowance_warnings';
 import type { Heartbeat } from './audio/heartbeat';
 import { JumpUndo } from './audio/jump_undo';
 import { SleepFade } from './audio/sleep_fade';
+import { SmartRewind } from './audio/smart_rewind';
 import { SyncStatus } from './audio/sync_status';
 import type { VantleAudioHandler } from './audio/vantle_audio_handler';
 import type { LibraryRepo } from './data/library_repo';
@@ -23,10 +24,16 @@ export interface ListeningStart {
  * what it follows when it is created.
  */
 export function startListening({ audio, heartbeat, preferences, library }: ListeningStart): ListeningLayer {
+  const jumpUndo = new JumpUndo(audio);
+  const sleep = new SleepFade(audio, preferences, new WebDeviceMotion(), library);
+  const smartRewind = new SmartRewind(audio, preferences, sleep, jumpUndo);
+  // Every way of resuming (the screens, the notification, a headset) goes through the handler.
+  audio.beforeResume = (pausedMs) => smartRewind.beforeResume(pausedMs);
   const layer = {
     syncStatus: new SyncStatus(heartbeat),
-    jumpUndo: new JumpUndo(audio),
-    sleep: new SleepFade(audio, preferences, new WebDeviceMotion(), library),
+    jumpUndo,
+    sleep,
+    smartRewind,
     allowanceWarnings: new AllowanceWarnings(audio),
   };
   return { ...layer, connectNotices: (messenger) => connectListeningNotices(layer, messenger) };

@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/client';
 import type { BookDetail, Chapter } from '../api/models';
 import type { ValueStream } from '../lib/stream';
 import type { AudioPlayer, AudioSource } from '../platform/audio_player';
+import type { BookSound } from './book_sound';
 import { chapterSource, planLoad, type LoadOptions, type LoadPlan } from './load_plan';
 import { queueItem } from './media_ids';
 import type { MediaItem } from './media_model';
@@ -22,6 +23,8 @@ export interface BookLoaderDeps {
   readonly mediaItem: ValueStream<MediaItem | null>;
   /** Whether the daily limit is reached: nothing is opened or played then. */
   limitReached(): boolean;
+  /** The book's speed and boost, applied before its playlist. */
+  readonly sound: Pick<BookSound, 'apply'>;
   /** Told when a load has been accepted by the player, before its item is published. */
   loaded(): void;
   /** Told before a correction moves playback to another chapter, which the heartbeat must hear of. */
@@ -147,6 +150,7 @@ export class BookLoader {
 
     const sources = chapters.map((chapter) => this._source(api, chapter));
 
+    await this._deps.sound.apply(bookId);
     this.bookId = bookId;
     this.idleSince = Date.now();
     state.hold(playing);

@@ -72,6 +72,14 @@ export class JumpUndo extends ChangeNotifier {
     for (const off of this._off) off();
   }
 
+  /**
+   * Offers the way back to `from` as a long jump from there would, whatever the distance: for a
+   * move the listener did not make (the rewind after a pause).
+   */
+  offerReturn(from: { index: number; positionMs: number }): void {
+    this._offerFrom(from.index, from.positionMs);
+  }
+
   private _onJump(jump: PositionDiscontinuity): void {
     if (jump.reason !== 'seek' || this._undoing) return;
     const from = jump.previousEvent;
@@ -79,10 +87,16 @@ export class JumpUndo extends ChangeNotifier {
     if (this._offer === null) {
       const distance = Math.abs(this._bookPositionMs(jump.event) - this._bookPositionMs(from));
       if (distance <= jumpThresholdMs) return;
-      this._offer = { serial: ++this._serial, index: from.currentIndex, positionMs: from.positionMs };
-    } else {
-      this._offer = { ...this._offer, serial: ++this._serial };
     }
+    this._offerFrom(from.currentIndex, from.positionMs);
+  }
+
+  /** Starts a run of jumps at `index` and `positionMs`, or renews the run under way. */
+  private _offerFrom(index: number, positionMs: number): void {
+    this._offer =
+      this._offer === null
+        ? { serial: ++this._serial, index, positionMs }
+        : { ...this._offer, serial: ++this._serial };
     clearTimeout(this._timer);
     this._timer = setTimeout(() => this._withdraw(), undoWindowMs);
     this.notifyListeners();

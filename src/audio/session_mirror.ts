@@ -57,11 +57,13 @@ class SessionMirror {
     route('nexttrack', () => handler.skipToNext());
     route('seekbackward', () => handler.rewind());
     route('seekforward', () => handler.fastForward());
-    route('seekto', (details) =>
-      details.seekTimeSec === undefined
-        ? Promise.resolve()
-        : handler.seek(Math.round(details.seekTimeSec * 1000)),
-    );
+    // The scrubber is the current chapter's: a seek from it stays within the chapter.
+    route('seekto', (details) => {
+      if (details.seekTimeSec === undefined) return Promise.resolve();
+      const durationMs = handler.mediaItem.value?.durationMs ?? null;
+      const targetMs = Math.max(0, Math.round(details.seekTimeSec * 1000));
+      return handler.seek(durationMs === null ? targetMs : Math.min(targetMs, durationMs));
+    });
     this._update();
   }
 
@@ -88,6 +90,11 @@ class SessionMirror {
       });
     }
     this._session.setPlaybackState(state.playing ? 'playing' : 'paused');
+    // A chapter change publishes the new state and the new item one after the other: the scrubber
+    // waits until both are of the same chapter, so that a place is never shown against the length
+    // of another chapter.
+    const queued = state.queueIndex === null ? undefined : this._handler.queue.value[state.queueIndex];
+    if (queued !== undefined && queued.id !== item.id) return;
     const durationMs = item.durationMs;
     if (durationMs !== null && durationMs > 0 && state.speed > 0) {
       const positionMs = Math.min(Math.max(currentPositionMs(state), 0), durationMs);

@@ -790,6 +790,22 @@ describe('transport', () => {
     }
   });
 
+  it.each([
+    ['a playlist still fresh', 120_000, ['rewound 120', 'play']],
+    ['a stale playlist, loaded again first', 400_000, ['setAudioSources 3 @1 42000', 'rewound 400', 'play']],
+  ])('resuming %s tells how long it was paused before the audio starts', async (_, idleMs, calls) => {
+    const { handler, player } = await loaded();
+    await handler.skipToQueueItem(1);
+    await handler.play();
+    await vi.advanceTimersByTimeAsync(42_000);
+    await handler.pause();
+    await vi.advanceTimersByTimeAsync(idleMs);
+    player.calls.length = 0;
+    handler.beforeResume = async (pausedMs) => void player.calls.push(`rewound ${pausedMs / 1000}`);
+    await handler.play();
+    expect(player.calls).toEqual(calls);
+  });
+
   it('a skip after six idle minutes rebuilds the playlist at that chapter at 0', async () => {
     const { handler, player } = await loaded();
     await vi.advanceTimersByTimeAsync(360_000);
@@ -995,6 +1011,29 @@ describe('switching books while playing', () => {
     expect(library.saved).toEqual([
       [1, 3, 12],
       [2, 8, 330],
+    ]);
+  });
+  it('each book starts at its own speed and boost, set before its playlist', async () => {
+    const { handler, player, addBook } = setup();
+    const speeds = new Map([[1, 1.5]]);
+    handler.bookSound.speedOf = (bookId) => speeds.get(bookId) ?? 1.25;
+    handler.bookSound.boostOf = (bookId) => (bookId === 1 ? 6 : 0);
+    addBook(1, chapters(3, 4));
+    addBook(2, chapters(7, 8));
+    await handler.playFromMediaId('book:1');
+    await handler.playFromMediaId('book:2');
+    await handler.playFromMediaId('chapter:8', { bookId: 2 });
+    expect(player.calls).toEqual([
+      'speed 1.5',
+      'boost 6',
+      'setAudioSources 2 @0 0',
+      'play',
+      'speed 1.25',
+      'boost 0',
+      'setAudioSources 2 @0 0',
+      'play',
+      'setAudioSources 2 @1 0',
+      'play',
     ]);
   });
 });

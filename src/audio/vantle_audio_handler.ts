@@ -9,6 +9,7 @@ import {
   type PositionDiscontinuity,
 } from '../platform/audio_player';
 import { BookLoader } from './book_loader';
+import { BookSound } from './book_sound';
 import { ContinuousSeek } from './continuous_seek';
 import type { Heartbeat } from './heartbeat';
 import { LastBookKeeper, placeEvent } from './last_book_keeper';
@@ -45,6 +46,10 @@ export class VantleAudioHandler implements MediaHandler {
   private readonly _lastBookStore: LastBookStore;
   /** Shows the daily-limit notice; installed by the root view. */
   onLimitReached: (() => void) | null = null;
+  /** Each book's speed and volume boost, set on each of its loads; its hooks are installed at startup. */
+  readonly bookSound: BookSound;
+  /** Told, as playback resumes, how long it was paused; the audio starts once it has completed. */
+  beforeResume: ((pausedMs: number) => Promise<void>) | null = null;
   private readonly _sleep = new SleepTimers(() => this.pause());
   /** The running timed sleep timer, or null. */
   readonly sleepTimer: ValueStream<SleepTimer | null> = this._sleep.sleepTimer;
@@ -74,6 +79,7 @@ export class VantleAudioHandler implements MediaHandler {
     this._repo = library;
     this._player = player;
     this.heartbeat = heartbeat;
+    this.bookSound = new BookSound(player);
     this._loader = new BookLoader({
       api,
       library,
@@ -83,6 +89,7 @@ export class VantleAudioHandler implements MediaHandler {
       queue: this.queue,
       mediaItem: this.mediaItem,
       limitReached: () => heartbeat.limitReached,
+      sound: this.bookSound,
       loaded: () => {
         this._last.restored = null;
         this._remember();
@@ -238,11 +245,14 @@ export class VantleAudioHandler implements MediaHandler {
     }
     const index = this._player.currentIndex;
     const stale = this._loader.stale;
+    const idleSince = this._loader.idleSince;
+    const pausedMs = idleSince === null ? 0 : Date.now() - idleSince;
     console.log(`play index=${index} pos=${wholeSeconds(this._player.positionMs)}s stale=${stale}`);
     if (stale && index !== null && index >= 0 && index < this._loader.chapters.length) {
       const positionMs = this._player.positionMs;
       if (!(await this._loadUnlessLimited(() => this._loader.reload(index, positionMs)))) return;
     }
+    await this.beforeResume?.(pausedMs);
     void this._player.play();
   }
 

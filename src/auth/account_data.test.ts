@@ -6,6 +6,8 @@ import { wireBook, wireChapter } from '../api/models.fake';
 import { Heartbeat } from '../audio/heartbeat';
 import { ProgressQueue, progressQueueFileName } from '../audio/progress_queue';
 import { VantleAudioHandler } from '../audio/vantle_audio_handler';
+import { BookBoosts } from '../audio/book_boost';
+import { BookSpeeds } from '../audio/book_speed';
 import { LastBookRecord } from '../audio/last_book';
 import { BookmarkStore } from '../bookmarks/bookmark_store';
 import { LibraryRepo, vantleDir } from '../data/library_repo';
@@ -149,6 +151,8 @@ async function phone() {
   const player = new FakeAudioPlayer();
   const lastBook = new LastBookRecord(preferences);
   const audio = new VantleAudioHandler(api, downloads, heartbeat, library, player, lastBook);
+  const bookSpeeds = new BookSpeeds(preferences);
+  const bookBoosts = new BookBoosts(preferences);
   await downloads.init();
   const bookmarks = new BookmarkStore(api, files, () => vantleDir(files));
   const account = wireAccountData({
@@ -159,6 +163,8 @@ async function phone() {
     library,
     bookmarks,
     auth,
+    bookSpeeds,
+    bookBoosts,
   });
   await auth.load();
 
@@ -188,6 +194,8 @@ async function phone() {
     player,
     audio,
     preferences,
+    bookSpeeds,
+    bookBoosts,
     account,
     signIn,
     playWhileDownloading,
@@ -239,10 +247,16 @@ describe('signing out', () => {
     await p.listen(12_000);
     p.downloads.lastError = 'A download failed.';
     await p.bookmarks.add({ bookId: 1, chapterId: 11, positionSec: 40, note: 'of this account' });
+    await p.bookSpeeds.choose(1, 1.5);
+    await p.bookBoosts.choose(1, 6);
     expect(p.preferences.values.has('vantle_last_book')).toBe(true);
 
     await p.account.signOut();
     expect(p.preferences.values.has('vantle_last_book')).toBe(false);
+    // The books' speeds go; the listener's usual speed is the device's, like the theme.
+    expect(p.preferences.values.has('vantle_book_speeds')).toBe(false);
+    expect(p.preferences.values.has('vantle_book_boosts')).toBe(false);
+    expect(p.preferences.values.get('vantle_playback_speed')).toBe('1.5');
 
     expect(p.server.seen.slice(-3)).toEqual([
       `POST /progress ${token}`,

@@ -23,6 +23,8 @@ export interface AccountDataServices {
   readonly library: { clear(): Promise<void> };
   /** The device's copy of the bookmarks (the server's stay). */
   readonly bookmarks: { clear(): Promise<void> };
+  readonly bookSpeeds: { forgetAccount(): Promise<void> };
+  readonly bookBoosts: { forgetAccount(): Promise<void> };
   readonly auth: { logout(): Promise<void> };
 }
 
@@ -84,13 +86,15 @@ export class AccountData {
 
   /** Removes everything of the account from the device; the theme, Wi-Fi-only and the server address stay. */
   async clear(): Promise<void> {
-    const { audio, downloads, library, bookmarks, files } = this._services;
+    const { audio, downloads, library, bookmarks, bookSpeeds, bookBoosts, files } = this._services;
     await audio.stop();
     await downloads.forgetAccount();
     await library.clear();
     await bookmarks.clear();
     await audio.heartbeat.forgetAccount();
     await audio.forgetSession();
+    await bookSpeeds.forgetAccount();
+    await bookBoosts.forgetAccount();
     await files.delete(await this._ownerPath());
   }
 

@@ -13,6 +13,14 @@ import {
  */
 export class FakeAudioPlayer extends AudioPlayerBase {
   sources: readonly AudioSource[] = [];
+  /** Whether the boost is offered, as on a browser where it keeps playing in the background. */
+  boostable = true;
+  override get boostAvailable(): boolean {
+    return this.boostable;
+  }
+  protected override _applyBoost(db: number): void {
+    this.calls.push(`boost ${db}`);
+  }
   /** Every operation, in order, as readable text ("play", "seek 15000", "seek 0 @2" …). */
   readonly calls: string[] = [];
   /** When set, the next `setAudioSources` fails with it (and the playlist is not taken). */

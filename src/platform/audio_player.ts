@@ -93,6 +93,11 @@ export interface AudioPlayer {
   setSpeed(speed: number): Promise<void>;
   /** Sets the loudness, 0 (silent) to 1 (full), for every item from now on. */
   setVolume(volume: number): void;
+  /** Whether this player can boost the loudness and be sure to keep playing in the background. */
+  readonly boostAvailable: boolean;
+  /** The boost in decibels (0 is none) for every item from now on; ignored where not available. */
+  setBoost(db: number): void;
+  readonly boostDb: number;
   /** Stops and forgets the playlist, and the headers its streams were sent with wherever they are kept. */
   clear(): Promise<void>;
 
@@ -164,6 +169,25 @@ export abstract class AudioPlayerBase implements AudioPlayer {
 
   /** Hands the loudness to the output; a player without one only keeps the value. */
   protected _applyVolume(_volume: number): void {}
+
+  protected _boostDb = 0;
+
+  get boostAvailable(): boolean {
+    return false;
+  }
+
+  get boostDb(): number {
+    return this._boostDb;
+  }
+
+  setBoost(db: number): void {
+    if (!this.boostAvailable || !Number.isFinite(db) || db < 0 || db === this._boostDb) return;
+    this._boostDb = db;
+    this._applyBoost(db);
+  }
+
+  /** Hands the boost to the output. */
+  protected _applyBoost(_db: number): void {}
   get playing(): boolean {
     return this._playing;
   }

@@ -8,6 +8,7 @@ import {
 import type { Files } from './files';
 import type { StreamHeaders } from '../protocol/header_relay_protocol';
 import type { StreamHeaderTable } from './stream_headers_web';
+import { VolumeBoostRoute } from './volume_boost_web';
 
 /** How long a media error waits for the service worker to name the refused status. */
 const refusalWaitMs = 1_500;
@@ -65,13 +66,22 @@ export class WebAudioPlayer extends AudioPlayerBase {
   private readonly _refused = new Map<string, number>();
   private readonly _refusalWaiters = new Set<() => void>();
 
+  private readonly _boostable: boolean;
+  private readonly _boost: VolumeBoostRoute;
+
   constructor(
     private readonly _files: Files,
     private readonly _headers: StreamHeaderTable,
     element: HTMLAudioElement = new Audio(),
+    boost: { readonly available: boolean; readonly audioContext: () => AudioContext } = {
+      available: false,
+      audioContext: () => new AudioContext(),
+    },
   ) {
     super();
     this._element = element;
+    this._boostable = boost.available;
+    this._boost = new VolumeBoostRoute(element, boost.audioContext);
     element.crossOrigin = 'anonymous';
     element.preload = 'auto';
     _headers.onRefused((url, status) => {
@@ -297,6 +307,14 @@ export class WebAudioPlayer extends AudioPlayerBase {
 
   protected override _applyVolume(volume: number): void {
     this._element.volume = volume;
+  }
+
+  override get boostAvailable(): boolean {
+    return this._boostable;
+  }
+
+  protected override _applyBoost(db: number): void {
+    this._boost.set(db);
   }
 
   async seek(positionMs: number, index?: number): Promise<void> {

@@ -8,6 +8,8 @@ import { ProgressQueue } from '../audio/progress_queue';
 import { SyncStatus } from '../audio/sync_status';
 import { BookmarkStore } from '../bookmarks/bookmark_store';
 import { vantleDir } from '../data/library_repo';
+import { BookBoosts, bookBoostsKey } from '../audio/book_boost';
+import { BookSpeeds, bookSpeedsKey } from '../audio/book_speed';
 import { playbackSpeedKey } from '../audio/playback_speed';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { Stream, ValueStream } from '../lib/stream';
@@ -67,6 +69,7 @@ class FakeAudio {
   /** The player's own place: nothing loaded in it, so the published position counts. */
   readonly playerPlace = { index: null, positionMs: 0 };
   setSpeed = (speed: number) => this._call('setSpeed', speed);
+  readonly bookSound = { boostAvailable: true, setBoost: (db: number) => void this._call('setBoost', db) };
   setSleepTimer = (ms: number | null) => void this._call('setSleepTimer', ms);
   setSleepAtChapterEnd = () => void this._call('setSleepAtChapterEnd');
 
@@ -100,6 +103,8 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
   const library = new FakeLibrary();
   const auth = new FakeAuth();
   const preferences = new FakePreferences(stored);
+  const bookSpeeds = new BookSpeeds(preferences);
+  const bookBoosts = new BookBoosts(preferences);
   const syncStatus = new SyncStatus(heartbeat);
   const files = new WebFiles();
   const bookmarks = new BookmarkStore(
@@ -117,6 +122,8 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
     preferences,
     bookmarks,
     sharing,
+    bookSpeeds,
+    bookBoosts,
     listening: new ValueStream({ syncStatus }),
   } as unknown as Services;
   const lifecycle = new FakeAppLifecycle();
@@ -148,6 +155,8 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
     sharing,
     heartbeat,
     preferences,
+    /** Settles once the stored speeds are read, as startup waits for them. */
+    speedsLoaded: Promise.all([bookSpeeds.load(), bookBoosts.load()]),
     queue,
     load,
     player,
@@ -271,12 +280,14 @@ describe('PlayerScreen', () => {
     ]);
   });
 
-  it('the speed picker checks the speed in force, sets and stores a chosen one', async () => {
-    const w = await world({ stored: { [playbackSpeedKey]: '1.25' } });
+  it('the speed picker shows the book’s own speed, and a choice is kept for that book', async () => {
+    const w = await world({ stored: { [bookSpeedsKey]: '{"12":1.25}', [playbackSpeedKey]: '1.75' } });
+    await w.speedsLoaded;
     render(w.player());
     w.load();
     await settle();
-    expect(w.audio.calls).toEqual(['setSpeed 1.25']);
+    // The handler set the book's speed as it loaded the book: the screen only shows it.
+    expect(w.audio.calls).toEqual([]);
     tap(button('1.25×'));
     await expect.poll(() => dialog()?.open).toBe(true);
     expect(within(dialog()!).getByRole('heading', { name: 'Playback speed' })).toBeTruthy();
@@ -284,14 +295,56 @@ describe('PlayerScreen', () => {
     tap(sheetRow('1.5×'));
     await settle();
     expect(dialog()).toBeNull();
-    expect(w.audio.calls).toEqual(['setSpeed 1.25', 'setSpeed 1.5']);
-    expect(w.preferences.values.get(playbackSpeedKey)).toBe('1.5');
+    expect(w.audio.calls).toEqual(['setSpeed 1.5']);
+    expect(w.preferences.values.get(bookSpeedsKey)).toBe('{"12":1.5}');
     tap(button('1.5×'));
     await expect.poll(() => dialog()?.open).toBe(true);
     expect(checkedRows()).toEqual(['1.5×']);
     tap(sheetRow('2.0×'));
     await settle();
     expect(button('2.0×')).toBeTruthy();
+
+    // A book never played starts at the speed last chosen; its own choice leaves the first book's.
+    const other: MediaItem = { ...item(40), extras: { bookId: 13, chapterId: 40 } };
+    act(() => w.audio.mediaItem.add(other));
+    expect(button('2.0×')).toBeTruthy();
+    tap(button('2.0×'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    tap(sheetRow('0.75×'));
+    await settle();
+    act(() => w.audio.mediaItem.add(w.queue[0]!));
+    expect(button('2.0×')).toBeTruthy();
+    expect(w.preferences.values.get(bookSpeedsKey)).toBe('{"12":2,"13":0.75}');
+  });
+
+  it.each([
+    ['offers the book’s volume boost below the speeds and applies a choice at once', true],
+    ['shows no volume boost where the player offers none', false],
+  ])('the speed picker %s', async (_, available) => {
+    const w = await world({ stored: { [bookBoostsKey]: '{"12":6}' } });
+    await w.speedsLoaded;
+    w.audio.bookSound.boostAvailable = available;
+    render(w.player());
+    w.load();
+    tap(button('1.0×'));
+    await expect.poll(() => dialog()?.open).toBe(true);
+    const group = within(dialog()!).queryByRole('radiogroup', { name: 'Volume boost' });
+    if (!available) {
+      expect(group).toBeNull();
+      return;
+    }
+    const segment = (name: string) => within(group!).getByRole('radio', { name });
+    expect(segment('+6 dB').getAttribute('aria-checked')).toBe('true');
+    tap(segment('+12 dB'));
+    await settle();
+    expect(segment('+12 dB').getAttribute('aria-checked')).toBe('true');
+    expect(dialog()?.open).toBe(true);
+    expect(w.audio.calls).toEqual(['setBoost 12']);
+    expect(w.preferences.values.get(bookBoostsKey)).toBe('{"12":12}');
+    tap(segment('Off'));
+    await settle();
+    expect(w.audio.calls).toEqual(['setBoost 12', 'setBoost 0']);
+    expect(w.preferences.values.get(bookBoostsKey)).toBe('{}');
   });
 
   it('the sleep picker sets the timer in milliseconds and keeps its check mark for this screen only', async () => {

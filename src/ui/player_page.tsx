@@ -12,7 +12,6 @@ import sleepOnIcon from '@material-symbols/svg-400/rounded/bedtime-fill.svg?raw'
 import chaptersIcon from '@material-symbols/svg-400/rounded/format_list_numbered.svg?raw';
 import bookmarkAddIcon from '@material-symbols/svg-400/rounded/bookmark_add.svg?raw';
 import bookmarksIcon from '@material-symbols/svg-400/rounded/bookmarks.svg?raw';
-import { playbackSpeedKey, storedPlaybackSpeed } from '../audio/playback_speed';
 import { useListenable, useValueStream } from '../lib/hooks';
 import type { MediaItem, PlaybackState } from '../audio/media_model';
 import { useRouter } from './router_context';
@@ -242,29 +241,16 @@ export function PlayerPage({ services }: PlayerPageProps) {
 }
 
 export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose: () => void }) {
-  const { audio, preferences } = services;
+  const { audio, bookSpeeds, bookBoosts } = services;
   const item = useValueStream(audio.mediaItem);
   const messenger = useMessenger();
-  const itemBookId = item?.extras['bookId'];
   const body = useRef<HTMLDivElement>(null);
   const size = useBoxSize(body);
-  const [speed, setSpeedState] = useState(1.0);
+  const bookId = item?.extras['bookId'] ?? null;
+  // The book's own speed (the handler sets it on each load of the book); a choice here is kept for it.
+  const [chosen, setChosen] = useState<{ bookId: number; speed: number } | null>(null);
+  const speed = bookId === null ? 1.0 : chosen?.bookId === bookId ? chosen.speed : bookSpeeds.speedOf(bookId);
   const [sleepLabel, setSleepLabel] = useState<string | null>(null);
-
-  // The saved speed shows on the button and reaches the player (startup applied it already).
-  useEffect(() => {
-    let shown = true;
-    storedPlaybackSpeed(preferences)
-      .then(async (saved) => {
-        if (saved === null || !shown) return;
-        setSpeedState(saved);
-        await audio.setSpeed(saved);
-      })
-      .catch((error: unknown) => console.error('Could not load the playback speed:', error));
-    return () => {
-      shown = false;
-    };
-  }, [audio, preferences]);
 
   // The button follows the handler's timer while this screen is open: off again once the timer
   // has paused playback, and the new length when Extend or a shake sets it again.
@@ -280,12 +266,25 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
   }, [audio]);
 
   const setSpeed = (value: number) => {
-    setSpeedState(value);
+    if (bookId === null) return;
+    setChosen({ bookId, speed: value });
     act('speed', async () => {
       await audio.setSpeed(value);
-      await preferences.setNumber(playbackSpeedKey, value);
+      await bookSpeeds.choose(bookId, value);
     });
   };
+
+  const boost =
+    bookId === null || !audio.bookSound.boostAvailable
+      ? null
+      : {
+          db: bookBoosts.boostOf(bookId),
+          choose: (db: number) =>
+            act('volume boost', async () => {
+              audio.bookSound.setBoost(db);
+              await bookBoosts.choose(bookId, db);
+            }),
+        };
 
   const setSleep = (choice: SleepChoice) => {
     setSleepLabel(sleepLabelOf(choice));
@@ -300,7 +299,7 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
       <header className="vn-player__bar">
         <IconButton icon={closeIcon} iconSize={30} tooltip="Close player" onClick={onClose} />
         <h1 className="vn-app-bar-title vn-player__heading">Now playing</h1>
-        {item !== null && itemBookId !== undefined && (
+        {item !== null && bookId !== null && (
           <IconButton
             className="vn-player__bookmark"
             icon={bookmarkAddIcon}
@@ -308,13 +307,13 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
             onClick={() => void addBookmarkHere(services, messenger)}
           />
         )}
-        {item !== null && itemBookId !== undefined && (
+        {item !== null && bookId !== null && (
           <IconButton
             icon={bookmarksIcon}
             tooltip="Bookmarks"
             onClick={() =>
               act('bookmarks', () =>
-                showBookmarksSheet(services, messenger, itemBookId, {
+                showBookmarksSheet(services, messenger, bookId, {
                   title: item.album ?? '',
                   author: item.artist ?? '',
                 }),
@@ -334,7 +333,7 @@ export function PlayerScreen({ services, onClose }: PlayerPageProps & { onClose:
             speed={speed}
             sleepLabel={sleepLabel}
             onPickSpeed={() =>
-              void pickSpeed(speed).then((picked) => {
+              void pickSpeed(speed, boost).then((picked) => {
                 if (picked !== undefined) setSpeed(picked);
               })
             }

@@ -1,6 +1,9 @@
 import type { AllowanceWarnings } from '../audio/allowance_warnings';
+import type { BookBoosts } from '../audio/book_boost';
+import type { BookSpeeds } from '../audio/book_speed';
 import type { JumpUndo } from '../audio/jump_undo';
 import type { SleepFade } from '../audio/sleep_fade';
+import type { SmartRewind } from '../audio/smart_rewind';
 import type { SyncStatus } from '../audio/sync_status';
 import type { VantleAudioHandler } from '../audio/vantle_audio_handler';
 import type { AccountData } from '../auth/account_data';
@@ -27,6 +30,8 @@ export interface ListeningLayer {
   readonly jumpUndo: JumpUndo;
   /** The sleep timer's fade, rewind, extend and shake. */
   readonly sleep: SleepFade;
+  /** "Rewind after a pause". */
+  readonly smartRewind: SmartRewind;
   /** The notices at 5 and 1 minute of allowance left. */
   readonly allowanceWarnings: AllowanceWarnings;
   /** Puts the layer's offers and notices in the message bar, until the answer is called. */
@@ -41,6 +46,8 @@ export interface ServicesInit {
   readonly downloads: DownloadManager;
   readonly theme: ThemeController;
   readonly preferences: Preferences;
+  readonly bookSpeeds: BookSpeeds;
+  readonly bookBoosts: BookBoosts;
   readonly account: Pick<AccountData, 'signOut'>;
   readonly device: DeviceInfo;
   readonly listening: ValueStream<ListeningLayer | null>;
@@ -57,6 +64,10 @@ export class Services {
   readonly theme: ThemeController;
   /** The one preferences store: screens read and save their settings here, never in one of their own. */
   readonly preferences: Preferences;
+  /** The speed each book plays at; the player's speed picker sets it. */
+  readonly bookSpeeds: BookSpeeds;
+  /** The volume boost of each book; the player's speed picker sets it where the player offers it. */
+  readonly bookBoosts: BookBoosts;
   /** The device's data of the signed-in account; its `signOut` is the settings screen's sign-out. */
   readonly account: Pick<AccountData, 'signOut'>;
   /** What the device tells about itself (the problem report's "device"). */
@@ -77,6 +88,8 @@ export class Services {
     this.downloads = init.downloads;
     this.theme = init.theme;
     this.preferences = init.preferences;
+    this.bookSpeeds = init.bookSpeeds;
+    this.bookBoosts = init.bookBoosts;
     this.account = init.account;
     this.device = init.device;
     this.listening = init.listening;

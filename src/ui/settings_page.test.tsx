@@ -56,6 +56,7 @@ function show(user: User | null, quota: Quota | null, totalBytes: number) {
         sync: async () => {},
       }),
       sleep: { rewindSec: async () => 30, setRewindSec: async () => {} },
+      smartRewind: { mode: async () => 'smart', setMode: async () => {} },
     }),
   } as unknown as Services;
   render(

@@ -21,7 +21,7 @@ import { Switch } from './kit/switch';
 import { formatBytes } from './format';
 import type { Services } from './services';
 import { appVersion } from './settings/problem_report';
-import { RewindAfterSleep, SyncStatusRow } from './listening/listening_rows';
+import { RewindAfterPause, RewindAfterSleep, SyncStatusRow } from './listening/listening_rows';
 import { removeAllAsked, reportAsked, signOutAsked } from './settings/settings_actions';
 import { ListeningSection } from './settings/listening_section';
 import { listeningTodayText } from './settings/settings_view';
@@ -55,6 +55,7 @@ export function SettingsPage({ services }: SettingsPageProps) {
       <ListeningSection services={services} syncStatus={listening?.syncStatus ?? null} />
       {listening && (
         <>
+          <RewindAfterPause services={listening} />
           <Divider />
           <Section>Sleep timer</Section>
           <RewindAfterSleep services={listening} />

@@ -338,6 +338,81 @@ describe('the player and the mini player', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('each book keeps its own speed, a new book starts at the last one chosen, and both survive a reload', async () => {
+    const page = await open();
+    const books = await page.evaluate(async () => {
+      const { library } = (window as unknown as HookWindow).__vantleTest.services;
+      return (await library.books()).filter((b) => b.status === 'ready').slice(0, 2);
+    });
+    const [first, second] = books;
+    if (first === undefined || second === undefined) throw new Error('two ready books wanted');
+    const pick = async (from: string, to: string) => {
+      await page.getByRole('button', { name: from }).click();
+      await page.getByRole('dialog', { name: 'Playback speed' }).getByRole('button', { name: to }).click();
+      await page.getByRole('button', { name: to }).waitFor();
+    };
+    await playBook(page, first);
+    await pick('1.0×', '1.5×');
+    await expect.poll(() => playbackRate(page)).toBe(1.5);
+    await toShell(page);
+    await playBook(page, second);
+    // Never played: the speed last chosen.
+    await page.getByRole('button', { name: '1.5×' }).waitFor();
+    await pick('1.5×', '0.75×');
+    await expect.poll(() => playbackRate(page)).toBe(0.75);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(() => audible(page)).toBe(false);
+
+    await page.reload();
+    await hookReady(page);
+    await page.getByRole('button', { name: '0.75×' }).waitFor();
+    await page.getByRole('button', { name: 'Close player' }).click();
+    await page.locator('.vn-book-page').waitFor();
+    await page.goBack();
+    await playBook(page, first);
+    await page.getByRole('button', { name: '1.5×' }).waitFor();
+    expect(await playbackRate(page)).toBe(1.5);
+  });
+
+  it('resumed after a minute away, playback goes back 5 s with the undo; the boost goes on and off while playing', async () => {
+    const page = await open({ clock: true });
+    const book = await bookWithChapters(page, 1);
+    await playBook(page, book);
+    // Well into the chapter, so that the 5 s back stay in it.
+    const targetMs = await page.evaluate(async () => {
+      const { audio } = (window as unknown as HookWindow).__vantleTest.services;
+      const target = Math.round((audio.mediaItem.value?.durationMs ?? 0) * 0.6);
+      await (audio['seek'] as (ms: number) => Promise<void>)(target);
+      return target;
+    });
+    expect(targetMs).toBeGreaterThan(10_000);
+    await expect.poll(() => livePosition(page)).toBeGreaterThanOrEqual(targetMs);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(() => audible(page)).toBe(false);
+    const pausedMs = await livePosition(page);
+    await page.clock.fastForward('01:00');
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(() => audible(page), { timeout: 15_000 }).toBe(true);
+    const resumedMs = await livePosition(page);
+    expect(resumedMs).toBeLessThan(pausedMs - 4000);
+    const offer = page.getByRole('status');
+    await expect.poll(() => offer.textContent()).toMatch(/^Jumped from \d+:\d\dUndo$/);
+    await offer.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => livePosition(page)).toBeGreaterThanOrEqual(pausedMs - 50);
+
+    await page.getByRole('button', { name: /×$/ }).click();
+    const boost = page.getByRole('radiogroup', { name: 'Volume boost' });
+    for (const choice of ['+12 dB', 'Off']) {
+      await boost.getByRole('radio', { name: choice }).click();
+      await expect
+        .poll(() => boost.getByRole('radio', { name: choice }).getAttribute('aria-checked'))
+        .toBe('true');
+      await listenFor(page, 500);
+      expect(await audible(page)).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+  });
+
   it('a 15-minute sleep timer pauses playback once', async () => {
     const page = await open({ clock: true });
     const book = await bookWithChapters(page, 2);

@@ -191,6 +191,9 @@ describe('every screen has no serious accessibility finding, light or dark', () 
       await tab(page, 'Settings').click();
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
       await look(page, 'settings');
+      // The rewind settings, further down.
+      await page.getByRole('radiogroup', { name: 'Rewind after a pause' }).scrollIntoViewIfNeeded();
+      await look(page, 'settings-rewind');
       await lookAtDialog(page, 'settings-remove-all', 'Remove all downloads?', () =>
         page.getByRole('button', { name: 'Remove all' }).click(),
       );

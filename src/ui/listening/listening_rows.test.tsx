@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../audio/sync_status';
 import { Stream, ValueStream } from '../../lib/stream';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
 import { MessageBarHost, Messenger } from '../kit/message_bar';
 import { AppLifecycleContext } from '../widgets/use_visible';
-import { RewindAfterSleep, SyncStatusRow, SyncWaitingLine } from './listening_rows';
+import { RewindAfterPause, RewindAfterSleep, SyncStatusRow, SyncWaitingLine } from './listening_rows';
 
 afterEach(cleanup);
 
@@ -26,18 +26,21 @@ function show(reachable: { value: boolean }) {
   });
   const stored: number[] = [];
   const sleep = { rewindSec: async () => 60, setRewindSec: async (s: number) => void stored.push(s) };
-  const services = { syncStatus, sleep } as never;
+  const modes: string[] = [];
+  const smartRewind = { mode: async () => 'smart', setMode: async (m: string) => void modes.push(m) };
+  const services = { syncStatus, sleep, smartRewind } as never;
   const messenger = new Messenger();
   render(
     <AppLifecycleContext.Provider value={new FakeAppLifecycle()}>
       <MessageBarHost messenger={messenger}>
         <SyncWaitingLine services={services} />
         <SyncStatusRow services={services} />
+        <RewindAfterPause services={services} />
         <RewindAfterSleep services={services} />
       </MessageBarHost>
     </AppLifecycleContext.Provider>,
   );
-  return { messenger, stored };
+  return { messenger, stored, modes };
 }
 
 describe('the listening rows', () => {
@@ -57,12 +60,18 @@ describe('the listening rows', () => {
     expect(screen.queryByText(/waiting to sync/)).toBeNull();
   });
 
-  it('show the stored rewind and store a new choice', async () => {
-    const { stored } = show({ value: true });
+  it('show the stored rewinds and store new choices', async () => {
+    const { stored, modes } = show({ value: true });
     await act(async () => {});
-    expect(screen.getByRole('radio', { name: '1 min' }).getAttribute('aria-checked')).toBe('true');
-    fireEvent.click(screen.getByRole('radio', { name: 'Off' }));
-    expect(screen.getByRole('radio', { name: 'Off' }).getAttribute('aria-checked')).toBe('true');
+    const sleepGroup = within(screen.getByRole('radiogroup', { name: 'Rewind after sleep' }));
+    const pauseGroup = within(screen.getByRole('radiogroup', { name: 'Rewind after a pause' }));
+    expect(sleepGroup.getByRole('radio', { name: '1 min' }).getAttribute('aria-checked')).toBe('true');
+    expect(pauseGroup.getByRole('radio', { name: 'Smart' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(sleepGroup.getByRole('radio', { name: 'Off' }));
+    expect(sleepGroup.getByRole('radio', { name: 'Off' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(pauseGroup.getByRole('radio', { name: 'Off' }));
+    expect(pauseGroup.getByRole('radio', { name: 'Off' }).getAttribute('aria-checked')).toBe('true');
     expect(stored).toEqual([0]);
+    expect(modes).toEqual(['off']);
   });
 });

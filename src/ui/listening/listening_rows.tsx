@@ -1,6 +1,7 @@
 import syncIcon from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
 import { useEffect, useState } from 'react';
 import { defaultRewindSec, rewindChoicesSec } from '../../audio/sleep_fade';
+import { defaultRewindAfterPause, type RewindAfterPause as PauseChoice } from '../../audio/smart_rewind';
 import { useSelector } from '../../lib/hooks';
 import { Button } from '../kit/button';
 import { Icon } from '../kit/icon';
@@ -11,7 +12,7 @@ import type { ListeningLayer } from '../services';
 import { lastSavedText, syncResultText, syncStatusText } from './sync_status_view';
 import './listening.css';
 
-type ListeningServices = Pick<ListeningLayer, 'syncStatus' | 'sleep'>;
+type ListeningServices = Pick<ListeningLayer, 'syncStatus' | 'sleep' | 'smartRewind'>;
 
 /** The settings row: what waits to sync, when the server last took listening, and "Sync now". */
 export function SyncStatusRow({ services }: { services: ListeningServices }) {
@@ -93,6 +94,51 @@ export function RewindAfterSleep({ services }: { services: ListeningServices }) 
         label="Rewind after sleep"
         segments={rewindSegments}
         selected={chosen ?? String(defaultRewindSec)}
+        onChange={change}
+      />
+    </div>
+  );
+}
+
+const pauseSegments: { value: PauseChoice; label: string }[] = [
+  { value: 'off', label: 'Off' },
+  { value: 'smart', label: 'Smart' },
+];
+
+/** "Rewind after a pause": whether playback goes back a little as it resumes, more after longer pauses. */
+export function RewindAfterPause({ services }: { services: ListeningServices }) {
+  const { smartRewind } = services;
+  const messenger = useMessenger();
+  const [chosen, setChosen] = useState<PauseChoice | null>(null);
+  useEffect(() => {
+    let live = true;
+    smartRewind.mode().then(
+      // A choice made meanwhile wins over the stored one.
+      (mode) => live && setChosen((current) => current ?? mode),
+      (error: unknown) => console.error('Could not read "Rewind after a pause":', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [smartRewind]);
+  const change = (next: string) => {
+    const mode = next === 'off' ? 'off' : 'smart';
+    setChosen(mode);
+    smartRewind.setMode(mode).catch((error: unknown) => {
+      console.error('Could not save "Rewind after a pause":', error);
+      messenger.show(`Could not save the setting: ${String(error)}`);
+    });
+  };
+  return (
+    <div className="vn-rewind-after-sleep">
+      <p className="vn-rewind-after-sleep__title vn-text-body-large">Rewind after a pause</p>
+      <p className="vn-rewind-after-sleep__hint vn-text-body-medium">
+        Smart goes back 5 s after a short pause, up to 30 s after an hour away
+      </p>
+      <SegmentedChoice
+        label="Rewind after a pause"
+        segments={pauseSegments}
+        selected={chosen ?? defaultRewindAfterPause}
         onChange={change}
       />
     </div>

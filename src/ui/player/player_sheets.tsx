@@ -1,9 +1,11 @@
 import equaliserIcon from '@material-symbols/svg-400/rounded/equalizer.svg?raw';
+import { useState } from 'react';
 import type { MediaItem } from '../../audio/media_model';
 import { formatLength } from '../format';
 import { showBottomSheet } from '../kit/dialog';
 import { Icon } from '../kit/icon';
 import { ListRow } from '../kit/list_row';
+import { SegmentedChoice } from '../kit/segmented';
 import { SheetRow, SheetScroll } from '../kit/sheet';
 import { useIsPlaying, type PositionSource } from '../widgets/use_position';
 import { sleepRows, speedRows, type SleepChoice } from './player_view';
@@ -17,14 +19,49 @@ function _SheetTitle({ id, children }: { id: string; children: string }) {
   );
 }
 
-/** The speed picker; completes with the chosen speed, or undefined when dismissed. */
-export function pickSpeed(current: number): Promise<number | undefined> {
+/** The book's volume boost in the speed picker: its decibels, and what a new choice is handed to. */
+export interface BoostPick {
+  readonly db: number;
+  readonly choose: (db: number) => void;
+}
+
+const boostSegments = [
+  { value: '0', label: 'Off' },
+  { value: '6', label: '+6 dB' },
+  { value: '12', label: '+12 dB' },
+] as const;
+
+/** The boost's choice applies at once and leaves the sheet open, so the listener hears it. */
+function BoostChoice({ db, choose }: BoostPick) {
+  const [chosen, setChosen] = useState(String(db));
+  return (
+    <div className="vn-player-boost">
+      <h3 className="vn-player-boost__title vn-text-title-small">Volume boost</h3>
+      <SegmentedChoice
+        label="Volume boost"
+        segments={boostSegments}
+        selected={chosen as (typeof boostSegments)[number]['value']}
+        onChange={(value) => {
+          setChosen(value);
+          choose(Number(value));
+        }}
+      />
+    </div>
+  );
+}
+
+/**
+ * The speed picker, with the book's volume boost below it where the player offers one; completes
+ * with the chosen speed, or undefined when dismissed.
+ */
+export function pickSpeed(current: number, boost: BoostPick | null = null): Promise<number | undefined> {
   return showBottomSheet<number>((close, titleId) => (
     <>
       <_SheetTitle id={titleId}>Playback speed</_SheetTitle>
       {speedRows(current).map((row) => (
         <SheetRow key={row.label} label={row.label} checked={row.checked} onClick={() => close(row.value)} />
       ))}
+      {boost !== null && <BoostChoice {...boost} />}
     </>
   ));
 }
