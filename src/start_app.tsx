@@ -194,29 +194,3 @@ function syncBookmarksWhenReachable(
     if (state === 'resumed') sync();
   });
 }
-
-/**
- * Loads the listening layer (a chunk of its own: the sign-in screen never needs it) once somebody
- * is signed in, which is before anything can play.
- */
-function loadListeningWhenSignedIn(services: Services, heartbeat: Heartbeat): void {
-  const { auth, audio, preferences, library } = services;
-  let loading = false;
-  const load = () => {
-    if (!auth.isLoggedIn || loading) return;
-    loading = true;
-    import('./start_listening').then(
-      ({ startListening }) => {
-        auth.removeListener(load);
-        services.listening.add(startListening({ audio, heartbeat, preferences, library }));
-      },
-      (error: unknown) => {
-        // Tried again at the session's next change.
-        loading = false;
-        console.error('Could not load the listening layer:', error);
-      },
-    );
-  };
-  auth.addListener(load);
-  load();
-}
