@@ -24,6 +24,7 @@ import { WebSharing } from './platform/sharing_web';
 import { ServiceWorkerHeaderTable } from './platform/stream_headers_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { WebTransferService } from './platform/transfer_service_web';
+import { WebBackgroundFetch } from './platform/background_fetch_web';
 import { ThemeController } from './theme/vantle_theme';
 import { ValueStream } from './lib/stream';
 import { Services, type ListeningLayer } from './ui/services';
@@ -55,6 +56,11 @@ export async function startApp(root: Root): Promise<Services> {
     preferences,
     transfers,
     storage: new WebPersistentStorage(),
+    // Books fetched by the system while the app is closed, where the browser allows it.
+    backgroundFetch: new WebBackgroundFetch(
+      'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+      'caches' in window ? caches : undefined,
+    ),
   });
   const queue = new ProgressQueue(
     files,
