@@ -62,8 +62,14 @@ export async function storeFetchResults(
       status: response.status,
       expectedBytes: announcedBytes(response),
     };
-    if (response.ok) await cache.put(bodyKey(id, url), response);
-    items[url] = item;
+    try {
+      if (response.ok) await cache.put(bodyKey(id, url), response);
+      items[url] = item;
+    } catch (error) {
+      // Storage full, or the body cut while it was read: fetched again by the app.
+      console.warn(`background fetch "${id}": ${url} not kept: ${String(error)}`);
+      items[url] = { kind: 'network' };
+    }
   }
   const summary: FetchSummary = { fetchId: id, items };
   await cache.put(
