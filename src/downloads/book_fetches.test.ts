@@ -153,13 +153,26 @@ describe('an ended fetch', () => {
       'the listener stops it from the notification',
       () => fetches.end('book-7', new Map([[url(1), { kind: 'aborted' }]])),
     ],
+    [
+      'the account is forgotten after the fetch ended, its results not yet taken',
+      (manager) => {
+        fetches.running_.delete('book-7');
+        fetches.stored.set('book-7', new Map([[url(1), fakeResponse(200, 'audio-1')]]));
+        return manager.forgetAccount();
+      },
+    ],
   ])('drops the chapters when %s', async (_, stop) => {
     const manager = await started();
     await manager.download(book([1]));
     await stop(manager);
-    await fetches.collect();
     await until(manager, () => !manager.isDownloading(1));
-    expect([enqueued(), manager.bookWaiting(BOOK), manager.lastError]).toEqual([[], 0, null]);
+    await vi.waitFor(() => expect(fetches.stored.size).toBe(0));
+    expect([manager.isDownloaded(1), enqueued(), manager.bookWaiting(BOOK), manager.lastError]).toEqual([
+      false,
+      [],
+      0,
+      null,
+    ]);
   });
 });
 

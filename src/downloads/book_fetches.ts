@@ -219,8 +219,11 @@ export class BookFetches {
     if (entry !== undefined) await this._cancel(entry);
   }
 
+  /** Aborts every fetch; the results of those that had ended already are dropped now, not later. */
   async cancelAll(): Promise<void> {
+    if (this._fetches.size === 0) return;
     for (const entry of [...this._fetches.values()]) await this._cancel(entry);
+    await this._fetch.collect();
   }
 
   private async _cancel(entry: BookFetch): Promise<void> {
