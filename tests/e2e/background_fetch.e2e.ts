@@ -100,6 +100,9 @@ describe('downloads the system fetches in the background', () => {
       .poll(() => page.locator('.vn-downloads-row').allTextContents(), { timeout: 30_000 })
       .toEqual([expect.stringMatching(/Dế Mèn phiêu lưu ký.*Waiting · 0 of \d+ chapters/)]);
     expect(await fetchIds(page)).toEqual([`book-${bookId}`]);
+    // The refusal came through the system's fetch (so it carried the bearer header), and nothing
+    // tried the chapters again.
+    expect(await pageAudioFetches(page)).toBe(0);
     // No fetch is left for the browser to go on with.
     await expect
       .poll(() =>
