@@ -156,7 +156,7 @@ describe('an ended fetch', () => {
     [
       'the account is forgotten after the fetch ended, its results not yet taken',
       (manager) => {
-        fetches.running_.delete('book-7');
+        fetches.runningFetches.delete('book-7');
         fetches.stored.set('book-7', new Map([[url(1), fakeResponse(200, 'audio-1')]]));
         return manager.forgetAccount();
       },
@@ -179,10 +179,10 @@ describe('an ended fetch', () => {
 describe('across restarts', () => {
   it('counts the chapters as downloading, and lands the outcome stored while the app was closed', async () => {
     await (await started()).download(book([1]));
-    fetches.running_.set('book-7', 500);
+    fetches.runningFetches.set('book-7', 500);
     const again = await started();
     expect(again.isDownloading(1)).toBe(true);
-    fetches.running_.delete('book-7');
+    fetches.runningFetches.delete('book-7');
     fetches.stored.set('book-7', new Map([[url(1), fakeResponse(200, 'audio-1')]]));
     const third = await started();
     await until(third, () => third.isDownloaded(1));

@@ -42,14 +42,14 @@ export class FakeBackgroundFetch implements BackgroundFetch {
   readonly started: FakeFetch[];
   readonly aborted: string[];
   /** The bytes each running fetch has brought, by id. */
-  readonly running_: Map<string, number>;
+  readonly runningFetches: Map<string, number>;
   /** The outcomes `collect` delivers, kept until done. */
   readonly stored: Map<string, ReadonlyMap<string, FetchedItem>>;
 
   constructor(system?: FakeBackgroundFetch) {
     this.started = system?.started ?? [];
     this.aborted = system?.aborted ?? [];
-    this.running_ = system?.running_ ?? new Map();
+    this.runningFetches = system?.runningFetches ?? new Map();
     this.stored = system?.stored ?? new Map();
   }
 
@@ -59,25 +59,25 @@ export class FakeBackgroundFetch implements BackgroundFetch {
   }
 
   async start(fetchId: string, requests: readonly FetchRequest[], display: FetchDisplay): Promise<boolean> {
-    if (!this.available || this.running_.has(fetchId)) return false;
-    this.running_.set(fetchId, 0);
+    if (!this.available || this.runningFetches.has(fetchId)) return false;
+    this.runningFetches.set(fetchId, 0);
     this.started.push({ fetchId, requests, display });
     return true;
   }
 
   async running(): Promise<RunningFetch[]> {
-    return [...this.running_].map(([fetchId, downloaded]) => ({ fetchId, downloaded }));
+    return [...this.runningFetches].map(([fetchId, downloaded]) => ({ fetchId, downloaded }));
   }
 
   /** An abort ends a running fetch with nothing, delivered as the worker stores an aborted one. */
   async abort(fetchId: string): Promise<void> {
     this.aborted.push(fetchId);
-    if (this.running_.has(fetchId)) await this.end(fetchId, new Map());
+    if (this.runningFetches.has(fetchId)) await this.end(fetchId, new Map());
   }
 
   /** Ends a running fetch with `items` and delivers its outcome, as the worker's message would. */
   async end(fetchId: string, items: ReadonlyMap<string, FetchedItem>): Promise<void> {
-    this.running_.delete(fetchId);
+    this.runningFetches.delete(fetchId);
     this.stored.set(fetchId, items);
     await this.collect();
   }
