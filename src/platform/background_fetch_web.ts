@@ -94,7 +94,8 @@ export class WebBackgroundFetch implements BackgroundFetch {
   }
 
   async collect(): Promise<void> {
-    if (this._caches === undefined) return;
+    // Not opened where no fetch ever ended: opening would create it.
+    if (this._caches === undefined || !(await this._caches.has(fetchResultsCache))) return;
     const cache = await this._caches.open(fetchResultsCache);
     for (const request of await cache.keys()) {
       if (!request.url.endsWith('/summary.json')) continue;
