@@ -27,6 +27,7 @@ import { ServiceWorkerHeaderTable } from './platform/stream_headers_web';
 import { WebSystemBrightness } from './platform/system_brightness';
 import { WebTransferService } from './platform/transfer_service_web';
 import { boostKeepsPlaying } from './platform/volume_boost_web';
+import { WebBackgroundFetch } from './platform/background_fetch_web';
 import { ThemeController } from './theme/vantle_theme';
 import { StartupScreen } from './ui/startup_screen';
 import { ValueStream } from './lib/stream';
@@ -75,6 +76,11 @@ export async function startApp(root: Root): Promise<Services> {
     preferences,
     transfers,
     storage: new WebPersistentStorage(),
+    // Books fetched by the system while the app is closed, where the browser allows it.
+    backgroundFetch: new WebBackgroundFetch(
+      'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+      'caches' in window ? caches : undefined,
+    ),
   });
   const queue = new ProgressQueue(
     files,

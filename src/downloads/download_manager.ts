@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/client';
 import type { BookDetail } from '../api/models';
 import { vantleDir } from '../data/library_repo';
 import { ChangeNotifier } from '../lib/change_notifier';
+import type { BackgroundFetch } from '../platform/background_fetch';
 import type { Files } from '../platform/files';
 import type { PersistentStorage } from '../platform/persistent_storage';
 import type { Preferences } from '../platform/preferences';
@@ -12,6 +13,7 @@ import type {
   TransferUpdate,
 } from '../platform/transfer_service';
 import { ActiveTransfers } from './active_transfers';
+import { BookFetches } from './book_fetches';
 import { BookFiles } from './book_files';
 import { chaptersToFetch, DownloadQueue } from './download_queue';
 import { DownloadRecords } from './download_records';
@@ -23,6 +25,8 @@ export { BookDownload, DownloadState } from './download_state';
 
 /** Kept beside the index while any chapter waits for the daily limit. */
 const WAITS = 'downloads_waiting.json';
+/** Kept beside the index while the system fetches a book in the background. */
+const FETCHES = 'downloads_fetching.json';
 const WIFI_ONLY_KEY = 'vantle_wifi_only';
 export const LIMIT_MESSAGE = 'Daily listening limit reached. Downloads resume tomorrow.';
 export const FAILED_MESSAGE = 'Some chapters could not be downloaded.';
@@ -32,6 +36,8 @@ export interface DownloadManagerOptions {
   preferences: Preferences;
   transfers: TransferService;
   storage: PersistentStorage;
+  /** Where the system can fetch while the app is closed; without it every chapter is a transfer. */
+  backgroundFetch?: BackgroundFetch;
 }
 
 /**
@@ -64,7 +70,11 @@ export class DownloadManager extends ChangeNotifier {
     this._preferences = options.preferences;
     this._storage = options.storage;
     this._records = new DownloadRecords(options.files);
-    this._queue = new DownloadQueue(options.transfers, this._active);
+    this._queue = new DownloadQueue(
+      options.transfers,
+      this._active,
+      options.backgroundFetch ? this._bookFetches(options.backgroundFetch, options) : null,
+    );
     this._bookFiles = new BookFiles(options.files, this._records, options.transfers);
     this._waits = new WaitingDownloads(
       options.files,
@@ -79,7 +89,7 @@ export class DownloadManager extends ChangeNotifier {
     this._wifiOnly = (await this._preferences.getBool(WIFI_ONLY_KEY)) ?? true;
     await this._records.load(root);
     await this._waits.openIfKept();
-    await this._queue.start((update) => void this._onUpdate(update));
+    await this._queue.start((update) => void this._onUpdate(update), `${root}/${FETCHES}`);
     if (await this._waits.arm()) await this._enqueueWaiting();
     this.notifyListeners();
   }
@@ -198,7 +208,31 @@ export class DownloadManager extends ChangeNotifier {
     // first chapters take to arrive, and the book must not read as partly downloaded meanwhile.
     for (const task of tasks) this._active.track(task);
     this.notifyListeners();
-    if (await this._queue.enqueueTracked(tasks)) this.notifyListeners();
+    if (await this._queue.enqueueBook(detail.book.title, chapters, tasks)) this.notifyListeners();
+  }
+
+  /** What becomes of the chapters of a book the system fetched: as of a transfer's that ended. */
+  private _bookFetches(fetch: BackgroundFetch, options: DownloadManagerOptions): BookFetches {
+    const then = async (work: Promise<unknown>) => {
+      await work;
+      this.notifyListeners();
+    };
+    return new BookFetches(options.files, fetch, options.transfers, this._api, {
+      land: (chapterId, task) => then(this._finish(chapterId, task)),
+      wait: (chapterId, bookId, task) => {
+        this._active.untrack(chapterId);
+        return then(this._wait(chapterId, bookId, task));
+      },
+      transfer: (tasks) => {
+        for (const task of tasks) this._active.track(task);
+        return then(this._queue.enqueueTracked(tasks));
+      },
+      end: (chapterId, failed) => {
+        this._active.untrack(chapterId);
+        if (failed) this.lastError = FAILED_MESSAGE;
+        this.notifyListeners();
+      },
+    });
   }
 
   /**

@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/client';
 import type { BookDetail } from '../api/models';
 import type { TransferService, TransferTask, TransferUpdate } from '../platform/transfer_service';
 import type { ActiveTransfers } from './active_transfers';
+import type { BookFetches } from './book_fetches';
 import type { DownloadRecords } from './download_records';
 import type { WaitingChapter } from './limit_waits';
 import { bookGroup, chapterIdOf, chapterTask } from './transfer_tasks';
@@ -36,21 +37,50 @@ export function chaptersToFetch(
 
 /**
  * The chapters' side of the background transfer service, which runs the transfers and outlives the
- * page: starting it, enqueueing chapters, cancelling them. What is under way is tracked in
- * `ActiveTransfers`.
+ * page: starting it, enqueueing chapters, cancelling them. Where the system fetches in the
+ * background (`BookFetches`), a book's chapters go there instead, and what it leaves undone comes
+ * back to the service. What is under way is tracked in `ActiveTransfers`.
  */
 export class DownloadQueue {
   constructor(
     private readonly _transfers: TransferService,
     private readonly _active: ActiveTransfers,
+    private readonly _fetches: BookFetches | null,
   ) {}
 
-  /** Starts the service and tracks its unfinished tasks; `onUpdate` sees what happened meanwhile. */
-  async start(onUpdate: (update: TransferUpdate) => void): Promise<void> {
+  /**
+   * Starts the service and tracks its unfinished tasks; `onUpdate` sees what happened meanwhile.
+   * Then the book fetches kept in `fetchesPath`: their chapters are tracked, and the outcomes of
+   * those that ended meanwhile taken.
+   */
+  async start(onUpdate: (update: TransferUpdate) => void, fetchesPath: string): Promise<void> {
     // Subscribe first: `start` delivers what happened while the app was closed.
     this._transfers.updates.listen(onUpdate);
     await this._transfers.start();
     for (const task of await this._transfers.unfinishedTasks()) this._active.track(task);
+    if (this._fetches === null) return;
+    try {
+      for (const task of await this._fetches.start(fetchesPath)) this._active.track(task);
+      await this._fetches.resume();
+    } catch (error) {
+      console.error(`background fetches not picked up: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Hands a book's chapters (tracked already) to one background fetch where it can start, to the
+   * service otherwise; answers whether the service refused any, as `enqueueTracked` does.
+   */
+  async enqueueBook(
+    title: string,
+    chapters: readonly WaitingChapter[],
+    tasks: readonly TransferTask[],
+  ): Promise<boolean> {
+    const fetched = await this._fetches?.begin(title, chapters).catch((error: unknown) => {
+      console.warn(`background fetch not used: ${String(error)}`);
+      return false;
+    });
+    return fetched === true ? false : this.enqueueTracked(tasks);
   }
 
   /**
@@ -81,11 +111,13 @@ export class DownloadQueue {
 
   /** Cancels the book's unfinished transfers; their canceled updates tell the rest. */
   async cancelBook(bookId: number): Promise<void> {
+    await this._fetches?.cancelBook(bookId);
     await this._cancel(await this._transfers.unfinishedTasks(bookGroup(bookId)));
   }
 
   /** Cancels every unfinished transfer. */
   async cancelAll(): Promise<void> {
+    await this._fetches?.cancelAll();
     await this._cancel(await this._transfers.unfinishedTasks());
   }
 

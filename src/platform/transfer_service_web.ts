@@ -46,8 +46,8 @@ function defaultRetryDelay(retry: number): number {
  * Background transfers in the page: every task record lives in IndexedDB (its headers sealed by the
  * secure store, as they carry the bearer token), each task is a streaming `fetch` written into its
  * target file through the files facility, and at the next start the unfinished tasks resume with
- * `Range` from the bytes on disk. Nothing runs while the app is closed: Background Fetch would, but
- * it retries 429 and 5xx replies without end and without a word.
+ * `Range` from the bytes on disk. Nothing runs while the app is closed: that is Background Fetch's
+ * (`background_fetch.ts`), which takes a book where it can and hands back what it cannot finish.
  *
  * This class is the scheduler (how many run at once, the Wi-Fi hold, retries with backoff, what a
  * run's outcome means for the task); the records live in `TransferTaskStore` and one attempt at a

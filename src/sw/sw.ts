@@ -15,6 +15,7 @@ import { IdbHeaderTableStore } from './header_table_store';
 import { WebFiles } from '../platform/files_web';
 import { WebLocks } from '../platform/locks_web';
 import { deliverStoredQueue, installProgressDelivery } from './progress_delivery';
+import { installFetchResults } from './fetch_results';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The JSON text of the shell's manifest, filled in by the build (scripts/service_worker_plugin.ts). */
@@ -51,3 +52,6 @@ installHeaderRelay(self, new HeaderRelay(new IdbHeaderTableStore({ sealer: secur
 const files = new WebFiles(() => navigator.storage.getDirectory(), { inPlaceWrites: false });
 const locks = new WebLocks(navigator.locks);
 installProgressDelivery(self, () => deliverStoredQueue({ secureStore, files, locks }));
+
+// Chapters fetched by the system while the app was closed: kept for the page to move into place.
+installFetchResults(self, self.caches);
