@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
+import { preparedOnce } from './prepared_once.ts';
 import { isoAt, vnDay } from './clock.ts';
 import { newToken, tokenDigest } from './secrets.ts';
 import {
@@ -32,20 +33,12 @@ const BOOK_SELECT = bookSelect('?');
  * (on the server's connection or the writer thread's); `SqliteStore` puts it behind `Store`.
  */
 export class SqliteQueries {
-  private readonly _statements = new Map<string, Statement>();
+  private readonly _sql: (sql: string) => Statement;
   private readonly _sincePrune = new Map<number, number>();
   private readonly _pruneDue = new Map<number, number>();
 
-  constructor(private readonly _db: Db) {}
-
-  /** Prepares each statement once. */
-  private _sql(sql: string): Statement {
-    let statement = this._statements.get(sql);
-    if (!statement) {
-      statement = this._db.prepare(sql);
-      this._statements.set(sql, statement);
-    }
-    return statement;
+  constructor(private readonly _db: Db) {
+    this._sql = preparedOnce(_db);
   }
 
   userByEmail(email: string): UserRow | undefined {
