@@ -21,6 +21,8 @@ import {
   type ReportUse,
   type NewReport,
   type NewUser,
+  NEW_USER_COLUMNS,
+  newUserValues,
   type QuotaRecord,
   type StoredReport,
   type UserRow,
@@ -47,17 +49,8 @@ export class SqliteQueries {
 
   createUser(user: NewUser): UserRow {
     const { lastInsertRowid } = this._sql(
-      `INSERT INTO users (email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      user.email,
-      user.passwordHash,
-      user.displayName,
-      user.role,
-      user.dailyLimitMinutes,
-      user.isActive ? 1 : 0,
-      user.createdAt,
-    );
+      `INSERT INTO users (${NEW_USER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...newUserValues(user));
     return this._sql('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
   }
 
