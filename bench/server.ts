@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { httpCall as call, type Reply } from '../server/http_call';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { newReportId } from '../src/audio/report_id';
 
@@ -31,63 +32,6 @@ function p99(values: number[]): number {
 function spread(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `median ${median(values).toFixed(2)} ms (range ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)})`;
-}
-
-interface Reply {
-  status: number;
-  features: string;
-  json: unknown;
-}
-
-interface CallOptions {
-  method?: string;
-  token?: string;
-  body?: unknown;
-  /** The client's own loopback address, so that a storm can come from many addresses. */
-  from?: string;
-  agent?: Agent;
-  range?: string;
-}
-
-/** One request through node:http (which, unlike fetch, can pick the local address). */
-function call(url: string, options: CallOptions = {}): Promise<Reply> {
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = {};
-  if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (options.range) headers['Range'] = options.range;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-        headers,
-        localAddress: options.from,
-        agent: options.agent,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown = null;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // not every reply has a body
-          }
-          resolve({
-            status: res.statusCode ?? 0,
-            features: String(res.headers['vantle-features'] ?? ''),
-            json,
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 async function ok(reply: Promise<Reply>): Promise<Reply> {

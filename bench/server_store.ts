@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { httpCall as call, type Reply } from '../server/http_call';
 import { startPgCluster } from '../server/pg_cluster';
 import { spawnServer } from '../server/server_process';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
@@ -27,39 +28,6 @@ const listenerCount = 50;
 const prefill = Number(process.env['PREFILL'] ?? 24_000);
 
 type Ids = 'none' | 'v7' | 'v4';
-
-interface Reply {
-  status: number;
-  json: unknown;
-}
-
-function call(url: string, options: { token?: string; body?: unknown; agent?: Agent } = {}): Promise<Reply> {
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = {};
-  if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: body === undefined ? 'GET' : 'POST', headers, agent: options.agent },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let json: unknown = null;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            // not every reply has a body
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function ok(reply: Promise<Reply>): Promise<Reply> {
   const r = await reply;

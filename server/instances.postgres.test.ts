@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import { request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpCall, type CallOptions, type Reply } from './http_call.ts';
 import { SAMPLE_BOOKS } from './library.ts';
 import { MAX_BOOKMARKS } from './bookmark_records.ts';
 import { REPORTS_PER_HOUR } from './store.ts';
@@ -32,50 +32,8 @@ afterAll(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-interface Reply {
-  status: number;
-  json: unknown;
-  bytes: Buffer;
-}
-
-/** One request through node:http, which can pick the client's loopback address. */
-function call(
-  url: string,
-  options: { token?: string; body?: unknown; from?: string; method?: string } = {},
-): Promise<Reply> {
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = {};
-  if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      {
-        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-        headers,
-        localAddress: options.from,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          let json: unknown;
-          try {
-            json = JSON.parse(bytes.toString('utf8'));
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, json, bytes });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** One request on a connection of its own, so that each can come from its own loopback address. */
+const call = (url: string, options: CallOptions = {}) => httpCall(url, { agent: false, ...options });
 
 async function login(at: string, email = READER, password = PASSWORD, from?: string): Promise<Reply> {
   return call(`${at}/auth/login`, { body: { email, password }, from });

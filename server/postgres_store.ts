@@ -14,6 +14,8 @@ import {
   APPLIED_ID_MAX_COUNT,
   bookRecord,
   bookSelect,
+  NEW_USER_COLUMNS,
+  newUserValues,
   PRUNE_EVERY,
   quotaRecord,
   reportSize,
@@ -155,17 +157,8 @@ export class PostgresStore implements Store {
 
   async createUser(user: NewUser, on: Queryable = this._pool) {
     return (await this._one<UserRow>(
-      `INSERT INTO users (email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
-      [
-        user.email,
-        user.passwordHash,
-        user.displayName,
-        user.role,
-        user.dailyLimitMinutes,
-        user.isActive ? 1 : 0,
-        user.createdAt,
-      ],
+      `INSERT INTO users (${NEW_USER_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
+      newUserValues(user),
       on,
     ))!;
   }

@@ -7,6 +7,7 @@ import {
 } from './bookmark_records.ts';
 import { isoAt } from './clock.ts';
 import type { Db } from './db.ts';
+import { preparedOnce } from './prepared_once.ts';
 
 const BOOKMARK_SELECT = `
 SELECT bm.id, c.book_id, bm.chapter_id, bm.position_sec, bm.note, bm.created_at, bm.updated_at
@@ -18,17 +19,10 @@ SELECT bm.id, c.book_id, bm.chapter_id, bm.position_sec, bm.note, bm.created_at,
  * allows are never split by another request.
  */
 export class SqliteExtensions {
-  private readonly _statements = new Map<string, Statement>();
+  private readonly _sql: (sql: string) => Statement;
 
-  constructor(private readonly _db: Db) {}
-
-  private _sql(sql: string): Statement {
-    let statement = this._statements.get(sql);
-    if (!statement) {
-      statement = this._db.prepare(sql);
-      this._statements.set(sql, statement);
-    }
-    return statement;
+  constructor(private readonly _db: Db) {
+    this._sql = preparedOnce(_db);
   }
 
   bookmarks(userId: number): BookmarkRecord[] {

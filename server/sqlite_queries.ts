@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
+import { preparedOnce } from './prepared_once.ts';
 import { isoAt, vnDay } from './clock.ts';
 import { newToken, tokenDigest } from './secrets.ts';
 import {
@@ -20,6 +21,8 @@ import {
   type ReportUse,
   type NewReport,
   type NewUser,
+  NEW_USER_COLUMNS,
+  newUserValues,
   type QuotaRecord,
   type StoredReport,
   type UserRow,
@@ -32,20 +35,12 @@ const BOOK_SELECT = bookSelect('?');
  * (on the server's connection or the writer thread's); `SqliteStore` puts it behind `Store`.
  */
 export class SqliteQueries {
-  private readonly _statements = new Map<string, Statement>();
+  private readonly _sql: (sql: string) => Statement;
   private readonly _sincePrune = new Map<number, number>();
   private readonly _pruneDue = new Map<number, number>();
 
-  constructor(private readonly _db: Db) {}
-
-  /** Prepares each statement once. */
-  private _sql(sql: string): Statement {
-    let statement = this._statements.get(sql);
-    if (!statement) {
-      statement = this._db.prepare(sql);
-      this._statements.set(sql, statement);
-    }
-    return statement;
+  constructor(private readonly _db: Db) {
+    this._sql = preparedOnce(_db);
   }
 
   userByEmail(email: string): UserRow | undefined {
@@ -54,17 +49,8 @@ export class SqliteQueries {
 
   createUser(user: NewUser): UserRow {
     const { lastInsertRowid } = this._sql(
-      `INSERT INTO users (email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      user.email,
-      user.passwordHash,
-      user.displayName,
-      user.role,
-      user.dailyLimitMinutes,
-      user.isActive ? 1 : 0,
-      user.createdAt,
-    );
+      `INSERT INTO users (${NEW_USER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...newUserValues(user));
     return this._sql('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
   }
 

@@ -84,6 +84,23 @@ export interface NewUser {
   createdAt: string;
 }
 
+/** The columns of `users` a new account fills, in the order of `newUserValues`. */
+export const NEW_USER_COLUMNS =
+  'email, password_hash, display_name, role, daily_limit_minutes, is_active, created_at';
+
+/** A new account's values for `NEW_USER_COLUMNS`, as both stores insert them (active as 1 or 0). */
+export function newUserValues(user: NewUser): unknown[] {
+  return [
+    user.email,
+    user.passwordHash,
+    user.displayName,
+    user.role,
+    user.dailyLimitMinutes,
+    user.isActive ? 1 : 0,
+    user.createdAt,
+  ];
+}
+
 /** The books with the account's position in each; `user` is the placeholder of the account's id. */
 export const bookSelect = (user: string) => `
 SELECT b.id, b.title, b.author, b.description, CASE WHEN b.cover IS NULL THEN 0 ELSE 1 END AS has_cover,

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_BOOKMARKS, MAX_NOTE_CHARS } from '../bookmark_records.ts';
+import { MAX_BOOKMARKS, MAX_NOTE_CHARS, type BookmarkRecord } from '../bookmark_records.ts';
 import { LIMITED, READER, serveForTests, shapeProblems, type Shape } from '../testing.ts';
 
 const t = serveForTests();
-
-interface Bookmark {
-  id: string;
-  book_id: number;
-  chapter_id: number;
-  position_sec: number;
-  note: string;
-  created_at: string;
-  updated_at: string;
-}
 
 const BOOKMARK_SHAPE: Shape = {
   id: 'text',
@@ -34,10 +24,10 @@ function add(token: string, chapter_id: unknown, position_sec: unknown, note: un
   return t.request('/api/v1/bookmarks', { token, body: { chapter_id, position_sec, note } });
 }
 
-async function list(token: string): Promise<Bookmark[]> {
+async function list(token: string): Promise<BookmarkRecord[]> {
   const reply = await t.request('/api/v1/bookmarks', { token });
   expect(reply.status).toBe(200);
-  return reply.json as Bookmark[];
+  return reply.json as BookmarkRecord[];
 }
 
 function patch(token: string, id: string, body: unknown) {
@@ -56,7 +46,7 @@ describe('bookmarks', () => {
     const added = await add(token, second!.id, 12, 'Chương hay 📖');
     expect(added.status).toBe(201);
     expect(shapeProblems(added.json, BOOKMARK_SHAPE)).toEqual([]);
-    const bookmark = added.json as Bookmark;
+    const bookmark = added.json as BookmarkRecord;
     expect(bookmark).toEqual({
       id: expect.stringMatching(UUID),
       book_id: 2,
@@ -89,7 +79,7 @@ describe('bookmarks', () => {
     const token = await t.login();
     const [first] = await chapters(1);
     const added = await add(token, first!.id, first!.duration_sec + 500);
-    expect((added.json as Bookmark).position_sec).toBe(first!.duration_sec);
+    expect((added.json as BookmarkRecord).position_sec).toBe(first!.duration_sec);
   });
 
   it('lists in book order, then chapter, then position', async () => {
@@ -116,7 +106,7 @@ describe('bookmarks', () => {
     const reader = await t.login(READER);
     const other = await t.login(LIMITED);
     const [first] = await chapters(1);
-    const mine = (await add(reader, first!.id, 3, 'mine')).json as Bookmark;
+    const mine = (await add(reader, first!.id, 3, 'mine')).json as BookmarkRecord;
     expect(await list(other)).toEqual([]);
     for (const reply of [await patch(other, mine.id, { note: 'theirs' }), await remove(other, mine.id)]) {
       expect(reply.status).toBe(404);
@@ -154,21 +144,21 @@ describe('bookmarks', () => {
     const body = `{"chapter_id": ${first!.id}, "position_sec": 0, "note": "${escaped}"}`;
     const added = await t.request('/api/v1/bookmarks', { token, body });
     expect(added.status).toBe(201);
-    expect((added.json as Bookmark).note).toBe('😀'.repeat(MAX_NOTE_CHARS));
-    const id = (added.json as Bookmark).id;
+    expect((added.json as BookmarkRecord).note).toBe('😀'.repeat(MAX_NOTE_CHARS));
+    const id = (added.json as BookmarkRecord).id;
     const edited = await t.request(`/api/v1/bookmarks/${id}`, {
       token,
       method: 'PATCH',
       body: `{"note": "${escaped.replaceAll('de00', 'de03')}"}`,
     });
     expect(edited.status).toBe(200);
-    expect((edited.json as Bookmark).note).toBe('😃'.repeat(MAX_NOTE_CHARS));
+    expect((edited.json as BookmarkRecord).note).toBe('😃'.repeat(MAX_NOTE_CHARS));
     expect((await patch(token, id, { note: '😀'.repeat(MAX_NOTE_CHARS + 1) })).json).toMatchObject({
       error: 'note_too_long',
     });
     expect((await patch(token, id, { note: 'x', extra: 1 })).status).toBe(400);
     expect((await patch(token, id, {})).status).toBe(400);
-    expect((await list(token))[0]!.note).toBe((edited.json as Bookmark).note);
+    expect((await list(token))[0]!.note).toBe((edited.json as BookmarkRecord).note);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonMap, type PostOptions } from '../api/client';
 import { Quota } from '../api/models';
-import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
+import { NodeFiles } from '../platform/files.fake';
 import { FakePageStorage } from '../platform/page_storage.fake';
 import { Heartbeat } from './heartbeat';
-import { heldReportsKey, ProgressQueue, progressQueueFileName, type QueueEntry } from './progress_queue';
+import { heldReportsKey, ProgressQueue, type QueueEntry } from './progress_queue';
+import { entry, queueFileEachTest, reportIdPattern } from './progress_queue.fixture';
 import { vnDay } from '../lib/vn_day';
 
 const quotaJson = (limit: number | null, used: number, remaining: number | null) => ({
@@ -70,30 +71,10 @@ function deferred<T>() {
 }
 
 const offline = () => new TypeError('Failed to fetch');
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-let temp: TempFiles;
-let queueFile: string;
-
-beforeEach(() => {
-  // The heartbeat notes dropped and queued reports on the console; keep test output quiet.
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  temp = createTempFiles();
-  queueFile = `${temp.root}/${progressQueueFileName}`;
-});
-afterEach(async () => {
+const queueFile = queueFileEachTest();
+afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  await temp.cleanup();
 });
-
-async function fileEntries(): Promise<QueueEntry[]> {
-  return JSON.parse(await temp.files.readText(queueFile)) as QueueEntry[];
-}
-
-function entry(i: number): QueueEntry {
-  return { chapter_id: 1, position_sec: i, played_sec: 30, client_time: '2024-05-01T06:30:00.123Z' };
-}
 
 describe('Heartbeat', () => {
   let server: FakeServer;
@@ -106,7 +87,11 @@ describe('Heartbeat', () => {
     vi.useFakeTimers({ now: new Date('2024-05-01T06:00:00.000Z') });
     server = new FakeServer();
     held = new FakePageStorage();
-    heartbeat = new Heartbeat(() => server, 30_000, new ProgressQueue(temp.files, queueFile, [], held));
+    heartbeat = new Heartbeat(
+      () => server,
+      30_000,
+      new ProgressQueue(queueFile.temp.files, queueFile.path, [], held),
+    );
     positionMs = 95_700;
     limitCalls = 0;
     heartbeat.onLimitReached = () => limitCalls++;
@@ -222,12 +207,12 @@ describe('Heartbeat', () => {
         chapter_id: 7,
         position_sec: 95,
         played_sec: 30,
-        report_id: expect.stringMatching(uuid),
+        report_id: expect.stringMatching(reportIdPattern),
         client_time: '2024-05-01T06:00:30.000Z',
       };
       expect(heartbeat.queue.items).toEqual(queued ? [expected] : []);
       expect(heartbeat.quota).toEqual(queued ? new Quota(60, 130, 3470) : new Quota(60, 100, 3500));
-      if (queued) expect(await fileEntries()).toEqual([expected]);
+      if (queued) expect(await queueFile.entries()).toEqual([expected]);
     });
 
     it('uses up 3590 of 3600 seconds with an offline tick of 30 and calls the limit', async () => {
@@ -263,7 +248,7 @@ describe('Heartbeat', () => {
       heartbeat.start(7, () => positionMs);
       expect(await flushAfter(30_000)).toBeNull();
       expect(heartbeat.queue.items).toEqual([]);
-      expect(await temp.files.exists(queueFile)).toBe(false);
+      expect(await queueFile.temp.files.exists(queueFile.path)).toBe(false);
       expect(heartbeat.quota).toEqual(new Quota(60, 100, 3500));
       expect(published).toEqual([]);
       expect(limitCalls).toBe(0);
@@ -288,8 +273,8 @@ describe('Heartbeat', () => {
       await flushAfter(30_000);
       const [plain, first, second] = server.reports() as JsonMap[];
       expect(plain).toEqual({ chapter_id: 7, position_sec: 95, played_sec: 30 });
-      expect(first!['report_id']).toMatch(uuid);
-      expect(second!['report_id']).toMatch(uuid);
+      expect(first!['report_id']).toMatch(reportIdPattern);
+      expect(second!['report_id']).toMatch(reportIdPattern);
       expect(second!['report_id']).not.toBe(first!['report_id']);
     });
 
@@ -369,7 +354,7 @@ describe('Heartbeat', () => {
       expect(server.batchSizes()).toEqual([500, 500, 201]);
       expect((server.calls[1]!.body!['items'] as QueueEntry[])[0]).toEqual(entry(500));
       expect(heartbeat.queue.items).toEqual([]);
-      expect(await fileEntries()).toEqual([]);
+      expect(await queueFile.entries()).toEqual([]);
       expect(heartbeat.quota).toEqual(new Quota(60, 300, 3300));
     });
 
@@ -379,7 +364,7 @@ describe('Heartbeat', () => {
       await heartbeat.sync();
       expect(server.batchSizes()).toEqual([500, 500]);
       expect(heartbeat.queue.items).toEqual(Array.from({ length: 201 }, (_, i) => entry(1000 + i)));
-      expect(await fileEntries()).toHaveLength(201);
+      expect(await queueFile.entries()).toHaveLength(201);
       await heartbeat.sync();
       expect(server.batchSizes()).toEqual([500, 500, 201]);
       expect(heartbeat.queue.items).toEqual([]);
@@ -470,7 +455,12 @@ describe('Heartbeat', () => {
         server.takesReportIds = ids;
         server.respond = () => new Promise(() => {}); // the page is gone before any reply
         // Its own path: the next start's saves must not wait behind writes that never land.
-        const queue = new ProgressQueue(new GoneFiles(temp.root), `${temp.root}/gone.json`, [], held);
+        const queue = new ProgressQueue(
+          new GoneFiles(queueFile.temp.root),
+          `${queueFile.temp.root}/gone.json`,
+          [],
+          held,
+        );
         const gone = new Heartbeat(() => server, 30_000, queue);
         gone.start(7, () => positionMs);
         await vi.advanceTimersByTimeAsync(42_600); // a tick at 30 s, never answered, then the reload
@@ -489,12 +479,12 @@ describe('Heartbeat', () => {
           chapter_id: 7,
           position_sec: 95,
           played_sec: 12,
-          report_id: expect.stringMatching(uuid),
+          report_id: expect.stringMatching(reportIdPattern),
           client_time: '2024-05-01T06:00:42.600Z',
         });
 
         server.respond = async () => ({ quota: quotaJson(null, 0, null) });
-        const next = new ProgressQueue(temp.files, queueFile, [], held);
+        const next = new ProgressQueue(queueFile.temp.files, queueFile.path, [], held);
         await next.load();
         await new Heartbeat(() => server, 30_000, next).sync();
         const batch = server.calls.at(-1)!.body!['items'] as JsonMap[];
@@ -503,7 +493,11 @@ describe('Heartbeat', () => {
           ids ? server.reports().map((r) => (r as JsonMap)['report_id']) : [undefined],
         );
         expect(batch.map((i) => i['played_sec'])).toEqual(heldPlayed);
-        expect([next.items, await fileEntries(), held.values.has(heldReportsKey)]).toEqual([[], [], false]);
+        expect([next.items, await queueFile.entries(), held.values.has(heldReportsKey)]).toEqual([
+          [],
+          [],
+          false,
+        ]);
       },
     );
 
@@ -600,7 +594,7 @@ describe('Heartbeat', () => {
       settle(last);
       await vi.advanceTimersByTimeAsync(0);
       expect(heartbeat.queue.items).toEqual([]);
-      expect(await fileEntries()).toEqual([]);
+      expect(await queueFile.entries()).toEqual([]);
       expect(heartbeat.quota).toBeNull();
     });
 
@@ -612,7 +606,7 @@ describe('Heartbeat', () => {
       heartbeat.leave();
       expect(held.values.has(heldReportsKey)).toBe(true);
       await heartbeat.forgetAccount();
-      const next = new ProgressQueue(temp.files, queueFile, [], held);
+      const next = new ProgressQueue(queueFile.temp.files, queueFile.path, [], held);
       await next.load();
       expect([next.items, held.values.size]).toEqual([[], 0]);
     });

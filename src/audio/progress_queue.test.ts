@@ -1,34 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SerialQueue } from '../lib/serial_queue';
-import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
+import { NodeFiles } from '../platform/files.fake';
 import { FakePageStorage } from '../platform/page_storage.fake';
-import { heldReportsKey, ProgressQueue, progressQueueFileName, type QueueEntry } from './progress_queue';
+import { heldReportsKey, ProgressQueue } from './progress_queue';
+import { entry, queueFileEachTest, reportIdPattern } from './progress_queue.fixture';
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-let temp: TempFiles;
-let queueFile: string;
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  temp = createTempFiles();
-  queueFile = `${temp.root}/${progressQueueFileName}`;
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await temp.cleanup();
-});
-
-async function fileEntries(): Promise<QueueEntry[]> {
-  return JSON.parse(await temp.files.readText(queueFile)) as QueueEntry[];
-}
-
-function entry(i: number): QueueEntry {
-  return { chapter_id: 1, position_sec: i, played_sec: 30, client_time: '2024-05-01T06:30:00.123Z' };
-}
+const queueFile = queueFileEachTest();
 
 async function queueOf(count: number): Promise<ProgressQueue> {
-  const queue = new ProgressQueue(temp.files, queueFile);
+  const queue = new ProgressQueue(queueFile.temp.files, queueFile.path);
   queue.items.push(...Array.from({ length: count }, (_, i) => entry(i)));
   return queue;
 }
@@ -39,7 +19,7 @@ describe('ProgressQueue', () => {
     await queue.add(entry(20_000));
     expect(queue.items).toHaveLength(20_000);
     expect(queue.items[0]).toEqual(entry(1));
-    const saved = await fileEntries();
+    const saved = await queueFile.entries();
     expect(saved).toHaveLength(20_000);
     expect(saved.at(-1)).toEqual(entry(20_000));
   });
@@ -47,8 +27,8 @@ describe('ProgressQueue', () => {
   it('saves through a ".tmp" file renamed over the queue file', async () => {
     const queue = await queueOf(0);
     await queue.add(entry(1));
-    expect(await temp.files.exists(`${queueFile}.tmp`)).toBe(false);
-    expect(await temp.files.readText(queueFile)).toBe(JSON.stringify([entry(1)]));
+    expect(await queueFile.temp.files.exists(`${queueFile.path}.tmp`)).toBe(false);
+    expect(await queueFile.temp.files.readText(queueFile.path)).toBe(JSON.stringify([entry(1)]));
   });
 
   it('keeps one whole JSON array in the file while many saves are asked for at once', async () => {
@@ -69,17 +49,23 @@ describe('ProgressQueue', () => {
       }
     }
     const locks = new SerialQueue();
-    const queue = new ProgressQueue(new SlowFiles(temp.root), queueFile, [], null, locks);
+    const queue = new ProgressQueue(new SlowFiles(queueFile.temp.root), queueFile.path, [], null, locks);
     await Promise.all([
       ...Array.from({ length: 20 }, (_, i) => queue.add(entry(i))),
       queue.removeFirst(5),
       // A second queue over the same file (a reload) shares the order of writes through the locks.
-      new ProgressQueue(new SlowFiles(temp.root), queueFile, [entry(99)], null, locks).removeFirst(0),
+      new ProgressQueue(
+        new SlowFiles(queueFile.temp.root),
+        queueFile.path,
+        [entry(99)],
+        null,
+        locks,
+      ).removeFirst(0),
     ]);
     expect(mostAtOnce).toBe(1);
     for (const text of seen) expect(Array.isArray(JSON.parse(text))).toBe(true);
     await queue.removeFirst(0);
-    expect(await fileEntries()).toEqual(queue.items);
+    expect(await queueFile.entries()).toEqual(queue.items);
     expect(queue.items).toHaveLength(15);
   });
 
@@ -87,7 +73,7 @@ describe('ProgressQueue', () => {
     const queue = await queueOf(3);
     await queue.removeFirst(10);
     expect(queue.items).toEqual([]);
-    expect(await fileEntries()).toEqual([]);
+    expect(await queueFile.entries()).toEqual([]);
   });
 
   it('loads the entries of its file, oldest first, with the ids they were saved with', async () => {
@@ -95,25 +81,25 @@ describe('ProgressQueue', () => {
       { ...entry(1), report_id: '0b7e1a52-3c1d-4f6e-9a8b-1c2d3e4f5a6b' },
       { ...entry(2), report_id: '5f0c2d1e-8a7b-4c3d-b2a1-0f9e8d7c6b5a' },
     ];
-    await temp.files.writeText(queueFile, JSON.stringify(saved));
-    const queue = new ProgressQueue(temp.files, queueFile);
+    await queueFile.temp.files.writeText(queueFile.path, JSON.stringify(saved));
+    const queue = new ProgressQueue(queueFile.temp.files, queueFile.path);
     await queue.load();
     expect(queue.items).toEqual(saved);
   });
 
   it('gives the entries of a file written without ids one each, and saves them at once', async () => {
     const withId = { ...entry(2), report_id: '5f0c2d1e-8a7b-4c3d-b2a1-0f9e8d7c6b5a' };
-    await temp.files.writeText(queueFile, JSON.stringify([entry(1), withId, entry(3)]));
-    const queue = new ProgressQueue(temp.files, queueFile);
+    await queueFile.temp.files.writeText(queueFile.path, JSON.stringify([entry(1), withId, entry(3)]));
+    const queue = new ProgressQueue(queueFile.temp.files, queueFile.path);
     await queue.load();
     expect(queue.items).toEqual([
-      { ...entry(1), report_id: expect.stringMatching(uuid) },
+      { ...entry(1), report_id: expect.stringMatching(reportIdPattern) },
       withId,
-      { ...entry(3), report_id: expect.stringMatching(uuid) },
+      { ...entry(3), report_id: expect.stringMatching(reportIdPattern) },
     ]);
     expect(queue.items[0]!['report_id']).not.toBe(queue.items[2]!['report_id']);
     // A reload reads the same ids back.
-    const reloaded = new ProgressQueue(temp.files, queueFile);
+    const reloaded = new ProgressQueue(queueFile.temp.files, queueFile.path);
     await reloaded.load();
     expect(reloaded.items).toEqual(queue.items);
   });
@@ -126,13 +112,13 @@ describe('ProgressQueue', () => {
     ['none, when what is held does not read', [a], '[{"chapter_id"', [a]],
     ['none that has no id', [a], JSON.stringify([entry(3)]), [a]],
   ])('queues the reports held when the last page went: %s', async (_, file, heldText, loaded) => {
-    if (file !== null) await temp.files.writeText(queueFile, JSON.stringify(file));
+    if (file !== null) await queueFile.temp.files.writeText(queueFile.path, JSON.stringify(file));
     const held = new FakePageStorage();
     held.values.set(heldReportsKey, heldText);
-    const queue = new ProgressQueue(temp.files, queueFile, [], held);
+    const queue = new ProgressQueue(queueFile.temp.files, queueFile.path, [], held);
     await queue.load();
     expect(queue.items).toEqual(loaded);
-    expect(await fileEntries()).toEqual(loaded);
+    expect(await queueFile.entries()).toEqual(loaded);
     expect(held.values.size).toBe(0);
   });
 
@@ -149,33 +135,33 @@ describe('ProgressQueue', () => {
     ['an array element', '[[1]]'],
     ['a null element', '[null]'],
   ])('starts empty from a file with %s and leaves the file for the next save', async (_, text) => {
-    await temp.files.writeText(queueFile, text);
+    await queueFile.temp.files.writeText(queueFile.path, text);
     const queue = await queueOf(2);
     await queue.load();
     expect(queue.items).toEqual([]);
-    expect(await temp.files.readText(queueFile)).toBe(text);
+    expect(await queueFile.temp.files.readText(queueFile.path)).toBe(text);
     await queue.add(entry(1));
-    expect(await fileEntries()).toEqual([entry(1)]);
+    expect(await queueFile.entries()).toEqual([entry(1)]);
   });
 });
 
 describe('ProgressQueue over a file another holder changes', () => {
   it('reads the file back before a change, keeping what it added and has not written yet', async () => {
     const locks = new SerialQueue();
-    const page = new ProgressQueue(temp.files, queueFile, [], null, locks);
+    const page = new ProgressQueue(queueFile.temp.files, queueFile.path, [], null, locks);
     const a = { ...entry(1), report_id: 'a' };
     const b = { ...entry(2), report_id: 'b' };
     const c = { ...entry(3), report_id: 'c' };
     await page.add(a);
     await page.add(b);
     // The service worker delivers the first entry while the page holds its list.
-    const worker = new ProgressQueue(temp.files, queueFile, [], null, locks);
+    const worker = new ProgressQueue(queueFile.temp.files, queueFile.path, [], null, locks);
     await worker.refresh();
     await worker.removeSent([a]);
     const adding = page.add(c);
     expect(page.items).toContainEqual(c);
     await adding;
-    expect([page.items, await fileEntries()]).toEqual([
+    expect([page.items, await queueFile.entries()]).toEqual([
       [b, c],
       [b, c],
     ]);

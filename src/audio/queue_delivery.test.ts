@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonMap } from '../api/client';
 import { Quota } from '../api/models';
 import { SerialQueue } from '../lib/serial_queue';
-import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import type { ExclusiveLocks } from '../platform/locks';
-import { ProgressQueue, progressQueueFileName, sendLockName, type QueueEntry } from './progress_queue';
+import { ProgressQueue, sendLockName, type QueueEntry } from './progress_queue';
+import { queueFileEachTest } from './progress_queue.fixture';
 import { deliverQueue, type ProgressApi } from './queue_delivery';
 
 const quota = { limit_minutes: 60, used_seconds_today: 120, remaining_seconds: 3480 };
@@ -53,31 +53,26 @@ function serverOf(
   return { api: () => api, batches };
 }
 
-let temp: TempFiles;
-let file: string;
+const queueFile = queueFileEachTest();
 let locks: WatchedLocks;
 
 beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  temp = createTempFiles();
-  file = `${temp.root}/${progressQueueFileName}`;
   locks = new WatchedLocks();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await temp.cleanup();
 });
 
 /** A queue over the shared file, as the page or the service worker builds it. */
 async function queueWith(count: number): Promise<ProgressQueue> {
-  await temp.files.writeText(file, JSON.stringify(Array.from({ length: count }, (_, i) => entry(i))));
-  const queue = new ProgressQueue(temp.files, file, [], null, locks);
+  await queueFile.temp.files.writeText(
+    queueFile.path,
+    JSON.stringify(Array.from({ length: count }, (_, i) => entry(i))),
+  );
+  const queue = new ProgressQueue(queueFile.temp.files, queueFile.path, [], null, locks);
   await queue.load();
   return queue;
 }
 
 async function fileIds(): Promise<unknown[]> {
-  return (JSON.parse(await temp.files.readText(file)) as QueueEntry[]).map((e) => e['report_id']);
+  return (await queueFile.entries()).map((e) => e['report_id']);
 }
 
 describe('deliverQueue', () => {
@@ -118,7 +113,7 @@ describe('deliverQueue', () => {
 
   it('removes only what was delivered: entries queued or removed elsewhere meanwhile are kept as they are', async () => {
     const page = await queueWith(3);
-    const worker = new ProgressQueue(temp.files, file, [], null, locks);
+    const worker = new ProgressQueue(queueFile.temp.files, queueFile.path, [], null, locks);
     let landed!: () => void;
     const server = serverOf(locks, async (items) => {
       if (items.length === 3) await new Promise<void>((resolve) => (landed = resolve));
@@ -140,7 +135,7 @@ describe('deliverQueue', () => {
   it('lets two senders of one file take turns, so that no entry is sent twice', async () => {
     const page = await queueWith(700);
     // Loaded before the page delivers: its list is out of date by the time its turn comes.
-    const worker = new ProgressQueue(temp.files, file, [], null, locks);
+    const worker = new ProgressQueue(queueFile.temp.files, queueFile.path, [], null, locks);
     await worker.load();
     const server = serverOf(locks);
     const ends = await Promise.all([deliverQueue(page, server.api), deliverQueue(worker, server.api)]);

@@ -1,34 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
-import { Book, BookDetail, Chapter } from '../api/models';
 import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
 import { FakePersistentStorage } from '../platform/persistent_storage.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeTransferService } from '../platform/transfer_service.fake';
 import type { TransferTask } from '../platform/transfer_service';
+import { BOOK, chapter, detail } from './download_books.fixture';
 import { DownloadManager, DownloadState, FAILED_MESSAGE, LIMIT_MESSAGE } from './download_manager';
-
-const BOOK = 7;
-
-function chapter(id: number, idx: number, updatedAt: string | null = 'r1', status = 'ready'): Chapter {
-  return new Chapter(id, idx, `Chương ${idx}`, 600, status, updatedAt);
-}
-
-function detail(chapters: Chapter[], bookId = BOOK): BookDetail {
-  const book = new Book(
-    bookId,
-    'Dế Mèn',
-    'Tô Hoài',
-    '',
-    false,
-    'ready',
-    1800,
-    chapters.length,
-    '2026-01-01',
-    null,
-  );
-  return new BookDetail(book, chapters, null);
-}
 
 function taskOf(chapterId: number, bookId = BOOK, rev = 'r1'): TransferTask {
   return {

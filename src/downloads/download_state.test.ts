@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Book, BookDetail, Chapter } from '../api/models';
+import type { Chapter } from '../api/models';
+import { chapter, detail } from './download_books.fixture';
 import { bookDownload, DownloadState } from './download_state';
-
-function chapter(id: number, idx: number, updatedAt: string | null = 'r1', status = 'ready'): Chapter {
-  return new Chapter(id, idx, `Chương ${idx}`, 600, status, updatedAt);
-}
-
-function detail(chapters: Chapter[]): BookDetail {
-  const book = new Book(
-    7,
-    'Dế Mèn',
-    'Tô Hoài',
-    '',
-    false,
-    'ready',
-    1800,
-    chapters.length,
-    '2026-01-01',
-    null,
-  );
-  return new BookDetail(book, chapters, null);
-}
 
 describe('bookDownload', () => {
   type Setup = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Book, BookDetail, Chapter, Progress } from '../../api/models';
 import { BookDownload, DownloadState } from '../../downloads/download_manager';
-import type { MediaItem } from '../../audio/media_model';
+import { fakeMediaItem } from '../../audio/media_model.fake';
 import {
   bookPosition,
   canStart,
@@ -163,16 +163,7 @@ describe('starting the book', () => {
     expect(canStart(p, offline, (id) => downloaded.includes(id))).toBe(expected);
   });
 
-  const item = (extras: Record<string, number>): MediaItem => ({
-    id: 'chapter:12',
-    title: 't',
-    album: null,
-    artist: null,
-    durationMs: null,
-    artUri: null,
-    playable: true,
-    extras,
-  });
+  const item = (extras: Record<string, number>) => fakeMediaItem({ id: 'chapter:12', extras });
   it.each([
     [null, null],
     [item({ bookId: BOOK, chapterId: 12 }), 12],

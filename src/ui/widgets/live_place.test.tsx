@@ -5,6 +5,7 @@ import { Book, BookDetail, Chapter, Progress } from '../../api/models';
 import { ValueStream } from '../../lib/stream';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
 import { idlePlaybackState, type MediaItem, type PlaybackState } from '../../audio/media_model';
+import { fakeMediaItem } from '../../audio/media_model.fake';
 import { bookAt, detailAt, listenedAt, placeOf, useLivePlace, type Place } from './live_place';
 import { AppLifecycleContext } from './use_visible';
 
@@ -13,16 +14,11 @@ const chapters = [
   new Chapter(10, 0, 'A', 600, 'ready', null),
   new Chapter(11, 1, 'B', 400, 'processing', null),
 ];
-const item = (bookId: number, chapterId?: number): MediaItem => ({
-  id: `chapter:${chapterId ?? 0}`,
-  title: 't',
-  album: null,
-  artist: null,
-  durationMs: null,
-  artUri: null,
-  playable: true,
-  extras: chapterId === undefined ? { bookId } : { bookId, chapterId },
-});
+const item = (bookId: number, chapterId?: number) =>
+  fakeMediaItem({
+    id: `chapter:${chapterId ?? 0}`,
+    extras: chapterId === undefined ? { bookId } : { bookId, chapterId },
+  });
 const book = (progress: Progress | null) =>
   new Book(7, 'T', 'A', '', false, 'ready', 900, 3, '2026-01-01', progress);
 
