@@ -108,7 +108,9 @@ async function round(side: Deployment, ids: Ids): Promise<{ perSec: number; time
   const stopAt = started + roundMs;
   await Promise.all(
     side.listeners.map(async ({ api, token }, i) => {
-      const agent = new Agent({ keepAlive: true });
+      // Each listener from an address of its own, as listeners on their own devices: the server
+      // caps the sockets of one client address.
+      const agent = new Agent({ keepAlive: true, localAddress: `127.0.0.${2 + i}` });
       const timed = async (reply: Promise<Reply>) => {
         const at = performance.now();
         await ok(reply);
