@@ -1,4 +1,5 @@
 import { ValueStream } from '../lib/stream';
+import type { ObjectUrls } from '../platform/object_urls';
 
 /**
  * Object URLs of cover files for image elements, one per book and generation. A URL handed out
@@ -18,7 +19,10 @@ export class CoverUrls {
   readonly generation = new ValueStream(0);
 
   /** `blobOf` reads the book's cover file, or gives null when there is none. */
-  constructor(private readonly _blobOf: (id: number) => Promise<Blob | null>) {}
+  constructor(
+    private readonly _objectUrls: ObjectUrls,
+    private readonly _blobOf: (id: number) => Promise<Blob | null>,
+  ) {}
 
   /**
    * An object URL of the book's cover file, or null when there is none. Every caller of one
@@ -31,10 +35,10 @@ export class CoverUrls {
     const generation = this.generation.value;
     const lookup = (async () => {
       const old = await known;
-      if (old) URL.revokeObjectURL(old);
+      if (old) this._objectUrls.revoke(old);
       const blob = await this._blobOf(id);
       if (blob === null || generation !== this.generation.value) return null;
-      return URL.createObjectURL(blob);
+      return this._objectUrls.create(blob);
     })();
     const entry = lookup.then((url) => {
       if (url === null && this._urls.get(id) === entry) this._urls.delete(id);
@@ -48,7 +52,7 @@ export class CoverUrls {
   renew(): void {
     const urls = [...this._urls.values()];
     this._urls.clear();
-    for (const url of urls) void url.then((u) => u && URL.revokeObjectURL(u));
+    for (const url of urls) void url.then((u) => u && this._objectUrls.revoke(u));
     this.generation.add(this.generation.value + 1);
   }
 
@@ -66,7 +70,7 @@ export class CoverUrls {
     const retired = this._retired;
     if (retired === null) return;
     this._retired = null;
-    for (const url of retired) void url.then((u) => u && URL.revokeObjectURL(u));
+    for (const url of retired) void url.then((u) => u && this._objectUrls.revoke(u));
     this.renew();
   }
 }

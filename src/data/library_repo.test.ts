@@ -12,6 +12,7 @@ import {
   vantleDir,
 } from './library_repo';
 import { FakeConnection } from '../platform/connection.fake';
+import { FakeObjectUrls } from '../platform/object_urls.fake';
 
 const bookJson = (id: number, progress: object | null = null) =>
   wireBook(id, {
@@ -41,10 +42,11 @@ let http: FakeHttp;
 let repo: LibraryRepo;
 let notified: ReturnType<typeof vi.fn<() => void>>;
 let cacheDir: string;
+let objectUrls: FakeObjectUrls;
 
 function makeRepo(files = temp.files): LibraryRepo {
   const api = new ApiClient('https://books.example', 'tok', http.fetch);
-  const made = new LibraryRepo(() => api, { files, fetch: http.fetch });
+  const made = new LibraryRepo(() => api, { files, objectUrls, fetch: http.fetch });
   made.addListener(notified);
   return made;
 }
@@ -61,6 +63,7 @@ beforeEach(() => {
   temp = createTempFiles();
   http = new FakeHttp(library);
   notified = vi.fn<() => void>();
+  objectUrls = new FakeObjectUrls();
   repo = makeRepo();
   cacheDir = `${temp.root}/vantle/cache`;
 });
@@ -198,7 +201,12 @@ describe('LibraryRepo books and book', () => {
     function connected(online = true) {
       const connection = new FakeConnection(online);
       const api = new ApiClient('https://books.example', 'tok', http.fetch);
-      const made = new LibraryRepo(() => api, { files: temp.files, fetch: http.fetch, connection });
+      const made = new LibraryRepo(() => api, {
+        files: temp.files,
+        objectUrls,
+        fetch: http.fetch,
+        connection,
+      });
       made.addListener(notified);
       return { connection, repo: made };
     }
@@ -406,7 +414,7 @@ describe('the device first', () => {
 
     await repo.clear();
     let client = new ApiClient('https://books.example', 'tok-a', http.fetch);
-    const switching = new LibraryRepo(() => client, { files: temp.files, fetch: http.fetch });
+    const switching = new LibraryRepo(() => client, { files: temp.files, objectUrls, fetch: http.fetch });
     switching.preloadBooks();
     client = new ApiClient('https://books.example', 'tok-b', http.fetch);
     await switching.books();
@@ -579,44 +587,42 @@ describe('covers', () => {
   });
   it('hands one object URL per generation, renewed and the old ones revoked by refreshCovers and clear', async () => {
     http.handler = () => new Response(png, { status: 200 });
-    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const revoked = objectUrls.revoked;
     const [a, b] = await Promise.all([repo.coverUrl(5), repo.coverUrl(5)]);
-    expect(a).toMatch(/^blob:/);
     expect(b).toBe(a);
+    expect(new Uint8Array(await objectUrls.live.get(a!)!.arrayBuffer())).toEqual(png);
     const generation = repo.coverGeneration.value;
 
     const fresh = await repo.coverUrl(5, { fresh: true });
     expect(fresh).not.toBe(a);
-    expect(revoked.mock.calls).toEqual([[a]]);
+    expect(revoked).toEqual([a]);
     expect(await repo.coverUrl(5)).toBe(fresh);
 
     const before = await repo.coverUrl(5);
     repo.refreshCovers();
-    await vi.waitFor(() => expect(revoked).toHaveBeenLastCalledWith(before));
+    await vi.waitFor(() => expect(revoked.at(-1)).toBe(before));
     expect(await repo.coverUrl(5)).not.toBe(before);
     expect(repo.coverGeneration.value).toBe(generation + 1);
     // One file check a generation: the only download is the first.
     expect(coverRequests()).toHaveLength(1);
-    revoked.mockRestore();
   });
 
   it('keeps the signed-out covers showing until the next load begins, then revokes them', async () => {
     http.handler = (r) => (r.path.endsWith('/cover') ? new Response(png, { status: 200 }) : library(r));
-    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const revoked = objectUrls.revoked;
     const shown = await repo.coverUrl(5);
     const generation = repo.coverGeneration.value;
     await repo.clear();
     // The screens of the signed-out account are still up: their images must still read.
-    expect(revoked).not.toHaveBeenCalled();
+    expect(revoked).toEqual([]);
     expect(repo.coverGeneration.value).toBe(generation);
     // The next account's first load ends them and sends the cover views to look up afresh.
     await repo.books();
-    await vi.waitFor(() => expect(revoked).toHaveBeenCalledWith(shown));
+    await vi.waitFor(() => expect(revoked).toEqual([shown]));
     expect(repo.coverGeneration.value).toBe(generation + 1);
     expect(await repo.coverUrl(5)).not.toBe(shown);
     await repo.book(1);
     expect(repo.coverGeneration.value).toBe(generation + 1);
-    revoked.mockRestore();
   });
 
   it('gives no URL while a cover gives nothing, and asks again next time', async () => {

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import type { ValueStream } from '../lib/stream';
 import type { ConnectionSource } from '../platform/connection';
 import type { Files } from '../platform/files';
-import { WebFiles } from '../platform/files_web';
+import type { ObjectUrls } from '../platform/object_urls';
 import { CoverFiles, type HttpFetch } from './cover_files';
 import { CoverUrls } from './cover_urls';
 import { isObject, ownEntry, sameJson, type JsonObject } from './json';
@@ -19,7 +19,9 @@ export { REQUEST_LIMIT_MS } from './request_limit';
 export { _time } from './progress_merge';
 
 export interface LibraryRepoOptions {
-  readonly files?: Files;
+  readonly files: Files;
+  /** Makes the covers' object URLs (`coverUrl`). */
+  readonly objectUrls: ObjectUrls;
   /** The HTTP client for cover downloads; the global `fetch` by default. */
   readonly fetch?: HttpFetch;
   /**
@@ -78,10 +80,10 @@ export class LibraryRepo extends ChangeNotifier {
 
   constructor(
     private readonly _api: () => ApiClient,
-    options: LibraryRepoOptions = {},
+    options: LibraryRepoOptions,
   ) {
     super();
-    const files = options.files ?? new WebFiles();
+    const files = options.files;
     this._cache = new LibraryCache(files);
     this._coverFiles = new CoverFiles(
       files,
@@ -89,7 +91,7 @@ export class LibraryRepo extends ChangeNotifier {
       _api,
       options.fetch ?? ((input, init) => fetch(input, init)),
     );
-    this._coverUrls = new CoverUrls(async (id) => {
+    this._coverUrls = new CoverUrls(options.objectUrls, async (id) => {
       const path = await this.cover(id);
       return path === null ? null : await this.coverBlob(path).catch(() => null);
     });
