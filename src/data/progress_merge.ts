@@ -1,7 +1,7 @@
 import { isObject, type JsonObject } from './json';
 
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+  /^(\d{4}-\d{2}-\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 /**
  * Milliseconds since the epoch (with sub-millisecond fractions kept) of an ISO 8601 date-time; a
@@ -10,28 +10,14 @@ const ISO_DATE_TIME =
 export function _time(text: unknown): number {
   if (typeof text !== 'string') return 0;
   const m = ISO_DATE_TIME.exec(text);
-  if (!m) return 0;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const second = Number(m[6] ?? 0);
-  const fractionMs = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return 0;
-  let ms: number;
-  if (m[8] || m[9]) {
-    ms = Date.UTC(year, month - 1, day, hour, minute, second);
-    if (m[9]) {
-      const offsetMin = Number(m[10]) * 60 + Number(m[11] ?? 0);
-      ms -= (m[9] === '-' ? -1 : 1) * offsetMin * 60_000;
-    }
-  } else {
-    ms = new Date(year, month - 1, day, hour, minute, second).getTime();
-  }
-  return Number.isNaN(ms) ? 0 : ms + fractionMs;
+  // `Date.parse` would read "24:00" as the next day's midnight.
+  if (m === null || m[2] === '24') return 0;
+  const [, date, hour, minute, second = '00', fraction, utc, sign, offsetHours, offsetMinutes = '00'] = m;
+  // Rewritten in the one form `Date.parse` must read exactly; it keeps whole milliseconds only, so
+  // the fraction is added here (the server's times have microseconds).
+  const zone = sign ? `${sign}${offsetHours}:${offsetMinutes}` : utc ? 'Z' : '';
+  const ms = Date.parse(`${date}T${hour}:${minute}:${second}${zone}`);
+  return Number.isNaN(ms) ? 0 : ms + (fraction ? Number(`0.${fraction}`) * 1000 : 0);
 }
 
 /**
