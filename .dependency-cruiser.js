@@ -15,10 +15,7 @@ const known = {
   // Folders importing each other.
   folderCycles: [],
   // Web implementations built outside the composition root (constructor defaults and builders).
-  webOutsideRoot: [
-    // Default web files.
-    '^src/data/library_repo\\.ts$',
-  ],
+  webOutsideRoot: [],
 };
 
 // Where web implementations may be imported: the platform itself and the composition roots (the

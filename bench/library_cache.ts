@@ -4,6 +4,7 @@
 import { ApiClient } from '../src/api/client';
 import { LibraryRepo, vantleDir } from '../src/data/library_repo';
 import { createTempFiles } from '../src/platform/files.fake';
+import { FakeObjectUrls } from '../src/platform/object_urls.fake';
 
 const BOOKS = 10_000;
 const RUNS = 15;
@@ -65,7 +66,7 @@ try {
   const offline = new ApiClient('http://127.0.0.1:9', null, () =>
     Promise.reject(new TypeError('Failed to fetch')),
   );
-  const repo = new LibraryRepo(() => offline, { files: temp.files });
+  const repo = new LibraryRepo(() => offline, { files: temp.files, objectUrls: new FakeObjectUrls() });
 
   const parse: number[] = [];
   const books: number[] = [];

@@ -15,6 +15,7 @@ import { WebAudioPlayer } from './platform/audio_player_web';
 import { WebBackgroundSync } from './platform/background_sync_web';
 import { browserConnection, type ConnectionSource } from './platform/connection';
 import { WebFiles } from './platform/files_web';
+import { WebObjectUrls } from './platform/object_urls_web';
 import { WebLocks } from './platform/locks_web';
 import { WebAppLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { WebMediaSession } from './platform/media_session_web';
@@ -68,7 +69,7 @@ export async function startApp(root: Root): Promise<Services> {
   // Every service asks for the session's current client at each call.
   const api = () => auth.api;
   // The banner follows the device's network, and its return reloads.
-  const library = new LibraryRepo(api, { files, connection });
+  const library = new LibraryRepo(api, { files, objectUrls: new WebObjectUrls(), connection });
   // Transfers outlive the page in IndexedDB, their headers sealed by the secure store.
   const transfers = new WebTransferService({ files, secureStore, connection, lifecycle });
   const downloads = new DownloadManager(api, {

@@ -15,6 +15,7 @@ import { DownloadManager } from '../downloads/download_manager';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import { createTempFiles, type TempFiles } from '../platform/files.fake';
 import { FakeHttp, jsonReply, networkFailure, type SeenRequest } from '../platform/http.fake';
+import { FakeObjectUrls } from '../platform/object_urls.fake';
 import { FakePersistentStorage } from '../platform/persistent_storage.fake';
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeSecureStore } from '../platform/secure_store.fake';
@@ -137,7 +138,7 @@ async function phone() {
     defaultOrigin: () => SERVER,
   });
   const api = () => auth.api;
-  const library = new LibraryRepo(api, { files, fetch: server.http.fetch });
+  const library = new LibraryRepo(api, { files, objectUrls: new FakeObjectUrls(), fetch: server.http.fetch });
   const transfers = new RacingTransfers(temp.root);
   const preferences = new FakePreferences();
   const downloads = new DownloadManager(api, {

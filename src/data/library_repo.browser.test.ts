@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { ApiClient } from '../api/client';
 import { SUPPORT_DIR, WebFiles } from '../platform/files_web';
 import { FakeHttp, jsonReply, networkFailure } from '../platform/http.fake';
+import { FakeObjectUrls } from '../platform/object_urls.fake';
 import { LibraryRepo, vantleDir } from './library_repo';
 
 const book = {
@@ -32,7 +33,7 @@ it('keeps the library cache and covers in the Origin Private File System and wor
     r.path === '/books/4/cover' ? new Response(new Uint8Array([1, 2, 3])) : jsonReply(200, [book]),
   );
   const api = new ApiClient(location.origin, 'tok', http.fetch);
-  const repo = new LibraryRepo(() => api, { files, fetch: http.fetch });
+  const repo = new LibraryRepo(() => api, { files, objectUrls: new FakeObjectUrls(), fetch: http.fetch });
   await repo.clear();
 
   expect((await repo.books()).map((b) => b.title)).toEqual(['Số đỏ']);
@@ -41,7 +42,11 @@ it('keeps the library cache and covers in the Origin Private File System and wor
   await repo.saveLocalProgress(4, 40, 30);
 
   http.handler = networkFailure;
-  const restarted = new LibraryRepo(() => api, { files, fetch: http.fetch });
+  const restarted = new LibraryRepo(() => api, {
+    files,
+    objectUrls: new FakeObjectUrls(),
+    fetch: http.fetch,
+  });
   const offline = await restarted.books();
   expect(restarted.offline).toBe(true);
   expect(offline[0]!.progress?.positionSec).toBe(30);

@@ -5,8 +5,6 @@ import { wireBook, wireChapter } from '../api/models.fake';
 import { createTempFiles, FailingFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
 import { FakeHttp, jsonReply, networkFailure, noReply, type Handler } from '../platform/http.fake';
 import {
-  _time,
-  _withNewestProgress,
   COVER_MAX_AGE_MS,
   LibraryRepo,
   RECONNECT_DELAYS_MS,
@@ -14,6 +12,7 @@ import {
   vantleDir,
 } from './library_repo';
 import { FakeConnection } from '../platform/connection.fake';
+import { FakeObjectUrls } from '../platform/object_urls.fake';
 
 const bookJson = (id: number, progress: object | null = null) =>
   wireBook(id, {
@@ -43,10 +42,11 @@ let http: FakeHttp;
 let repo: LibraryRepo;
 let notified: ReturnType<typeof vi.fn<() => void>>;
 let cacheDir: string;
+let objectUrls: FakeObjectUrls;
 
 function makeRepo(files = temp.files): LibraryRepo {
   const api = new ApiClient('https://books.example', 'tok', http.fetch);
-  const made = new LibraryRepo(() => api, { files, fetch: http.fetch });
+  const made = new LibraryRepo(() => api, { files, objectUrls, fetch: http.fetch });
   made.addListener(notified);
   return made;
 }
@@ -63,6 +63,7 @@ beforeEach(() => {
   temp = createTempFiles();
   http = new FakeHttp(library);
   notified = vi.fn<() => void>();
+  objectUrls = new FakeObjectUrls();
   repo = makeRepo();
   cacheDir = `${temp.root}/vantle/cache`;
 });
@@ -200,7 +201,12 @@ describe('LibraryRepo books and book', () => {
     function connected(online = true) {
       const connection = new FakeConnection(online);
       const api = new ApiClient('https://books.example', 'tok', http.fetch);
-      const made = new LibraryRepo(() => api, { files: temp.files, fetch: http.fetch, connection });
+      const made = new LibraryRepo(() => api, {
+        files: temp.files,
+        objectUrls,
+        fetch: http.fetch,
+        connection,
+      });
       made.addListener(notified);
       return { connection, repo: made };
     }
@@ -408,7 +414,7 @@ describe('the device first', () => {
 
     await repo.clear();
     let client = new ApiClient('https://books.example', 'tok-a', http.fetch);
-    const switching = new LibraryRepo(() => client, { files: temp.files, fetch: http.fetch });
+    const switching = new LibraryRepo(() => client, { files: temp.files, objectUrls, fetch: http.fetch });
     switching.preloadBooks();
     client = new ApiClient('https://books.example', 'tok-b', http.fetch);
     await switching.books();
@@ -421,81 +427,6 @@ describe('the device first', () => {
 });
 
 describe('position merge', () => {
-  const local = (chapterId: number, positionSec: number, updatedAt: string) => ({
-    chapter_id: chapterId,
-    position_sec: positionSec,
-    updated_at: updatedAt,
-  });
-
-  it.each<[string, object | null, object, object | null]>([
-    [
-      'no server position: the local one',
-      null,
-      local(10, 5, '2026-03-01T10:00:00.000Z'),
-      local(10, 5, '2026-03-01T10:00:00.000Z'),
-    ],
-    [
-      'a newer local one in the same chapter moves the listened count',
-      serverPos(10, 100, '2026-03-01T10:00:00Z', 1000),
-      local(10, 220, '2026-03-01T10:00:01.000Z'),
-      { ...local(10, 220, '2026-03-01T10:00:01.000Z'), listened_sec: 1120 },
-    ],
-    [
-      'a newer local one in another chapter has no listened count',
-      serverPos(10, 100, '2026-03-01T10:00:00Z', 1000),
-      local(11, 5, '2026-03-01T10:00:01.000Z'),
-      local(11, 5, '2026-03-01T10:00:01.000Z'),
-    ],
-    [
-      'an equal time keeps the server position',
-      serverPos(10, 100, '2026-03-01T17:00:00+07:00', 1000),
-      local(10, 220, '2026-03-01T10:00:00.000Z'),
-      null,
-    ],
-    [
-      'an older local one keeps the server position',
-      serverPos(10, 100, '2026-03-01T10:00:00Z'),
-      local(10, 1, '2026-02-01T00:00:00.000Z'),
-      null,
-    ],
-    [
-      'a server time that does not parse loses',
-      serverPos(10, 100, 'yesterday', 1000),
-      local(10, 1, '2020-01-01T00:00:00.000Z'),
-      { ...local(10, 1, '2020-01-01T00:00:00.000Z'), listened_sec: 901 },
-    ],
-    [
-      'microseconds count',
-      serverPos(10, 100, '2026-03-01T10:00:00.000500Z'),
-      local(10, 1, '2026-03-01T10:00:00.000Z'),
-      null,
-    ],
-  ])('%s', (_, server, localPos, expected) => {
-    const detail = detailJson(1, server);
-    const merged = _withNewestProgress(structuredClone(detail), localPos);
-    expect(merged['progress']).toEqual(expected ?? server);
-    expect((merged['book'] as { progress: unknown }).progress).toEqual(expected ?? server);
-  });
-
-  it('leaves the object alone when the local entry is not an object', () => {
-    const detail = detailJson(1, serverPos(10, 1, '2026-01-01T00:00:00Z'));
-    expect(_withNewestProgress(structuredClone(detail), 'junk')).toEqual(detail);
-  });
-
-  it.each([
-    ['2026-03-01T10:00:00Z', Date.UTC(2026, 2, 1, 10)],
-    ['2026-03-01T17:00:00+07:00', Date.UTC(2026, 2, 1, 10)],
-    ['2026-03-01T03:30:00-0630', Date.UTC(2026, 2, 1, 10)],
-    ['2026-03-01 10:00:00.250Z', Date.UTC(2026, 2, 1, 10) + 250],
-    ['2026-03-01T10:00:00', new Date(2026, 2, 1, 10).getTime()],
-    ['2026-13-01T10:00:00Z', 0],
-    ['2026-03-01', 0],
-    ['March 1, 2026', 0],
-    [null, 0],
-  ])('_time(%j) is %d', (text, ms) => {
-    expect(_time(text)).toBe(ms);
-  });
-
   it('counts the whole book of a position the server has not seen by the chapters of its detail', async () => {
     await repo.books();
     // Not started on the server: a position saved here has no count of the server's to move.
@@ -656,44 +587,42 @@ describe('covers', () => {
   });
   it('hands one object URL per generation, renewed and the old ones revoked by refreshCovers and clear', async () => {
     http.handler = () => new Response(png, { status: 200 });
-    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const revoked = objectUrls.revoked;
     const [a, b] = await Promise.all([repo.coverUrl(5), repo.coverUrl(5)]);
-    expect(a).toMatch(/^blob:/);
     expect(b).toBe(a);
+    expect(new Uint8Array(await objectUrls.live.get(a!)!.arrayBuffer())).toEqual(png);
     const generation = repo.coverGeneration.value;
 
     const fresh = await repo.coverUrl(5, { fresh: true });
     expect(fresh).not.toBe(a);
-    expect(revoked.mock.calls).toEqual([[a]]);
+    expect(revoked).toEqual([a]);
     expect(await repo.coverUrl(5)).toBe(fresh);
 
     const before = await repo.coverUrl(5);
     repo.refreshCovers();
-    await vi.waitFor(() => expect(revoked).toHaveBeenLastCalledWith(before));
+    await vi.waitFor(() => expect(revoked.at(-1)).toBe(before));
     expect(await repo.coverUrl(5)).not.toBe(before);
     expect(repo.coverGeneration.value).toBe(generation + 1);
     // One file check a generation: the only download is the first.
     expect(coverRequests()).toHaveLength(1);
-    revoked.mockRestore();
   });
 
   it('keeps the signed-out covers showing until the next load begins, then revokes them', async () => {
     http.handler = (r) => (r.path.endsWith('/cover') ? new Response(png, { status: 200 }) : library(r));
-    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const revoked = objectUrls.revoked;
     const shown = await repo.coverUrl(5);
     const generation = repo.coverGeneration.value;
     await repo.clear();
     // The screens of the signed-out account are still up: their images must still read.
-    expect(revoked).not.toHaveBeenCalled();
+    expect(revoked).toEqual([]);
     expect(repo.coverGeneration.value).toBe(generation);
     // The next account's first load ends them and sends the cover views to look up afresh.
     await repo.books();
-    await vi.waitFor(() => expect(revoked).toHaveBeenCalledWith(shown));
+    await vi.waitFor(() => expect(revoked).toEqual([shown]));
     expect(repo.coverGeneration.value).toBe(generation + 1);
     expect(await repo.coverUrl(5)).not.toBe(shown);
     await repo.book(1);
     expect(repo.coverGeneration.value).toBe(generation + 1);
-    revoked.mockRestore();
   });
 
   it('gives no URL while a cover gives nothing, and asks again next time', async () => {

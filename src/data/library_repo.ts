@@ -1,25 +1,27 @@
 import { ApiException, isTransportError, type ApiClient } from '../api/client';
 import { Book, BookDetail } from '../api/models';
 import { ChangeNotifier } from '../lib/change_notifier';
-import { SerialQueue } from '../lib/serial_queue';
-import { ValueStream } from '../lib/stream';
+import type { ValueStream } from '../lib/stream';
 import type { ConnectionSource } from '../platform/connection';
 import type { Files } from '../platform/files';
-import { WebFiles } from '../platform/files_web';
+import type { ObjectUrls } from '../platform/object_urls';
+import { CoverFiles, type HttpFetch } from './cover_files';
+import { CoverUrls } from './cover_urls';
+import { isObject, ownEntry, sameJson, type JsonObject } from './json';
+import { LibraryCache } from './library_cache';
+import { _countFromChapters, _withNewestProgress, withLocalProgress } from './progress_merge';
+import { withTimeLimit } from './request_limit';
 import { vantleDir } from './vantle_dir';
 
 export { vantleDir };
-
-/** The longest a library request or a cover download may take before it counts as offline. */
-export const REQUEST_LIMIT_MS = 10_000;
-/** A cover file younger than this is used without asking the server. */
-export const COVER_MAX_AGE_MS = 72 * 60 * 60 * 1000;
-
-type JsonObject = Record<string, unknown>;
-export type HttpFetch = (input: string, init: RequestInit) => Promise<Response>;
+export { COVER_MAX_AGE_MS, type HttpFetch } from './cover_files';
+export { REQUEST_LIMIT_MS } from './request_limit';
+export { _time } from './progress_merge';
 
 export interface LibraryRepoOptions {
-  readonly files?: Files;
+  readonly files: Files;
+  /** Makes the covers' object URLs (`coverUrl`). */
+  readonly objectUrls: ObjectUrls;
   /** The HTTP client for cover downloads; the global `fetch` by default. */
   readonly fetch?: HttpFetch;
   /**
@@ -35,170 +37,19 @@ export interface LibraryRepoOptions {
  */
 export const RECONNECT_DELAYS_MS = [0, 2000, 5000] as const;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Whether two JSON values are equal, members compared whatever their order. */
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]));
-  }
-  if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  const ob = b as JsonObject;
-  return ka.every((k) => Object.hasOwn(ob, k) && sameJson((a as JsonObject)[k], ob[k]));
-}
-
-function ownEntry(map: JsonObject, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-/** Thrown into a request when its time is up; `isTransportError` counts it as a transport failure. */
-function timeoutError(): DOMException {
-  return new DOMException(`No reply within ${REQUEST_LIMIT_MS / 1000} seconds`, 'TimeoutError');
-}
-
-/**
- * Runs `work` with a signal that aborts after the request limit, and fails with the time-out even if
- * `work` ignores the signal.
- */
-async function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const reason = timeoutError();
-      controller.abort(reason);
-      reject(reason);
-    }, REQUEST_LIMIT_MS);
-  });
-  try {
-    return await Promise.race([work(controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
-/**
- * Milliseconds since the epoch (with sub-millisecond fractions kept) of an ISO 8601 date-time; a
- * text without a zone is local time. Anything else gives 0, the start of the epoch.
- */
-export function _time(text: unknown): number {
-  if (typeof text !== 'string') return 0;
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return 0;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const second = Number(m[6] ?? 0);
-  const fractionMs = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return 0;
-  let ms: number;
-  if (m[8] || m[9]) {
-    ms = Date.UTC(year, month - 1, day, hour, minute, second);
-    if (m[9]) {
-      const offsetMin = Number(m[10]) * 60 + Number(m[11] ?? 0);
-      ms -= (m[9] === '-' ? -1 : 1) * offsetMin * 60_000;
-    }
-  } else {
-    ms = new Date(year, month - 1, day, hour, minute, second).getTime();
-  }
-  return Number.isNaN(ms) ? 0 : ms + fractionMs;
-}
-
-/**
- * Merges the local position `local` into a book or book detail object when it is newer than the
- * server's (on equal times the server's wins). Within the server's chapter the server's whole-book
- * count moves by the local advance; in another chapter the merged position has no count.
- */
-export function _withNewestProgress(object: JsonObject, local: unknown): JsonObject {
-  if (!isObject(local)) return object;
-  const server = object['progress'];
-  const serverProgress = isObject(server) ? server : null;
-  if (serverProgress !== null && !(_time(local['updated_at']) > _time(serverProgress['updated_at']))) {
-    return object;
-  }
-  const merged: JsonObject = { ...local };
-  delete merged['listened_sec'];
-  if (
-    serverProgress !== null &&
-    Number.isInteger(serverProgress['listened_sec']) &&
-    serverProgress['chapter_id'] === local['chapter_id']
-  ) {
-    merged['listened_sec'] =
-      (local['position_sec'] as number) +
-      (serverProgress['listened_sec'] as number) -
-      (serverProgress['position_sec'] as number);
-  }
-  object['progress'] = merged;
-  const book = object['book'];
-  if (isObject(book)) object['book'] = { ...book, progress: merged };
-  return object;
-}
-
-/**
- * Gives a merged position without a whole-book count (a local one in another chapter than the
- * server's, or one the server never saw) the count that its place stands for among `chapters`
- * (a detail's raw "chapters"): the ready chapters before it in "idx" order plus the seconds into
- * its own, as the server counts. Left as it is when the chapter is not among them.
- */
-export function _countFromChapters(object: JsonObject, chapters: unknown): JsonObject {
-  const progress = object['progress'];
-  if (!isObject(progress) || Number.isInteger(progress['listened_sec']) || !Array.isArray(chapters)) {
-    return object;
-  }
-  const ready = chapters
-    .filter((c): c is JsonObject => isObject(c) && c['status'] === 'ready')
-    .sort((a, b) => (a['idx'] as number) - (b['idx'] as number));
-  const at = ready.findIndex((c) => c['id'] === progress['chapter_id']);
-  const positionSec = progress['position_sec'];
-  if (at < 0 || !Number.isInteger(positionSec)) return object;
-  let before = 0;
-  for (const chapter of ready.slice(0, at)) {
-    const length = chapter['duration_sec'];
-    if (!Number.isInteger(length)) return object;
-    before += length as number;
-  }
-  const counted = { ...progress, listened_sec: before + (positionSec as number) };
-  object['progress'] = counted;
-  const book = object['book'];
-  if (isObject(book)) object['book'] = { ...book, progress: counted };
-  return object;
-}
-
-/** A detail object with the newest position merged in and counted by its own chapters. */
-function merged(detail: JsonObject, local: unknown): JsonObject {
-  return _countFromChapters(_withNewestProgress({ ...detail }, local), detail['chapters']);
-}
-
 /**
  * The source of books, book details, covers and the user's own positions. It asks the server first
  * and falls back to the copies of the last replies kept under "cache" when the server cannot be
  * reached; it notifies when it goes offline or online and when a local position changes.
  */
 export class LibraryRepo extends ChangeNotifier {
-  private readonly _files: Files;
-  private readonly _fetch: HttpFetch;
-  private readonly _writes = new SerialQueue();
-  /** Saves and writes started and not yet finished, so that `clear()` can wait for them. */
-  private readonly _pendingWrites = new Set<Promise<unknown>>();
+  private readonly _cache: LibraryCache;
+  private readonly _coverFiles: CoverFiles;
+  private readonly _coverUrls: CoverUrls;
 
   private _offline = false;
   /** The next reload after the network's return, while one is due. */
   private _reconnect: ReturnType<typeof setTimeout> | undefined;
-  /** Counts `clear()` calls, so a read of "progress.json" begun before one is not kept after it. */
-  private _generation = 0;
   private _localProgress: JsonObject | undefined;
   private _loadingProgress: Promise<JsonObject> | undefined;
   private _lastList: unknown[] | undefined;
@@ -219,29 +70,32 @@ export class LibraryRepo extends ChangeNotifier {
     number,
     { detail: JsonObject; local: unknown; book: BookDetail; receivedAtMs: number | null }
   >();
-  private readonly _covers = new Map<number, Promise<string | null>>();
   /** The book last read from each list element and the local entry it was merged with. */
   private readonly _merged = new WeakMap<object, { entry: unknown; book: Book }>();
-  /** Object URLs of cover files handed out since the last `refreshCovers()` or `clear()`. */
-  private readonly _coverUrls = new Map<number, Promise<string | null>>();
-  /**
-   * The cover URLs handed out before the last `clear()`, null when none is waiting: the screens of
-   * whoever signed out may still show them, so they are revoked only when the next load begins.
-   */
-  private _retiredCoverUrls: Promise<string | null>[] | null = null;
   /**
    * Moves on every `refreshCovers()` and `clear()`, which revoke the cover URLs handed out before:
    * a cover view looks its book up again when it moves.
    */
-  readonly coverGeneration = new ValueStream(0);
+  readonly coverGeneration: ValueStream<number>;
 
   constructor(
     private readonly _api: () => ApiClient,
-    options: LibraryRepoOptions = {},
+    options: LibraryRepoOptions,
   ) {
     super();
-    this._files = options.files ?? new WebFiles();
-    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    const files = options.files;
+    this._cache = new LibraryCache(files);
+    this._coverFiles = new CoverFiles(
+      files,
+      this._cache,
+      _api,
+      options.fetch ?? ((input, init) => fetch(input, init)),
+    );
+    this._coverUrls = new CoverUrls(options.objectUrls, async (id) => {
+      const path = await this.cover(id);
+      return path === null ? null : await this.coverBlob(path).catch(() => null);
+    });
+    this.coverGeneration = this._coverUrls.generation;
     const connection = options.connection;
     if (connection !== undefined) {
       this._offline = !connection.online;
@@ -324,7 +178,7 @@ export class LibraryRepo extends ChangeNotifier {
     const request = this._loadBooks();
     // Its failure reaches the caller that takes it.
     request.catch(() => undefined);
-    this._preloaded = { request, api: this._api(), generation: this._generation };
+    this._preloaded = { request, api: this._api(), generation: this._cache.generation };
   }
 
   /** The book list with the newest positions, from the server or, offline, from the cache. */
@@ -332,7 +186,8 @@ export class LibraryRepo extends ChangeNotifier {
     const preloaded = this._preloaded;
     this._preloaded = undefined;
     // Asked with another client (a new sign-in) or before a `clear()`, it is somebody else's.
-    if (preloaded?.api === this._api() && preloaded.generation === this._generation) return preloaded.request;
+    if (preloaded?.api === this._api() && preloaded.generation === this._cache.generation)
+      return preloaded.request;
     return this._loadBooks();
   }
 
@@ -347,9 +202,9 @@ export class LibraryRepo extends ChangeNotifier {
   }
 
   private async _readDeviceList(): Promise<readonly Book[] | null> {
-    const generation = this._generation;
-    const [cached, local] = await Promise.all([this._readJson('books.json'), this._progressMap()]);
-    if (!Array.isArray(cached) || generation !== this._generation) return null;
+    const generation = this._cache.generation;
+    const [cached, local] = await Promise.all([this._cache.readJson('books.json'), this._progressMap()]);
+    if (!Array.isArray(cached) || generation !== this._cache.generation) return null;
     this._lastList ??= cached;
     return this._mergeList(cached, local);
   }
@@ -375,20 +230,20 @@ export class LibraryRepo extends ChangeNotifier {
   }
 
   private async _loadBooks(): Promise<Book[]> {
-    this._endRetiredCovers();
-    const generation = this._generation;
+    this._coverUrls.endRetired();
+    const generation = this._cache.generation;
     let list = await this._tryOnline((api, signal) => api.getJsonList('/books', signal));
     if (list !== undefined) {
-      this._cacheReply('books.json', list, generation);
+      this._cache.cacheReply('books.json', list, generation);
     } else {
-      const cached = await this._readJson('books.json');
+      const cached = await this._cache.readJson('books.json');
       if (cached !== undefined && !Array.isArray(cached)) {
         throw new TypeError('The cached book list is not a JSON array');
       }
       list = cached ?? [];
     }
     // A list asked for before a `clear()` belongs to whoever signed out.
-    if (generation === this._generation) this._lastList = list = this._keepUnchanged(list);
+    if (generation === this._cache.generation) this._lastList = list = this._keepUnchanged(list);
     return this._mergeList(list, await this._progressMap());
   }
 
@@ -436,22 +291,22 @@ export class LibraryRepo extends ChangeNotifier {
 
   /** The book's detail with the newest position, or null offline without a cached copy. */
   async book(id: number): Promise<BookDetail | null> {
-    this._endRetiredCovers();
+    this._coverUrls.endRetired();
     const name = `book-${id}.json`;
-    const generation = this._generation;
+    const generation = this._cache.generation;
     let detail: unknown = await this._tryOnline((api, signal) => api.getJson(`/books/${id}`, signal));
     const receivedAtMs = detail === undefined ? null : Date.now();
     if (detail !== undefined) {
-      this._cacheReply(name, detail, generation);
+      this._cache.cacheReply(name, detail, generation);
     } else {
-      detail = await this._readJson(name);
+      detail = await this._cache.readJson(name);
       if (detail === undefined) return null;
       if (!isObject(detail)) throw new TypeError(`The cached ${name} is not a JSON object`);
     }
     const local = ownEntry(await this._progressMap(), String(id));
-    const book = BookDetail.fromJson(merged(detail as JsonObject, local));
+    const book = BookDetail.fromJson(withLocalProgress(detail as JsonObject, local));
     // Read before a `clear()`, it belongs to whoever signed out.
-    if (generation === this._generation)
+    if (generation === this._cache.generation)
       this._lastDetails.set(id, { detail: detail as JsonObject, local, book, receivedAtMs });
     return book;
   }
@@ -466,7 +321,7 @@ export class LibraryRepo extends ChangeNotifier {
     // A saved position replaces its entry whole, so the same entry reads the same book.
     const local = ownEntry(this._localProgress ?? {}, String(id));
     if (last.local === local) return last.book;
-    const book = BookDetail.fromJson(merged(last.detail, local));
+    const book = BookDetail.fromJson(withLocalProgress(last.detail, local));
     this._lastDetails.set(id, { ...last, local, book });
     return book;
   }
@@ -483,8 +338,8 @@ export class LibraryRepo extends ChangeNotifier {
 
   /** Records where the user is in a book; kept in "progress.json" and merged into later answers. */
   saveLocalProgress(bookId: number, chapterId: number, positionSec: number): Promise<void> {
-    const generation = this._generation;
-    return this._track(
+    const generation = this._cache.generation;
+    return this._cache.track(
       (async () => {
         const map = await this._progressMap();
         map[String(bookId)] = {
@@ -493,7 +348,7 @@ export class LibraryRepo extends ChangeNotifier {
           updated_at: new Date().toISOString(),
         };
         this._moved.add(bookId);
-        await this._writeJson('progress.json', map, generation);
+        await this._cache.writeJson('progress.json', map, generation);
         this.notifyListeners();
       })(),
     );
@@ -508,36 +363,28 @@ export class LibraryRepo extends ChangeNotifier {
   }
 
   private async _readProgress(): Promise<JsonObject> {
-    const generation = this._generation;
+    const generation = this._cache.generation;
     try {
-      const stored = await this._readJson('progress.json');
+      const stored = await this._cache.readJson('progress.json');
       if (stored !== undefined && !isObject(stored)) {
         throw new TypeError('The cached progress.json is not a JSON object');
       }
       const map: JsonObject = { ...(stored ?? {}) };
-      if (generation === this._generation) this._localProgress = map;
+      if (generation === this._cache.generation) this._localProgress = map;
       return map;
     } finally {
-      if (generation === this._generation) this._loadingProgress = undefined;
+      if (generation === this._cache.generation) this._loadingProgress = undefined;
     }
   }
 
   /** The cover file's path, or null; one lookup per book is shared by every caller. */
   cover(id: number): Promise<string | null> {
-    const known = this._covers.get(id);
-    if (known !== undefined) return known;
-    const lookup: Promise<string | null> = this._loadCover(id).then((path) => {
-      // Nothing found: forget this lookup so the next call asks again.
-      if (path === null && this._covers.get(id) === lookup) this._covers.delete(id);
-      return path;
-    });
-    this._covers.set(id, lookup);
-    return lookup;
+    return this._coverFiles.cover(id);
   }
 
   /** The contents of a file that `cover()` gave, for showing it. */
   coverBlob(path: string): Promise<Blob> {
-    return this._files.readBlob(path);
+    return this._coverFiles.blob(path);
   }
 
   /**
@@ -546,85 +393,13 @@ export class LibraryRepo extends ChangeNotifier {
    * new read of the file (the URL of a file that was rewritten since no longer decodes).
    */
   coverUrl(id: number, { fresh = false }: { fresh?: boolean } = {}): Promise<string | null> {
-    const known = this._coverUrls.get(id);
-    if (known !== undefined && !fresh) return known;
-    const generation = this.coverGeneration.value;
-    const lookup = (async () => {
-      const old = await known;
-      if (old) URL.revokeObjectURL(old);
-      const path = await this.cover(id);
-      const blob = path === null ? null : await this.coverBlob(path).catch(() => null);
-      if (blob === null || generation !== this.coverGeneration.value) return null;
-      return URL.createObjectURL(blob);
-    })();
-    const entry = lookup.then((url) => {
-      if (url === null && this._coverUrls.get(id) === entry) this._coverUrls.delete(id);
-      return url;
-    });
-    this._coverUrls.set(id, entry);
-    return entry;
-  }
-
-  /** Ends the cover URLs' generation: revokes them and tells the cover views. */
-  private _renewCoverUrls(): void {
-    const urls = [...this._coverUrls.values()];
-    this._coverUrls.clear();
-    for (const url of urls) void url.then((u) => u && URL.revokeObjectURL(u));
-    this.coverGeneration.add(this.coverGeneration.value + 1);
-  }
-
-  /**
-   * The first load after a `clear()` (the next account's screens) revokes the cover URLs of the
-   * last one, and moves the generation so that no cover view shows one of them again.
-   */
-  private _endRetiredCovers(): void {
-    const retired = this._retiredCoverUrls;
-    if (retired === null) return;
-    this._retiredCoverUrls = null;
-    for (const url of retired) void url.then((u) => u && URL.revokeObjectURL(u));
-    this._renewCoverUrls();
-  }
-
-  private async _loadCover(id: number): Promise<string | null> {
-    const generation = this._generation;
-    let oldFile: string | null = null;
-    try {
-      const dir = `${await vantleDir(this._files)}/covers`;
-      await this._files.createDirectory(dir);
-      const path = `${dir}/${id}`;
-      const stat = await this._files.stat(path);
-      if (stat !== null) {
-        if (Date.now() - stat.modifiedMs < COVER_MAX_AGE_MS) return path;
-        oldFile = path;
-      }
-      const api = this._api();
-      const bytes = await withTimeLimit(async (signal) => {
-        const reply = await this._fetch(api.coverUri(id), { headers: api.authHeaders(), signal });
-        if (reply.status !== 200) {
-          void reply.body?.cancel().catch(() => undefined);
-          return null;
-        }
-        return new Uint8Array(await reply.arrayBuffer());
-      });
-      if (bytes === null || bytes.length === 0) return oldFile;
-      const written = await this._track(
-        this._writes.run(`covers/${id}`, async () => {
-          if (generation !== this._generation) return false;
-          await this._files.writeBytes(path, bytes);
-          return true;
-        }),
-      );
-      return written ? path : null;
-    } catch {
-      // No connection, a time-out or a failed write: an old copy still serves.
-      return oldFile;
-    }
+    return this._coverUrls.url(id, fresh);
   }
 
   /** Forgets the cover lookups (the files stay), so the next `cover()` re-checks each file's age. */
   refreshCovers(): void {
-    this._covers.clear();
-    this._renewCoverUrls();
+    this._coverFiles.forget();
+    this._coverUrls.renew();
   }
 
   /**
@@ -632,81 +407,16 @@ export class LibraryRepo extends ChangeNotifier {
    * and cover directories.
    */
   async clear(): Promise<void> {
-    this._generation++;
+    const cleared = this._cache.clear();
     this._lastList = undefined;
     this._deviceList = undefined;
     this._preloaded = undefined;
     this._lastDetails.clear();
     this._localProgress = undefined;
     this._loadingProgress = undefined;
-    this._covers.clear();
+    this._coverFiles.forget();
     // Not revoked yet: the signed-in screens still show them until the router has left them.
-    this._retiredCoverUrls = [...(this._retiredCoverUrls ?? []), ...this._coverUrls.values()];
-    this._coverUrls.clear();
-    // A write already under way would bring a deleted file back.
-    await Promise.allSettled([...this._pendingWrites]);
-    const dir = await vantleDir(this._files);
-    for (const sub of ['cache', 'covers']) {
-      const path = `${dir}/${sub}`;
-      if (await this._files.exists(path)) await this._files.delete(path);
-    }
-  }
-
-  private async _file(name: string): Promise<string> {
-    const dir = `${await vantleDir(this._files)}/cache`;
-    await this._files.createDirectory(dir);
-    return `${dir}/${name}`;
-  }
-
-  /**
-   * The parsed cache file, or undefined when it is missing or unreadable. Queued behind the file's
-   * writes, so a reply handed out before its write landed is what a later offline read finds.
-   */
-  private _readJson(name: string): Promise<unknown> {
-    return this._writes.run(`cache/${name}`, async () => {
-      try {
-        const path = await this._file(name);
-        if (!(await this._files.exists(path))) return undefined;
-        return JSON.parse(await this._files.readText(path)) as unknown;
-      } catch {
-        return undefined;
-      }
-    });
-  }
-
-  /**
-   * Replaces the cache file whole: written beside it with ".tmp", then renamed over it. Skipped when
-   * `clear()` ran since `generation` was read: an answer asked for before a sign-out must not bring
-   * the signed-out account's data back.
-   */
-  private _writeJson(name: string, value: unknown, generation: number): Promise<void> {
-    const text = JSON.stringify(value);
-    // Queued before any wait, so the writes of one file land in the order they were asked for.
-    return this._track(
-      this._writes.run(`cache/${name}`, async () => {
-        if (generation !== this._generation) return;
-        const path = await this._file(name);
-        await this._files.writeText(`${path}.tmp`, text);
-        await this._files.rename(`${path}.tmp`, path);
-      }),
-    );
-  }
-
-  /**
-   * Keeps a server reply for offline use without making its caller wait for the disk: the write is
-   * queued now (so writes of one file keep their order and `clear()` waits for it), and a failure
-   * only costs the offline copy, so it is logged.
-   */
-  private _cacheReply(name: string, value: unknown, generation: number): void {
-    this._writeJson(name, value, generation).catch((error: unknown) =>
-      console.error(`Could not cache ${name}:`, error),
-    );
-  }
-
-  private _track<T>(write: Promise<T>): Promise<T> {
-    this._pendingWrites.add(write);
-    const done = () => this._pendingWrites.delete(write);
-    write.then(done, done);
-    return write;
+    this._coverUrls.retire();
+    await cleared;
   }
 }

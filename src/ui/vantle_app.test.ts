@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import { createTempFiles } from '../platform/files.fake';
 import { FakeHttp, jsonReply, type SeenRequest } from '../platform/http.fake';
 import { FakeAppLifecycle } from '../platform/lifecycle.fake';
+import { FakeObjectUrls } from '../platform/object_urls.fake';
 import { FakeSecureStore } from '../platform/secure_store.fake';
 import { playBook } from './services';
 import { limitNotice, VantleAppState, type RootServices } from './vantle_app';
@@ -170,7 +171,11 @@ describe('the start of a returning listener', () => {
       createClient: (url, token) => new ApiClient(url, token, http.fetch),
     });
     const temp = createTempFiles();
-    const library = new LibraryRepo(() => auth.api, { files: temp.files, fetch: http.fetch });
+    const library = new LibraryRepo(() => auth.api, {
+      files: temp.files,
+      objectUrls: new FakeObjectUrls(),
+      fetch: http.fetch,
+    });
     const heartbeat = { sync: vi.fn(() => Promise.resolve()), seedQuota: vi.fn() };
     const state = new VantleAppState(
       { auth, audio: { onLimitReached: null, heartbeat }, library },

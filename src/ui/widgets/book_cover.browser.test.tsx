@@ -6,6 +6,7 @@ import { COVER_MAX_AGE_MS, LibraryRepo } from '../../data/library_repo';
 import { ValueStream } from '../../lib/stream';
 import { SUPPORT_DIR, WebFiles } from '../../platform/files_web';
 import { DEFAULT_DEMO_PASSWORD } from '../../../server/settings';
+import { WebObjectUrls } from '../../platform/object_urls_web';
 import { BookCover } from './book_cover';
 import './widgets.css';
 
@@ -52,7 +53,7 @@ function setup() {
     return state.online ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'));
   };
   const api = new ApiClient(serverUrl(), token, httpFetch);
-  const repo = new LibraryRepo(() => api, { files, fetch: httpFetch });
+  const repo = new LibraryRepo(() => api, { files, objectUrls: new WebObjectUrls(), fetch: httpFetch });
   return { files, repo, requests, state };
 }
 
@@ -243,6 +244,7 @@ describe('BookCover on the device', () => {
     const api = new ApiClient(serverUrl(), token, () => Promise.reject(new TypeError('Failed to fetch')));
     const offline = new LibraryRepo(() => api, {
       files,
+      objectUrls: new WebObjectUrls(),
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
     });
     await mount(offline, 5, true);
