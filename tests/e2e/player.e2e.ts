@@ -12,7 +12,7 @@ import {
   useJourney,
 } from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
-import { hookReady, startHookedApp } from './test_build';
+import { bookWithChapters, hookReady, startHookedApp } from './test_build';
 
 /** Where the screenshots go, for a person to look at; nothing compares them. */
 const shotsDir = join(tmpdir(), 'vantle-player-shots');
@@ -89,21 +89,6 @@ describe('the player and the mini player', () => {
     await signInAs(page, email);
     await hookReady(page);
     return page;
-  }
-
-  /** A ready book with at least `min` ready chapters, and those chapters in order. */
-  function bookWithChapters(page: Page, min: number) {
-    return page.evaluate(async (min) => {
-      const { library } = (window as unknown as HookWindow).__vantleTest.services;
-      for (const book of await library.books()) {
-        if (book.status !== 'ready') continue;
-        const chapters = ((await library.book(book.id))?.chapters ?? [])
-          .filter((c) => c.status === 'ready')
-          .sort((a, b) => a.idx - b.idx);
-        if (chapters.length >= min) return { bookId: book.id, title: book.title, chapters };
-      }
-      throw new Error(`no book with ${min} ready chapters`);
-    }, min);
   }
 
   /** Opens a book from the library and taps its Play button, which opens the player. */

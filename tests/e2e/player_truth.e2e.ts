@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, looks, openBookFromLibrary, seriousAxeFindings, signInAs, useJourney } from './harness';
-import { hookReady, startHookedApp } from './test_build';
+import { bookWithChapters, hookReady, startHookedApp } from './test_build';
 
 /** Set to a directory to keep the player's screenshots there, light and dark, 360 and 412 px. */
 const shotsDir = process.env['VANTLE_SCREENSHOTS'];
@@ -37,21 +37,6 @@ const heard = (page: Page) =>
   page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.playerPlace.positionMs);
 const playingItem = (page: Page) =>
   page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.audio.mediaItem.value?.id);
-
-/** A ready book with at least `min` ready chapters, and those chapters in order. */
-function bookWithChapters(page: Page, min: number) {
-  return page.evaluate(async (min) => {
-    const { library } = (window as unknown as HookWindow).__vantleTest.services;
-    for (const book of await library.books()) {
-      if (book.status !== 'ready') continue;
-      const chapters = ((await library.book(book.id))?.chapters ?? [])
-        .filter((c) => c.status === 'ready')
-        .sort((a, b) => a.idx - b.idx);
-      if (chapters.length >= min) return { bookId: book.id, title: book.title, chapters };
-    }
-    throw new Error(`no book with ${min} ready chapters`);
-  }, min);
-}
 
 describe('what the player says is true', () => {
   const { server, open } = useJourney(startHookedApp);

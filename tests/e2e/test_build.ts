@@ -67,3 +67,41 @@ export async function startHookedApp(): Promise<HookedApp> {
 export function hookReady(page: Page): Promise<unknown> {
   return page.waitForFunction(() => navigator.serviceWorker.controller !== null && '__vantleTest' in window);
 }
+
+/** A ready chapter as the hooked app's library lists it. */
+export interface HookedChapter {
+  id: number;
+  idx: number;
+  title: string;
+  status: string;
+  durationSec: number;
+}
+
+/** A ready book with at least `min` ready chapters, and those chapters in order. */
+export function bookWithChapters(
+  page: Page,
+  min: number,
+): Promise<{ bookId: number; title: string; chapters: HookedChapter[] }> {
+  return page.evaluate(async (min) => {
+    const { library } = (
+      window as unknown as {
+        __vantleTest: {
+          services: {
+            library: {
+              books(): Promise<{ id: number; title: string; status: string }[]>;
+              book(id: number): Promise<{ chapters: HookedChapter[] } | null>;
+            };
+          };
+        };
+      }
+    ).__vantleTest.services;
+    for (const book of await library.books()) {
+      if (book.status !== 'ready') continue;
+      const chapters = ((await library.book(book.id))?.chapters ?? [])
+        .filter((c) => c.status === 'ready')
+        .sort((a, b) => a.idx - b.idx);
+      if (chapters.length >= min) return { bookId: book.id, title: book.title, chapters };
+    }
+    throw new Error(`no book with ${min} ready chapters`);
+  }, min);
+}
