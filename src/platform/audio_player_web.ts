@@ -6,41 +6,17 @@ import {
   type PlaylistStart,
 } from './audio_player';
 import type { Files } from './files';
-import type { StreamHeaders } from '../protocol/header_relay_protocol';
 import type { StreamHeaderTable } from './stream_headers_web';
 import { VolumeBoostRoute } from './volume_boost_web';
+import { AheadItem } from './audio_ahead_web';
+import { bufferedEndMs, HAVE_FUTURE_DATA, playingOrAfter, untilMetadata } from './audio_element_web';
+import { streamEntries, type Ahead } from './audio_playlist_web';
+import { StreamRefusals } from './audio_refusals_web';
 
-/** How long a media error waits for the service worker to name the refused status. */
-const refusalWaitMs = 1_500;
-const HAVE_METADATA = 1;
-const HAVE_FUTURE_DATA = 3;
 /** How long an accepted playlist that is to play waits for its audio to start before it completes. */
 const audioFirstMs = 100;
 /** How far from the start position an item may stand once loaded before it is moved there. */
 const startSlackMs = 250;
-
-/** What names a source: the file's path or the stream's URI. */
-const keyOf = (source: AudioSource) => (source.kind === 'file' ? `file:${source.path}` : source.uri);
-
-/** A prepared item put on the idle element ahead of its playlist: its URL and, for a file, its blob. */
-interface Ahead {
-  readonly url: string;
-  readonly blob: Blob | null;
-}
-
-/** An item `prepare` opened: its file being read, or its stream's headers being registered. */
-interface Prepared {
-  readonly key: string;
-  readonly opened: Promise<Blob | null>;
-  ahead: Ahead | null;
-}
-
-/** The header table entries of a playlist's streams. */
-function streamEntries(sources: readonly AudioSource[]): StreamHeaders[] {
-  return sources.flatMap((s) =>
-    s.kind === 'stream' && Object.keys(s.headers).length > 0 ? [{ url: s.uri, headers: s.headers }] : [],
-  );
-}
 
 /**
  * The audio player on one `HTMLAudioElement` with `crossorigin`: downloaded items play from a blob
@@ -62,9 +38,8 @@ export class WebAudioPlayer extends AudioPlayerBase {
   /** Whether the element has dispatched "playing" since its item was put on it. */
   private _audioStarted = false;
   /** The item `prepare` opened ahead, and put on the element when nothing else was there. */
-  private _prepared: Prepared | null = null;
-  private readonly _refused = new Map<string, number>();
-  private readonly _refusalWaiters = new Set<() => void>();
+  private readonly _ahead: AheadItem;
+  private readonly _refusals: StreamRefusals;
 
   private readonly _boostable: boolean;
   private readonly _boost: VolumeBoostRoute;
@@ -84,9 +59,14 @@ export class WebAudioPlayer extends AudioPlayerBase {
     this._boost = new VolumeBoostRoute(element, boost.audioContext);
     element.crossOrigin = 'anonymous';
     element.preload = 'auto';
-    _headers.onRefused((url, status) => {
-      this._refused.set(url, status);
-      for (const wake of [...this._refusalWaiters]) wake();
+    this._refusals = new StreamRefusals(_headers);
+    this._ahead = new AheadItem(_files, _headers, this._refusals, {
+      element,
+      elementFree: () => this._elementUrl === null,
+      idle: () => this._state === 'idle',
+      loadToken: () => this._loadToken,
+      sources: () => this._sources,
+      speed: () => this._speed,
     });
     const whenReady = () => {
       if (this._elementReady && element.readyState >= HAVE_FUTURE_DATA && this._state !== 'idle') {
@@ -125,12 +105,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
     return this._elementReady ? this._element.currentTime * 1000 : this._positionMs;
   }
   get bufferedPositionMs(): number {
-    if (!this._elementReady) return 0;
-    const { buffered, currentTime } = this._element;
-    for (let i = 0; i < buffered.length; i++) {
-      if (buffered.start(i) <= currentTime && currentTime <= buffered.end(i)) return buffered.end(i) * 1000;
-    }
-    return 0;
+    return this._elementReady ? bufferedEndMs(this._element) : 0;
   }
   async setAudioSources(sources: readonly AudioSource[], start: PlaylistStart): Promise<void> {
     if (start.initialIndex < 0 || start.initialIndex >= sources.length) {
@@ -139,8 +114,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
     const token = ++this._loadToken;
     const first = sources[start.initialIndex]!;
     // What `prepare` opened of this item, still on the element if it loads cleanly there.
-    const taken = this._prepared?.key === keyOf(first) ? this._prepared : null;
-    this._dropPrepared(taken !== null);
+    const taken = this._ahead.take(first);
     const ahead = taken?.opened ?? null;
     const kept = taken?.ahead ?? null;
     if (kept !== null) {
@@ -187,88 +161,13 @@ export class WebAudioPlayer extends AudioPlayerBase {
     }
     // The audio first: what follows the accepted playlist (the queue, the screens) would keep the
     // page's thread from handing the element its first frames.
-    if (start.playing && token === this._loadToken) await this._playingOrAfter(audioFirstMs);
-  }
-
-  /**
-   * Completes once the element plays ("playing" dispatched: a ready state alone can come a task
-   * before it), fails or pauses, or after `ms` at the latest.
-   */
-  private _playingOrAfter(ms: number): Promise<void> {
-    const element = this._element;
-    if (this._audioStarted && !element.paused) return Promise.resolve();
-    return new Promise((resolve) => {
-      const events = ['playing', 'error', 'pause'];
-      const done = () => {
-        clearTimeout(timer);
-        for (const type of events) element.removeEventListener(type, done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      for (const type of events) element.addEventListener(type, done);
-    });
+    if (start.playing && token === this._loadToken)
+      await playingOrAfter(this._element, this._audioStarted, audioFirstMs);
   }
 
   prepare(source: AudioSource | null, positionMs = 0): void {
-    if (source === null) {
-      this._dropPrepared();
-      return;
-    }
-    const key = keyOf(source);
-    if (this._prepared?.key === key) return;
-    this._dropPrepared();
-    let opened: Promise<Blob | null>;
-    if (source.kind === 'file') {
-      opened = this._files.readBlob(source.path);
-    } else {
-      // With the headers of the playlist playing now, whose later requests still need theirs.
-      const entries = streamEntries([...this._sources, source]);
-      opened = entries.length > 0 ? this._headers.set(entries).then(() => null) : Promise.resolve(null);
-    }
-    // A failure here is the load's to report: it opens or registers the item again.
-    opened.catch(() => undefined);
-    const prepared: Prepared = { key, opened, ahead: null };
-    this._prepared = prepared;
-    // With nothing on the element (nothing loaded yet, or stopped) the item loads there too, so that
-    // its data is in when its playlist comes. It does not play, and the player reports nothing of it:
-    // what it holds is still the playlist's item, loaded again by a play of it.
-    if (this._elementUrl !== null || this._state !== 'idle') return;
-    const token = this._loadToken;
-    opened.then(
-      (blob) => {
-        const idle = this._elementUrl === null && this._state === 'idle';
-        if (this._prepared !== prepared || token !== this._loadToken || !idle) return;
-        const url = blob === null ? keyOf(source) : URL.createObjectURL(blob);
-        // A refusal reported from here on is this load's.
-        this._refused.delete(url);
-        prepared.ahead = { url, blob };
-        const element = this._element;
-        element.src = url;
-        element.playbackRate = this._speed;
-        if (positionMs > 0) element.currentTime = positionMs / 1000;
-      },
-      () => undefined,
-    );
-  }
-
-  /**
-   * Lets the prepared item go, and takes it off the element if it was put there; with `keep`, it
-   * stays there (and `ahead` names it) if it loads cleanly.
-   */
-  private _dropPrepared(keep = false): void {
-    const prepared = this._prepared;
-    const ahead = prepared?.ahead ?? null;
-    this._prepared = null;
-    if (ahead === null) return;
-    const element = this._element;
-    const there = this._elementUrl === null && element.getAttribute('src') === ahead.url;
-    if (keep && there && element.error === null) return;
-    prepared!.ahead = null;
-    if (there) {
-      element.removeAttribute('src');
-      element.load();
-    }
-    if (ahead.blob !== null) URL.revokeObjectURL(ahead.url);
+    if (source === null) this._ahead.drop();
+    else this._ahead.prepare(source, positionMs);
   }
 
   async play(): Promise<void> {
@@ -296,11 +195,11 @@ export class WebAudioPlayer extends AudioPlayerBase {
   }
 
   async clear(): Promise<void> {
-    this._dropPrepared();
+    this._ahead.drop();
     await this.stop();
     this._sources = [];
     this._positionMs = 0;
-    this._refused.clear();
+    this._refusals.clear();
     this._setIndex(null);
     await this._headers.clear();
   }
@@ -378,28 +277,12 @@ export class WebAudioPlayer extends AudioPlayerBase {
       url = this._objectUrl = URL.createObjectURL(blob);
     } else {
       url = source.uri;
-      this._refused.delete(url);
+      this._refusals.forget(url);
     }
     const element = this._element;
     this._elementUrl = url;
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        element.removeEventListener('loadedmetadata', loaded);
-        element.removeEventListener('error', failed);
-      };
-      const loaded = () => {
-        done();
-        resolve();
-      };
-      const failed = () => {
-        done();
-        void this._errorFor(url).then(reject);
-      };
-      element.addEventListener('loadedmetadata', loaded);
-      element.addEventListener('error', failed);
-      if (kept !== null) {
-        if (element.readyState >= HAVE_METADATA) loaded();
-      } else {
+    const begin = () => {
+      if (kept === null) {
         element.src = url;
         element.playbackRate = this._speed;
         element.load();
@@ -407,7 +290,8 @@ export class WebAudioPlayer extends AudioPlayerBase {
         if (early && this._playing && positionMs > 0) element.currentTime = positionMs / 1000;
       }
       if (early && this._playing) this._startEarly();
-    }).catch((error: unknown) => {
+    };
+    await untilMetadata(element, kept !== null, begin, () => this._errorFor(url)).catch((error: unknown) => {
       if (token === this._loadToken) {
         this._release();
         this._setState({ processingState: 'idle', playing: false });
@@ -488,28 +372,8 @@ export class WebAudioPlayer extends AudioPlayerBase {
   }
 
   /** The error of a failed item: the refused status the worker reported, else the media error. */
-  private async _errorFor(url: string): Promise<PlayerError> {
-    const mediaError = this._element.error;
-    const isStream = url !== this._objectUrl;
-    if (isStream && !this._refused.has(url)) {
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          if (!this._refused.has(url)) return;
-          clearTimeout(timer);
-          this._refusalWaiters.delete(wake);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          this._refusalWaiters.delete(wake);
-          resolve();
-        }, refusalWaitMs);
-        this._refusalWaiters.add(wake);
-      });
-    }
-    const status = this._refused.get(url);
-    if (status !== undefined)
-      return new PlayerError(status, `The server refused the audio with status ${status}`);
-    return new PlayerError(mediaError?.code ?? 0, mediaError?.message || 'The audio could not be played');
+  private _errorFor(url: string): Promise<PlayerError> {
+    return this._refusals.errorFor(url, url !== this._objectUrl, this._element.error);
   }
 
   private _fail(error: unknown): void {
@@ -542,7 +406,7 @@ export class WebAudioPlayer extends AudioPlayerBase {
         element.removeAttribute('src');
         element.load();
       }
-      this._dropPrepared();
+      this._ahead.drop();
     }
     if (this._objectUrl !== null) {
       URL.revokeObjectURL(this._objectUrl);

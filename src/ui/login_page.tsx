@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import type { AuthStore } from '../auth/auth_store';
 import type { Preferences } from '../platform/preferences';
 import { textCss, vantleTheme } from '../theme/vantle_theme';
@@ -30,16 +30,8 @@ export interface LoginPageProps {
   preferences: Pick<Preferences, 'getString' | 'setString'>;
 }
 
-/** Sign-in: e-mail, password and, behind "Advanced", the server address. */
-export function LoginPage({ auth, preferences }: LoginPageProps) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  // Created on first use, so that it starts from the address the session store has by then
-  // (a stored one, once the saved session has loaded).
-  const [baseUrl, setBaseUrl] = useState<string | null>(null);
-  const [advanced, setAdvanced] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+/** Whether the component is still mounted, for work that completes after it may have gone. */
+function useMounted(): RefObject<boolean> {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -47,7 +39,12 @@ export function LoginPage({ auth, preferences }: LoginPageProps) {
       mounted.current = false;
     };
   }, []);
-  // The last address comes back unless the listener has begun typing another.
+  return mounted;
+}
+
+/** The e-mail field, which the last address comes back to unless the listener has begun typing another. */
+function useEmail(preferences: LoginPageProps['preferences']): [string, (email: string) => void] {
+  const [email, setEmail] = useState('');
   useEffect(() => {
     let live = true;
     preferences.getString(LAST_EMAIL_KEY).then(
@@ -60,21 +57,35 @@ export function LoginPage({ auth, preferences }: LoginPageProps) {
       live = false;
     };
   }, [preferences]);
+  return [email, setEmail];
+}
 
-  const baseUrlText = () => {
+/**
+ * The server address field. Created on first use (`current`), so that it starts from the address
+ * the session store has by then (a stored one, once the saved session has loaded).
+ */
+function useServerAddress(auth: SignInSession) {
+  const [baseUrl, setBaseUrl] = useState<string | null>(null);
+  const current = () => {
     const text = baseUrl ?? auth.baseUrl;
     if (baseUrl === null) setBaseUrl(text);
     return text;
   };
+  return { baseUrl, setBaseUrl, current };
+}
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
+/** A sign-in under way and its failure; a success keeps the e-mail for the next time. */
+function useSignIn({ auth, preferences }: LoginPageProps) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+  const submit = async (baseUrl: () => string, email: string, password: string) => {
     if (busy) return;
     setBusy(true);
     setError(null);
     const address = email.trim();
     try {
-      await signIn(auth, baseUrlText().trim(), address, password);
+      await signIn(auth, baseUrl().trim(), address, password);
       preferences
         .setString(LAST_EMAIL_KEY, address)
         .catch((e: unknown) => console.warn(`sign-in: the e-mail could not be kept: ${String(e)}`));
@@ -84,60 +95,96 @@ export function LoginPage({ auth, preferences }: LoginPageProps) {
       if (mounted.current) setBusy(false);
     }
   };
+  return { busy, error, submit };
+}
+
+interface FieldProps {
+  value: string;
+  onChange: (value: string) => void;
+}
+
+function EmailField({ value, onChange }: FieldProps) {
+  return (
+    <TextField
+      label="Email"
+      name="email"
+      type="email"
+      inputMode="email"
+      autoComplete="username"
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+      value={value}
+      onChange={onChange}
+    />
+  );
+}
+
+function PasswordField({ value, onChange }: FieldProps) {
+  return (
+    <TextField
+      label="Password"
+      name="password"
+      type="password"
+      autoComplete="current-password"
+      value={value}
+      onChange={onChange}
+    />
+  );
+}
+
+function ServerField({ value, onChange }: FieldProps) {
+  return (
+    <TextField
+      label="Server URL"
+      name="server"
+      type="url"
+      inputMode="url"
+      autoComplete="url"
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+      value={value}
+      onChange={onChange}
+    />
+  );
+}
+
+/** Sign-in: e-mail, password and, behind "Advanced", the server address. */
+export function LoginPage({ auth, preferences }: LoginPageProps) {
+  const [email, setEmail] = useEmail(preferences);
+  const [password, setPassword] = useState('');
+  const server = useServerAddress(auth);
+  const [advanced, setAdvanced] = useState(false);
+  const { busy, error, submit } = useSignIn({ auth, preferences });
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit(server.current, email, password);
+  };
 
   return (
     <main className="vn-login">
       {/* A form, so that Enter signs in and the browser can offer and save the password. */}
-      <form className="vn-login__column" onSubmit={(event) => void submit(event)} noValidate>
+      <form className="vn-login__column" onSubmit={onSubmit} noValidate>
         <h1 className="vn-login__title" style={titleStyle}>
           Vantle
         </h1>
         <p className="vn-login__tagline vn-text-body-large">Your audiobook library</p>
-        <TextField
-          label="Email"
-          name="email"
-          type="email"
-          inputMode="email"
-          autoComplete="username"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          value={email}
-          onChange={setEmail}
-        />
-        <TextField
-          label="Password"
-          name="password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={setPassword}
-        />
+        <EmailField value={email} onChange={setEmail} />
+        <PasswordField value={password} onChange={setPassword} />
         <Button
           variant="text"
           className="vn-login__advanced"
           aria-expanded={advanced}
           onClick={() => {
-            baseUrlText();
+            server.current();
             setAdvanced(!advanced);
           }}
         >
           {advanced ? 'Hide advanced' : 'Advanced'}
         </Button>
-        {advanced && (
-          <TextField
-            label="Server URL"
-            name="server"
-            type="url"
-            inputMode="url"
-            autoComplete="url"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            value={baseUrl ?? ''}
-            onChange={setBaseUrl}
-          />
-        )}
+        {advanced && <ServerField value={server.baseUrl ?? ''} onChange={server.setBaseUrl} />}
         {error !== null && (
           <p className="vn-login__error vn-text-body-medium" role="alert">
             {error}
