@@ -7,9 +7,9 @@ import { startServer } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { buildApp } from './support/builds';
 
-// The home and library screens at 10,000 books (the bulk seed) in headless Chromium at 4× CPU
-// throttling, through the real screens of the built app (with its test hook, to time the
-// repository's calls):
+// The home and library screens at 10,000 books (the bulk seed: a quarter with long titles, of two
+// lines in a list row, and a fifth in progress) in headless Chromium at 4× CPU throttling, through
+// the real screens of the built app (with its test hook, to time the repository's calls):
 // - the library's first render after its list arrives (goal ≤ 100 ms), on the first visit of the
 //   tab, and on fresh screens (another query text) that load the same list again (whose order is
 //   kept) or the list rotated by a few places (sorted anew), ROUNDS times each;
@@ -26,6 +26,8 @@ import { buildApp } from './support/builds';
 //   and on the notification of a saved position, which changes one book of the list;
 // - `latestBooks()` calls per download progress report (goal 0).
 const BOOKS = 10_000;
+/** Every this many books has a long title, two lines in a list row; every fifth is in progress. */
+const LONG_TITLE_EVERY = 4;
 const THROTTLE = 4;
 /** First renders, and flings of each view (each beside one of the bare scroller). */
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -217,7 +219,7 @@ try {
   const seeded = await fetch(`${server.url}/__test__/books`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ count: BOOKS, email: EMAIL }),
+    body: JSON.stringify({ count: BOOKS, email: EMAIL, long_titles_every: LONG_TITLE_EVERY }),
   });
   if (!seeded.ok) throw new Error(`seed: ${seeded.status}`);
   const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
