@@ -7,10 +7,10 @@ import { startServer } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 import { buildApp } from './support/builds';
 
-// The home and library screens at 10,000 books (the bulk seed) in headless Chromium at 4× CPU
-// throttling, through the real screens of the built app (with its test hook, to time the
-// repository's calls):
-// - the library's first render after its list arrives (goal ≤ 100 ms), on the first visit of the
+// The home and library screens at 10,000 books (the bulk seed: a quarter with long titles, of two
+// lines in a list row, and a fifth in progress) in headless Chromium at 4× CPU throttling, through
+// the real screens of the built app (with its test hook, to time the repository's calls):
+// - the library's first render once it opens (goal ≤ 100 ms), on the first visit of the
 //   tab, and on fresh screens (another query text) that load the same list again (whose order is
 //   kept) or the list rotated by a few places (sorted anew), ROUNDS times each;
 // - the tiles and rows mounted, against what one screen holds (goal: a few screenfuls);
@@ -26,6 +26,8 @@ import { buildApp } from './support/builds';
 //   and on the notification of a saved position, which changes one book of the list;
 // - `latestBooks()` calls per download progress report (goal 0).
 const BOOKS = 10_000;
+/** Every this many books has a long title, two lines in a list row; every fifth is in progress. */
+const LONG_TITLE_EVERY = 4;
 const THROTTLE = 4;
 /** First renders, and flings of each view (each beside one of the bare scroller). */
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -217,7 +219,7 @@ try {
   const seeded = await fetch(`${server.url}/__test__/books`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ count: BOOKS, email: EMAIL }),
+    body: JSON.stringify({ count: BOOKS, email: EMAIL, long_titles_every: LONG_TITLE_EVERY }),
   });
   if (!seeded.ok) throw new Error(`seed: ${seeded.status}`);
   const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
@@ -232,34 +234,38 @@ try {
   await page.getByRole('heading', { name: 'Recently added' }).waitFor({ timeout: 60_000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-  // Time each list the repository hands out, and the first tile that shows after the next one.
   // `__rotate` moves the books of the next list by that many places: the same books in other
   // places, which the library has to sort anew.
   await page.evaluate(() => {
     type Hook = { __vantleTest: { services: { library: { books(): Promise<unknown[]> } } } };
-    const w = window as unknown as Hook & { __arrived?: number; __rotate?: number };
+    const w = window as unknown as Hook & { __rotate?: number };
     const library = w.__vantleTest.services.library;
     const books = library.books.bind(library);
     library.books = async () => {
       const list = await books();
       list.push(...list.splice(0, w.__rotate ?? 0));
-      w.__arrived = performance.now();
       return list;
     };
   });
+  // The screen shows the device's copy of the list in its first commit (the server's answer is
+  // swapped in later, in place), so the render is timed from the moment the screen is opened: the
+  // tab's click, or the history change of a fresh screen.
   const firstRender = async (open: () => Promise<void>, rotate = 0) => {
     await page.evaluate((rotate) => {
       const w = window as unknown as {
-        __arrived?: number;
+        __opened?: number;
         __shown?: number;
         __painted?: number;
         __rotate?: number;
       };
-      w.__arrived = w.__shown = w.__painted = undefined;
+      const item = '[aria-label="Books"] [role="listitem"]';
+      const before = document.querySelector(item);
+      w.__opened = w.__shown = w.__painted = undefined;
       w.__rotate = rotate;
+      addEventListener('click', () => (w.__opened ??= performance.now()), { capture: true, once: true });
       new MutationObserver((_, observer) => {
-        if (w.__arrived === undefined || !document.querySelector('[aria-label="Books"] [role="listitem"]'))
-          return;
+        const now = document.querySelector(item);
+        if (w.__opened === undefined || now === null || now === before) return;
         w.__shown = performance.now();
         requestAnimationFrame(() => (w.__painted = performance.now()));
         observer.disconnect();
@@ -274,8 +280,8 @@ try {
       },
     );
     return page.evaluate(() => {
-      const w = window as unknown as { __arrived: number; __shown: number; __painted: number };
-      return { shown: w.__shown - w.__arrived, painted: w.__painted - w.__arrived };
+      const w = window as unknown as { __opened: number; __shown: number; __painted: number };
+      return { shown: w.__shown - w.__opened, painted: w.__painted - w.__opened };
     });
   };
   // A listener looks at Home for a moment before opening the library.
@@ -289,6 +295,7 @@ try {
     firstRender(
       () =>
         page.evaluate((n) => {
+          (window as unknown as { __opened?: number }).__opened = performance.now();
           history.pushState(null, '', `/library?sort=title&round=${n}`);
           dispatchEvent(new PopStateEvent('popstate'));
         }, round),
@@ -300,6 +307,7 @@ try {
   // Back to the list in its own order for the flings.
   await firstRender(() =>
     page.evaluate(() => {
+      (window as unknown as { __opened?: number }).__opened = performance.now();
       history.pushState(null, '', '/library');
       dispatchEvent(new PopStateEvent('popstate'));
     }),
@@ -313,7 +321,7 @@ try {
     const shown = stats(list.map((f) => f.shown)).median;
     goal(
       shown <= 100,
-      `library first render after the list arrives, ${what}: ${list.map((f) => ms(f.shown)).join(', ')} in the DOM (median ${ms(shown)}), ${list.map((f) => ms(f.painted)).join(', ')} to the next frame; goal ≤ 100 ms`,
+      `library first render once opened, ${what}: ${list.map((f) => ms(f.shown)).join(', ')} in the DOM (median ${ms(shown)}), ${list.map((f) => ms(f.painted)).join(', ')} to the next frame; goal ≤ 100 ms`,
     );
   };
   renders('first visit', [firstVisit]);

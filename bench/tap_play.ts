@@ -6,14 +6,21 @@ import { buildWithTestHook } from '../tests/e2e/test_build';
 import { median } from './support/stats';
 
 // Tap Play on the book screen → the audio element's "playing" event, against a bare <audio> playing
-// the same source in the same page: for a stream the same URL through the same service worker with
-// the same bearer header (registered with the worker before the bare element's run, untimed, as
-// the app's player registers it), for a download the same OPFS file opened and played through a
-// blob URL, its opening timed as the app's is. Two books alternate, so that every tap loads a book
-// afresh; the bare element and the app take turns, each going first in half of the rounds. Median
-// and range of ROUNDS each, with the load average.
+// the same kind of source in the same page: for a stream a chapter's URL through the same service
+// worker with the same bearer header (registered with the worker before the bare element's run,
+// untimed, as the app's player registers it), for a download the same OPFS file opened and played
+// through a blob URL, its opening timed as the app's is. The bare element and the app take turns,
+// each going first in half of the rounds. Median and range of ROUNDS each, with the load average.
+// Both sides meet the same network latency (LATENCY ms, 0 for none): the test server holds back
+// every API request by it, the element's audio requests through the worker as well as the app's
+// calls, as a network's round trip would.
+// The renderer keeps a media URL's bytes for any later element of the same URL, so a stream
+// played once plays again with no request at all: every streamed play, the app's or the bare
+// element's, is of a chapter URL not played before (books of the bulk seed, whose audio is made
+// alike). Downloads alternate two books, as each play opens its file anew.
 const ROUNDS = 10;
-const GOAL = 1.5;
+const GOALS = { streamed: 1.5, downloaded: 1.3 } as const;
+const LATENCY = Number(process.env.LATENCY ?? 150);
 
 interface Hook {
   __vantleTest: {
@@ -48,6 +55,7 @@ try {
       return play.call(this);
     };
   });
+  const seeded = await server.controls.seedBooks({ count: 2 * ROUNDS });
   await page.goto(`${server.url}/login`);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null || '__vantleTest' in window);
   await page.getByLabel('Email').fill(demo.reader);
@@ -65,8 +73,10 @@ try {
     }
     return found;
   });
-  if (books.length < 4) throw new Error('not enough books with ready chapters');
-  const [streamA, streamB, fileA, fileB] = [books[0]!, books[1]!, books[2]!, books[3]!];
+  const sample = books.filter((b) => b.id < seeded.first_id);
+  const fresh = books.filter((b) => b.id >= seeded.first_id);
+  if (sample.length < 4 || fresh.length < 2 * ROUNDS) throw new Error('not enough books with ready chapters');
+  const [streamA, streamB, fileA, fileB] = [sample[0]!, sample[1]!, sample[2]!, sample[3]!];
 
   // The downloaded pair: every chapter on the device first.
   await page.evaluate(
@@ -81,6 +91,8 @@ try {
     [fileA.first, fileB.first],
     { timeout: 60_000 },
   );
+  // Set once everything is on the device, so that only the timed part meets it.
+  await server.controls.latency(LATENCY);
 
   /** Opens the book's screen and taps Play; the time to the element's "playing". */
   async function tapPlay(p: Page, book: { title: string }): Promise<number> {
@@ -158,10 +170,11 @@ try {
     await tapPlay(page, a);
     await tapPlay(page, b);
     for (let i = 0; i < ROUNDS; i++) {
-      const book = i % 2 === 0 ? a : b;
+      const [book, other] =
+        kind === 'streamed' ? [fresh[2 * i]!, fresh[2 * i + 1]!] : i % 2 === 0 ? [a, a] : [b, b];
       const source =
-        kind === 'streamed' ? { url: streamUrl(book.first) } : { file: filePath(book.id, book.first) };
-      // Alternate which goes first, so that neither always finds the other's cache warm.
+        kind === 'streamed' ? { url: streamUrl(other.first) } : { file: filePath(other.id, other.first) };
+      // Alternate which goes first, so that neither always finds the other's work done.
       if (i % 4 < 2) {
         app.push(await tapPlay(page, book));
         plain.push(await bare(page, source));
@@ -174,9 +187,12 @@ try {
     const load = loadavg()
       .map((x) => x.toFixed(1))
       .join(' ');
-    console.log(`${kind}: tap Play ${fmt(app)}; bare <audio> ${fmt(plain)} (load average ${load})`);
+    const goal = GOALS[kind];
     console.log(
-      `  ratio of medians ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'ok' : 'MISSED'}`,
+      `${kind}, ${LATENCY} ms latency: tap Play ${fmt(app)}; bare <audio> ${fmt(plain)} (load average ${load})`,
+    );
+    console.log(
+      `  ratio of medians ${ratio.toFixed(2)} (goal <= ${goal}) ${ratio <= goal ? 'ok' : 'MISSED'}`,
     );
   }
 } finally {

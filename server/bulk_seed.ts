@@ -17,6 +17,13 @@ const THIRD = [
   'phương Nam',
   'Tales',
 ];
+/** What a long title adds: enough to take a second line in a phone's list row. */
+const SUBTITLES = [
+  'hành trình dài qua những miền đất xa xôi',
+  'a long voyage through the far northern islands',
+  'ký ức của một người lính trở về quê nhà',
+  'stories told at night beside the old lighthouse',
+];
 const AUTHORS = ['Tô Hoài', 'Nguyễn Du', 'Anonymous', 'Nam Cao', 'Xuân Diệu', 'Hồ Xuân Hương', 'Jane Doe'];
 const HUES = [12, 48, 96, 150, 210, 270, 320];
 const START_MS = Date.UTC(2024, 0, 1);
@@ -27,6 +34,8 @@ export interface BulkSeed {
   count: number;
   /** The account that gets a saved position in every fifth new book, if any. */
   userId: number | null;
+  /** Every this many new books has a long title (of two lines in a list row); none when absent. */
+  longTitleEvery?: number;
 }
 
 /** One added book: its row, its two chapters' rows, and the position in its first chapter, if any. */
@@ -48,16 +57,19 @@ export interface BulkBook {
 
 /**
  * `count` ready books of two chapters each, with varied titles, authors and dates, every third
- * with a cover and every fifth (when `withPositions`) with a saved position: a large library for
- * the library and home screens' tests and benchmarks.
+ * with a cover, every fifth (when `withPositions`) with a saved position and every
+ * `longTitleEvery`-th with a long title: a large library for the library and home screens' tests
+ * and benchmarks.
  */
-export function bulkBooks(count: number, withPositions: boolean): BulkBook[] {
+export function bulkBooks(count: number, withPositions: boolean, longTitleEvery = 0): BulkBook[] {
   const covers = HUES.map((hue) => coverPng(hue));
   return Array.from({ length: count }, (_, i) => {
     const createdMs = START_MS + ((i * 7919) % count) * HOUR_MS;
     const stampMs = START_MS + 800 * 24 * HOUR_MS - i * 60_000;
+    const title = `${FIRST[i % FIRST.length]} ${SECOND[(i * 7) % SECOND.length]} ${THIRD[(i * 3) % THIRD.length]} ${i + 1}`;
+    const long = longTitleEvery > 0 && i % longTitleEvery === 0;
     return {
-      title: `${FIRST[i % FIRST.length]} ${SECOND[(i * 7) % SECOND.length]} ${THIRD[(i * 3) % THIRD.length]} ${i + 1}`,
+      title: long ? `${title}: ${SUBTITLES[(i / longTitleEvery) % SUBTITLES.length]}` : title,
       author: AUTHORS[(i * 5) % AUTHORS.length]!,
       language: i % 4 === 1 ? 'en' : 'vi',
       createdAt: isoAt(createdMs),
@@ -78,7 +90,7 @@ export function bulkBooks(count: number, withPositions: boolean): BulkBook[] {
 }
 
 /** Adds `bulkBooks` to the SQLite database; returns the id of the first book added. */
-export function bulkSeed(db: Db, { count, userId }: BulkSeed): number {
+export function bulkSeed(db: Db, { count, userId, longTitleEvery }: BulkSeed): number {
   const insertBook = db.prepare(
     `INSERT INTO books (title, author, description, voice, tempo, status, error, language, auto,
        translate_model, glossary, created_at, cover, cover_type)
@@ -95,7 +107,7 @@ export function bulkSeed(db: Db, { count, userId }: BulkSeed): number {
   );
   let first = 0;
   db.transaction(() => {
-    bulkBooks(count, userId !== null).forEach((book, i) => {
+    bulkBooks(count, userId !== null, longTitleEvery).forEach((book, i) => {
       const { lastInsertRowid } = insertBook.run(
         book.title,
         book.author,

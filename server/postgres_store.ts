@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { AttemptLimit, FailureLedger } from './attempts.ts';
 import type { NewBookmark } from './bookmark_records.ts';
-import { bulkBooks } from './bulk_seed.ts';
+import { bulkBooks, type BulkSeed } from './bulk_seed.ts';
 import { isoAt, vnDay } from './clock.ts';
 import { COVER_TYPE } from './covers.ts';
 import { PostgresExtensions } from './postgres_extensions.ts';
@@ -488,8 +488,8 @@ export class PostgresStore implements Store {
     return this._extensions.listeningDays(userId, fromDay, toDay);
   }
 
-  async seedBooks({ count, userId }: { count: number; userId: number | null }) {
-    const books = bulkBooks(count, userId !== null);
+  async seedBooks({ count, userId, longTitleEvery }: BulkSeed) {
+    const books = bulkBooks(count, userId !== null, longTitleEvery);
     return this._transaction(async (client) => {
       // Ids are taken in the order the rows are given, so the n-th smallest new id is book n.
       const { rows } = await client.query<{ id: number }>(

@@ -1,5 +1,5 @@
 import { MemoryLedger } from './attempts.ts';
-import { bulkSeed } from './bulk_seed.ts';
+import { bulkSeed, type BulkSeed } from './bulk_seed.ts';
 import { openDb, type Db } from './db.ts';
 import { seed } from './seed.ts';
 import type { NewBookmark } from './bookmark_records.ts';
@@ -142,7 +142,7 @@ export class SqliteStore implements Store {
   async listeningDays(userId: number, fromDay: string, toDay: string) {
     return this._extensions.listeningDays(userId, fromDay, toDay);
   }
-  async seedBooks(options: { count: number; userId: number | null }) {
+  async seedBooks(options: BulkSeed) {
     return bulkSeed(this.db, options);
   }
   async reseed(password: string) {

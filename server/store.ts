@@ -1,5 +1,6 @@
 import type { FailureLedger } from './attempts.ts';
 import type { BookmarkRecord, ListeningDay, NewBookmark } from './bookmark_records.ts';
+import type { BulkSeed } from './bulk_seed.ts';
 
 export interface UserRow {
   id: number;
@@ -377,7 +378,7 @@ export interface Store {
   listeningDays(userId: number, fromDay: string, toDay: string): Promise<ListeningDay[]>;
 
   /** Adds a large library (`bulk_seed.ts`); answers the first new book's id. */
-  seedBooks(options: { count: number; userId: number | null }): Promise<number>;
+  seedBooks(options: BulkSeed): Promise<number>;
   /** Replaces everything with the sample library and the demo accounts. */
   reseed(password: string): Promise<void>;
   /** Settles once every write asked for has settled, then closes the database. */

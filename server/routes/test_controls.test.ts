@@ -206,6 +206,19 @@ describe('test controls', () => {
       controls().position({ email: READER, chapter_id: 999_999, position_sec: 1 }),
     ).rejects.toThrow(/404/);
     await expect(controls().seedBooks({ count: 0 })).rejects.toThrow(/400/);
+    await expect(controls().seedBooks({ count: 1, long_titles_every: 0 })).rejects.toThrow(/400/);
+  });
+
+  it('gives every n-th added book a long title when asked', async () => {
+    const token = await t.login();
+    const { first_id } = await controls().seedBooks({ count: 12, long_titles_every: 4 });
+    const books = (await t.request('/api/v1/books', { token })).json as { id: number; title: string }[];
+    const added = books.filter((b) => b.id >= first_id).sort((a, b) => a.id - b.id);
+    const long = added.filter((b) => b.title.length > 50).map((b) => b.id - first_id);
+    expect(long).toEqual([0, 4, 8]);
+    expect(Math.max(...added.filter((b) => b.title.length <= 50).map((b) => b.title.length))).toBeLessThan(
+      35,
+    );
   });
 
   it('moves the clock across midnight in UTC+7 and back', async () => {

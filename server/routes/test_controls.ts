@@ -173,15 +173,26 @@ function listReports(app: App): Handler {
   };
 }
 
-/** Adds `count` books; with `email`, every fifth of them has a saved position of that account. */
+/**
+ * Adds `count` books; with `email`, every fifth of them has a saved position of that account; with
+ * `long_titles_every`, every that many has a long title.
+ */
 function addBooks(app: App): Handler {
   return async ({ req, res }) => {
-    const body = readObject(await readJson(req), { count: integer(1, 50_000), email: optional(text) });
+    const body = readObject(await readJson(req), {
+      count: integer(1, 50_000),
+      email: optional(text),
+      long_titles_every: optional(integer(1, 50_000)),
+    });
     const user = body.email === undefined ? undefined : await app.store.userByEmail(body.email);
     if (body.email !== undefined && !user) {
       throw new HttpError(404, 'user_not_found', `No account for ${body.email}.`);
     }
-    const first = await app.store.seedBooks({ count: body.count, userId: user?.id ?? null });
+    const first = await app.store.seedBooks({
+      count: body.count,
+      userId: user?.id ?? null,
+      longTitleEvery: body.long_titles_every,
+    });
     sendJson(res, 200, { first_id: first, count: body.count });
   };
 }

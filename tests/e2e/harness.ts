@@ -91,8 +91,15 @@ export interface TestControls {
   reports(): Promise<StoredReport[]>;
   /** Moves the server's clock to an ISO 8601 time (it runs on from there); null returns to real time. */
   clock(now: string | null): Promise<void>;
-  /** Adds `count` ready books; with `email`, every fifth has a saved position of that account. */
-  seedBooks(seed: { count: number; email?: string }): Promise<{ first_id: number; count: number }>;
+  /**
+   * Adds `count` ready books; with `email`, every fifth has a saved position of that account; with
+   * `long_titles_every`, every that many has a long title.
+   */
+  seedBooks(seed: {
+    count: number;
+    email?: string;
+    long_titles_every?: number;
+  }): Promise<{ first_id: number; count: number }>;
   /** Stores an account's position in a chapter, stamped `updated_at` or the server's now. */
   position(p: {
     email: string;
