@@ -566,8 +566,8 @@ describe('PlayerScreen bookmarks', () => {
     render(w.player());
     w.load(0);
     tap(button('Bookmarks'));
-    await vi.waitUntil(() => dialog()?.querySelector('li'));
-    const rows = within(dialog()!).getAllByRole('listitem');
+    // The rows are read once the sheet is open: a dialog not yet shown exposes no roles.
+    const rows = await vi.waitFor(() => within(dialog()!).getAllByRole('listitem'));
     expect(rows.map((row) => row.textContent)).toEqual(['Chapter 11:02:05', 'Chapter 3Đoạn kết0:42']);
 
     tap(sheetRow('Export'));
