@@ -3,17 +3,10 @@ import { ValueStream } from '../lib/stream';
 import { FakeAudioPlayer } from '../platform/audio_player.fake';
 import type { MediaItem } from './media_model';
 import { JumpUndo } from './jump_undo';
+import { fakeMediaItem } from './media_model.fake';
 
-const item = (id: number): MediaItem => ({
-  id: `chapter:${id}`,
-  title: `Chapter ${id}`,
-  album: null,
-  artist: null,
-  durationMs: 600_000,
-  artUri: null,
-  playable: true,
-  extras: {},
-});
+const item = (id: number): MediaItem =>
+  fakeMediaItem({ id: `chapter:${id}`, title: `Chapter ${id}`, durationMs: 600_000 });
 
 async function setUp() {
   const player = new FakeAudioPlayer();

@@ -5,6 +5,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { JumpUndo } from './jump_undo';
 import type { MediaItem } from './media_model';
 import { resumePlace, rewindAfterPauseKey, smartRewindMs, SmartRewind } from './smart_rewind';
+import { fakeMediaItem } from './media_model.fake';
 
 const s = 1000;
 const min = 60 * s;
@@ -69,16 +70,8 @@ describe('where a resume starts', () => {
   });
 });
 
-const item = (id: number): MediaItem => ({
-  id: `chapter:${id}`,
-  title: `Chapter ${id}`,
-  album: null,
-  artist: null,
-  durationMs: 600_000,
-  artUri: null,
-  playable: true,
-  extras: {},
-});
+const item = (id: number): MediaItem =>
+  fakeMediaItem({ id: `chapter:${id}`, title: `Chapter ${id}`, durationMs: 600_000 });
 
 async function setUp(stored: Record<string, string> = {}, sleepRewindSec = 30) {
   const player = new FakeAudioPlayer();
