@@ -19,10 +19,10 @@ const known = {
 };
 
 // Where web implementations may be imported: the platform itself and the composition roots (the
-// page's startup and listening layer, the first frame's entry, the service worker's wiring).
+// page's startup, signed-in and listening layers, the first frame's entry, the service worker's wiring).
 const compositionRoot = [
   '^src/platform/',
-  '^src/(start_app\\.tsx|start_listening\\.ts|main\\.tsx)$',
+  '^src/(start_app\\.tsx|start_signed_in\\.tsx|start_listening\\.ts|main\\.tsx)$',
   '^src/sw/sw\\.ts$',
 ];
 
@@ -62,7 +62,7 @@ export default {
     {
       name: 'web-only-in-root',
       comment:
-        'A web implementation is built in the composition root (src/start_app.tsx, src/start_listening.ts) and handed down; services take the interface.',
+        'A web implementation is built in the composition root (src/start_app.tsx, src/start_signed_in.tsx, src/start_listening.ts) and handed down; services take the interface.',
       severity: 'error',
       from: { path: '^src/', pathNot: [...compositionRoot, ...known.webOutsideRoot] },
       to: { path: webImplementations, dependencyTypesNot: ['type-only'] },

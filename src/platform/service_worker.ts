@@ -16,3 +16,11 @@ export function registerServiceWorker(): void {
       console.warn('service worker: registration failed', error);
     });
 }
+
+/**
+ * Whether the app's service worker controls this page: the app has been opened on this device
+ * before (a first visit has no controller until the worker has installed).
+ */
+export function serviceWorkerInControl(): boolean {
+  return 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
+}

@@ -24,10 +24,15 @@ export type SignInSession = Pick<AuthStore, 'baseUrl' | 'login'>;
  */
 export const LAST_EMAIL_KEY = 'vantle_last_email';
 
+/** Where the sign-in screen shows. */
+export const loginPath = '/login';
+
 export interface LoginPageProps {
   auth: SignInSession;
   /** Where the last e-mail is kept. */
   preferences: Pick<Preferences, 'getString' | 'setString'>;
+  /** Told once the listener turns to the form (a field focused, or a submit), before any sign-in. */
+  onBegin?: () => void;
 }
 
 /** Whether the component is still mounted, for work that completes after it may have gone. */
@@ -151,7 +156,7 @@ function ServerField({ value, onChange }: FieldProps) {
 }
 
 /** Sign-in: e-mail, password and, behind "Advanced", the server address. */
-export function LoginPage({ auth, preferences }: LoginPageProps) {
+export function LoginPage({ auth, preferences, onBegin }: LoginPageProps) {
   const [email, setEmail] = useEmail(preferences);
   const [password, setPassword] = useState('');
   const server = useServerAddress(auth);
@@ -160,13 +165,14 @@ export function LoginPage({ auth, preferences }: LoginPageProps) {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
+    onBegin?.();
     void submit(server.current, email, password);
   };
 
   return (
     <main className="vn-login">
       {/* A form, so that Enter signs in and the browser can offer and save the password. */}
-      <form className="vn-login__column" onSubmit={onSubmit} noValidate>
+      <form className="vn-login__column" onSubmit={onSubmit} onFocus={onBegin} noValidate>
         <h1 className="vn-login__title" style={titleStyle}>
           Vantle
         </h1>

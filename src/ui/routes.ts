@@ -7,6 +7,7 @@ import downloadOutlined from '@material-symbols/svg-400/outlined/download.svg?ra
 import downloadRounded from '@material-symbols/svg-400/rounded/download-fill.svg?raw';
 import settingsOutlined from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import settingsRounded from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
+import { loginPath } from './login_page';
 
 export interface Tab {
   readonly name: string;
@@ -40,7 +41,6 @@ export const tabs = [
 export type TabName = (typeof tabs)[number]['name'];
 
 export const initialLocation = '/home';
-export const loginPath = '/login';
 
 export type Route =
   | { readonly kind: 'login' }

@@ -135,6 +135,31 @@ describe('VantleAppState', () => {
   });
 });
 
+describe('VantleAppState after a sign-in on the sign-in screen', () => {
+  it('loads no stored session, takes the account and its quota at once, then follows the session as usual', async () => {
+    const auth = new FakeAuth();
+    const quota = new Quota(30, 60, 1740);
+    Object.assign(auth, { isLoggedIn: true, quota });
+    const heartbeat = { sync: vi.fn(() => Promise.resolve()), seedQuota: vi.fn() };
+    const lifecycle = new FakeAppLifecycle();
+    const state = new VantleAppState(
+      { auth, audio: { onLimitReached: null, heartbeat }, library: { preloadBooks: vi.fn() } },
+      lifecycle,
+    );
+    state.setUp(undefined, { sessionLoaded: true });
+    expect(auth.load).not.toHaveBeenCalled();
+    await expect(state.sessionKnown).resolves.toBeUndefined();
+    expect(heartbeat.seedQuota).toHaveBeenCalledWith(quota);
+    expect(heartbeat.sync).toHaveBeenCalledTimes(1);
+    // A sign-out and the next sign-in sync again, as after a restore.
+    auth.change({ isLoggedIn: false });
+    auth.change({ isLoggedIn: true });
+    expect(heartbeat.sync).toHaveBeenCalledTimes(2);
+    lifecycle.emit('resumed');
+    expect(heartbeat.sync).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('the start of a returning listener', () => {
   /** A server whose every reply waits until the test releases it. */
   function heldServer() {

@@ -56,8 +56,11 @@ export class VantleAppState {
     private readonly _lifecycle: AppLifecycle,
   ) {}
 
-  /** Once, before the first frame; `onStoredToken` also runs when a stored token is read. */
-  setUp(onStoredToken: () => void = () => {}): void {
+  /**
+   * Once, before the first frame; `onStoredToken` also runs when a stored token is read. With
+   * `sessionLoaded` somebody has just signed in before this view: there is no stored session to load.
+   */
+  setUp(onStoredToken: () => void = () => {}, { sessionLoaded = false } = {}): void {
     const { auth, audio } = this._services;
     this._offLifecycle = this._lifecycle.listen(this._onLifecycle);
     auth.addListener(this._seedQuota);
@@ -67,6 +70,12 @@ export class VantleAppState {
       this.messenger.hideCurrent();
       this.messenger.show(limitNotice, limitNoticeMs);
     };
+    if (sessionLoaded) {
+      this._seedQuota();
+      this._signedIn = auth.isLoggedIn;
+      if (this._signedIn) void audio.heartbeat.sync();
+      return;
+    }
     let known!: () => void;
     const changed = new Promise<void>((resolve) => (known = resolve));
     const onFirstChange = () => {
@@ -123,16 +132,25 @@ export interface VantleAppProps {
   systemBrightness: SystemBrightness;
   /** False once the secure store has shown that no session is stored: no startup screen then. */
   restoring?: boolean;
+  /** Somebody has just signed in on the sign-in screen shown before this view. */
+  sessionLoaded?: boolean;
 }
 
-export function VantleApp({ services, lifecycle, systemBrightness, restoring }: VantleAppProps) {
+export function VantleApp({
+  services,
+  lifecycle,
+  systemBrightness,
+  restoring,
+  sessionLoaded,
+}: VantleAppProps) {
   const [state] = useState(() => new VantleAppState(services, lifecycle));
   const [router] = useState<AppRouter>(() => buildAppRouter(services));
   useLayoutEffect(() => {
-    // Home's chunk comes with the book list, so the shelves need not wait for it.
-    state.setUp(
-      () => void preloadHomePage().catch((error: unknown) => console.error('Home preload failed:', error)),
-    );
+    // Home's chunk comes with the book list (or at once after a sign-in), so the shelves need not wait for it.
+    const preloadHome = () =>
+      void preloadHomePage().catch((error: unknown) => console.error('Home preload failed:', error));
+    if (sessionLoaded) preloadHome();
+    state.setUp(preloadHome, { sessionLoaded });
     // The listening layer's notices, once it has loaded.
     let offNotices: Unsubscribe | null = null;
     const connectNotices = (layer: ListeningLayer | null) => {
@@ -159,7 +177,7 @@ export function VantleApp({ services, lifecycle, systemBrightness, restoring }: 
       offListening();
       offNotices?.();
     };
-  }, [state, router, services]);
+  }, [state, router, services, sessionLoaded]);
   return (
     <AppErrorBoundary>
       <ThemeHost theme={services.theme} system={systemBrightness}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { leftovers } from './device_storage';
-import { signInAs, useJourney } from './harness';
+import { demo, signInAs, useJourney } from './harness';
 
 /** Long enough that every API request of the reload is still held when the shelves are looked at. */
 const HELD_MS = 8000;
@@ -39,6 +39,20 @@ describe('a returning listener', () => {
     await page.goto(`${server.url}/`);
     await page.getByLabel('Password').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['form']);
+    // What only a signed-in listener needs stays on the server until the listener turns to the
+    // form: not fetched by the time the page has registered its worker (once it is idle).
+    const layerFetched = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('/start_signed_in-')),
+      );
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await layerFetched()).toBe(false);
+    await page.getByLabel('Email').focus();
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/start_signed_in-')),
+    );
+    await signInAs(page, demo.reader);
+    await page.getByRole('heading', { name: 'Recently added' }).waitFor();
   });
 
   it('sees the shelves of the device while the server holds "/me" and "/books", both asked at once', async () => {
