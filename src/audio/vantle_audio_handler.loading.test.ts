@@ -98,9 +98,8 @@ describe('loading a book', () => {
     library.cover = () => new Promise((resolve) => (found = resolve));
 
     const playing = handler.playFromMediaId('chapter:22', { bookId: 2 });
-    await vi.waitFor(() =>
-      expect(player.sources[1]).toMatchObject({ uri: 'http://srv/api/v1/chapters/22/audio' }),
-    );
+    await settle();
+    expect(player.sources[1]).toMatchObject({ uri: 'http://srv/api/v1/chapters/22/audio' });
     // The player is at index 1 of the new book while the queue still lists the old one.
     expect(player.currentIndex).toBe(1);
     expect(handler.mediaItem.value?.id).toBe('chapter:11');
@@ -127,7 +126,8 @@ describe('loading a book', () => {
     library.cover = () => new Promise((resolve) => (found = resolve));
     player.failNextLoad = new PlayerError(500, 'refused');
     const loading = handler.loadBook(2);
-    await vi.waitFor(() => expect(player.calls).toEqual(['setAudioSources 1 @0 0']));
+    await settle();
+    expect(player.calls).toEqual(['setAudioSources 1 @0 0']);
     found(null);
     await expect(loading).rejects.toMatchObject({ code: 500 });
     expect(queueIds(handler)).toEqual(['chapter:21']);
@@ -195,7 +195,8 @@ describe('loading a book', () => {
     const published: PlaybackState[] = [];
     handler.playbackState.listen((state) => published.push(state));
     const playing = handler.playFromMediaId('book:1');
-    await vi.waitFor(() => expect(player.playing).toBe(true));
+    await settle();
+    expect(player.playing).toBe(true);
     expect(published).toEqual([]);
     started();
     await playing;
