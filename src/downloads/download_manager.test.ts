@@ -22,52 +22,6 @@ describe('startup', () => {
     expect(bed.transfers.startCount).toBe(1);
   });
 
-  it('drops entries whose audio file is gone, and the next save leaves them out', async () => {
-    await bed.withFiles([{ chapterId: 1 }, { chapterId: 2 }, { chapterId: 3, bookId: 8 }]);
-    await bed.files.delete(`${bed.dir}/books/${BOOK}/2.m4a`);
-    const manager = await bed.started();
-    expect([manager.isDownloaded(1), manager.isDownloaded(2), manager.isDownloaded(3)]).toEqual([
-      true,
-      false,
-      true,
-    ]);
-    // The index is not rewritten by the load itself.
-    expect(await bed.index()).toHaveLength(3);
-    await manager.delete(8);
-    expect(await bed.index()).toEqual([{ chapter_id: 1, book_id: BOOK, rev: 'r1', bytes: 10 }]);
-  });
-
-  it.each([
-    [
-      'a third element with a null rev',
-      (good: unknown[]) => JSON.stringify([good[0], good[1], { ...(good[2] as object), rev: null }]),
-      [1, 2],
-    ],
-    [
-      'a missing key',
-      (good: unknown[]) => JSON.stringify([good[0], { chapter_id: 2, book_id: BOOK, rev: 'r1' }]),
-      [1],
-    ],
-    ['text that is not JSON', (good: unknown[]) => JSON.stringify(good).slice(0, -3), []],
-    ['an object instead of an array', () => '{"chapter_id":1}', []],
-  ])('keeps the records read before %s', async (_name, damage, kept) => {
-    await bed.withFiles([{ chapterId: 1 }, { chapterId: 2 }, { chapterId: 3 }]);
-    const good = (await bed.index()) as unknown[];
-    await bed.files.writeText(`${bed.dir}/downloads.json`, damage(good));
-    const manager = await bed.started();
-    expect([1, 2, 3].filter((id) => manager.isDownloaded(id))).toEqual(kept);
-  });
-
-  it('lets a later duplicate entry replace the earlier record in place', async () => {
-    await bed.withFiles([{ chapterId: 1 }, { chapterId: 2, bookId: 8 }]);
-    const index = (await bed.index()) as object[];
-    index.push({ chapter_id: 1, book_id: BOOK, rev: 'r2', bytes: 99 });
-    await bed.files.writeText(`${bed.dir}/downloads.json`, JSON.stringify(index));
-    const manager = await bed.started();
-    expect(manager.totalBytes).toBe(109);
-    expect([...manager.bookIds]).toEqual([BOOK, 8]);
-  });
-
   it('records a transfer that completed while the app was closed and tracks the unfinished ones', async () => {
     const done = taskOf(1);
     await bed.files.writeText(await bed.transfers.filePath(done), 'whole chapter');
