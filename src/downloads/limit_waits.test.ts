@@ -59,6 +59,9 @@ describe('downloads refused at the daily limit', () => {
     const manager = await refused();
     const first = bed.transfers.enqueued.find((t) => t.taskId === 'ch-2')!;
     await vi.advanceTimersByTimeAsync(30 * 60_000 - 1000);
+    // Handing the chapters over forgets them at once, before the disk is touched: an early
+    // hand-over shows here even when its enqueueing has not happened yet.
+    expect(manager.isWaiting(2)).toBe(true);
     expect(bed.transfers.enqueued.map((t) => t.taskId)).toEqual(['ch-2', 'ch-3']);
     const resumed = settled(manager);
     await vi.advanceTimersByTimeAsync(60_000);
