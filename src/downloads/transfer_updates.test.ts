@@ -24,10 +24,11 @@ describe('updates', () => {
 
   it('takes progress only inside 0..1', async () => {
     const manager = await downloading();
-    bed.transfers.emitProgress('ch-1', 0.4);
-    for (const bad of [-1, 1.5, NaN]) bed.transfers.emitProgress('ch-1', bad);
-    await Promise.resolve();
-    expect(manager.bookActivity(BOOK)).toEqual([2, 0.2]);
+    await emitted(manager, () => bed.transfers.emitProgress('ch-1', 0.4));
+    for (const bad of [-1, 1.5, NaN]) {
+      await emitted(manager, () => bed.transfers.emitProgress('ch-1', bad));
+      expect(manager.bookActivity(BOOK), String(bad)).toEqual([2, 0.2]);
+    }
   });
 
   it('ignores an update whose identity is not a chapter, without notifying', async () => {
@@ -35,15 +36,17 @@ describe('updates', () => {
     const stranger = { ...taskOf(1), taskId: 'cover-1' };
     bed.transfers.emitProgress(stranger, 0.5);
     bed.transfers.emitStatus(stranger, 'failed', 500);
-    await Promise.resolve();
-    expect(bed.notifications).toBe(0);
+    // A chapter's update after theirs, whose handling looks at the disk: by the time it has
+    // notified, anything the strangers set off would have notified too.
+    await emitted(manager, () => bed.transfers.emitStatus('ch-2', 'complete', 200));
+    expect(bed.notifications).toBe(1);
     expect(manager.lastError).toBeNull();
+    expect(manager.bookActivity(BOOK)).toEqual([1, 0]);
   });
 
   it('leaves a chapter untracked when its task’s group names no book', async () => {
     const manager = await downloading();
-    bed.transfers.emitProgress({ ...taskOf(8), group: 'not-a-book' }, 0.5);
-    await Promise.resolve();
+    await emitted(manager, () => bed.transfers.emitProgress({ ...taskOf(8), group: 'not-a-book' }, 0.5));
     expect(manager.isDownloading(8)).toBe(false);
     expect(manager.status(detail([chapter(8, 1)])).state).toBe(DownloadState.none);
   });
@@ -71,11 +74,11 @@ describe('updates', () => {
 
   it('keeps a chapter active through retries and pauses', async () => {
     const manager = await downloading();
-    bed.transfers.emitProgress('ch-1', 0.3);
-    for (const status of ['waitingToRetry', 'paused', 'running'] as const)
-      bed.transfers.emitStatus('ch-1', status);
-    await Promise.resolve();
-    expect(manager.bookActivity(BOOK)).toEqual([2, 0.15]);
+    await emitted(manager, () => bed.transfers.emitProgress('ch-1', 0.3));
+    for (const status of ['waitingToRetry', 'paused', 'running'] as const) {
+      await emitted(manager, () => bed.transfers.emitStatus('ch-1', status));
+      expect(manager.bookActivity(BOOK), status).toEqual([2, 0.15]);
+    }
   });
 
   it('records nothing when a complete task has no file', async () => {
