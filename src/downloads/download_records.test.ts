@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempFiles, NodeFiles, type TempFiles } from '../platform/files.fake';
+import { BOOK, writeDownloads } from './download_books.fixture';
 import { ChapterFile, DownloadRecords } from './download_records';
 
 let temp: TempFiles;
@@ -47,6 +48,69 @@ describe('DownloadRecords', () => {
     expect(JSON.parse(await temp.files.readText(`${root}/downloads.json`))).toEqual([
       { chapter_id: 1, book_id: 7, rev: 'r1', bytes: 10 },
       { chapter_id: 2, book_id: 7, rev: 'r1', bytes: 20 },
+    ]);
+  });
+});
+
+describe('loading the index', () => {
+  const root = () => `${temp.root}/vantle`;
+  const indexPath = () => `${root()}/downloads.json`;
+  const index = async (): Promise<unknown> => JSON.parse(await temp.files.readText(indexPath()));
+
+  async function loaded(): Promise<DownloadRecords> {
+    const records = new DownloadRecords(temp.files);
+    await records.load(root());
+    return records;
+  }
+
+  it('drops entries whose audio file is gone, and the next save leaves them out', async () => {
+    await writeDownloads(temp.files, root(), [
+      { chapterId: 1 },
+      { chapterId: 2 },
+      { chapterId: 3, bookId: 8 },
+    ]);
+    await temp.files.delete(`${root()}/books/${BOOK}/2.m4a`);
+    const records = await loaded();
+    expect([records.has(1), records.has(2), records.has(3)]).toEqual([true, false, true]);
+    // The index is not rewritten by the load itself.
+    expect(await index()).toHaveLength(3);
+    records.removeBook(8);
+    await records.save();
+    expect(await index()).toEqual([{ chapter_id: 1, book_id: BOOK, rev: 'r1', bytes: 10 }]);
+  });
+
+  it.each([
+    [
+      'a third element with a null rev',
+      (good: unknown[]) => JSON.stringify([good[0], good[1], { ...(good[2] as object), rev: null }]),
+      [1, 2],
+    ],
+    [
+      'a missing key',
+      (good: unknown[]) => JSON.stringify([good[0], { chapter_id: 2, book_id: BOOK, rev: 'r1' }]),
+      [1],
+    ],
+    ['text that is not JSON', (good: unknown[]) => JSON.stringify(good).slice(0, -3), []],
+    ['an object instead of an array', () => '{"chapter_id":1}', []],
+  ])('keeps the records read before %s', async (_name, damage, kept) => {
+    await writeDownloads(temp.files, root(), [{ chapterId: 1 }, { chapterId: 2 }, { chapterId: 3 }]);
+    const good = (await index()) as unknown[];
+    await temp.files.writeText(indexPath(), damage(good));
+    const records = await loaded();
+    expect([1, 2, 3].filter((id) => records.has(id))).toEqual(kept);
+  });
+
+  it('lets a later duplicate entry replace the earlier record in place', async () => {
+    await writeDownloads(temp.files, root(), [{ chapterId: 1 }, { chapterId: 2, bookId: 8 }]);
+    const entries = (await index()) as object[];
+    entries.push({ chapter_id: 1, book_id: BOOK, rev: 'r2', bytes: 99 });
+    await temp.files.writeText(indexPath(), JSON.stringify(entries));
+    const records = await loaded();
+    expect(records.totalBytes).toBe(109);
+    // In place: the book of the replaced record still comes first.
+    expect([...records.values()].map((file) => [file.chapterId, file.bookId, file.rev])).toEqual([
+      [1, BOOK, 'r2'],
+      [2, 8, 'r1'],
     ]);
   });
 });
