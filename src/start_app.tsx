@@ -139,6 +139,7 @@ export async function startApp(root: Root): Promise<Services> {
           vantleDir: () => vantleDir(files),
           files,
           audio,
+          heartbeat,
           downloads,
           library,
           bookmarks,
@@ -159,6 +160,7 @@ export async function startApp(root: Root): Promise<Services> {
   const services = new Services({
     auth,
     audio,
+    heartbeat,
     library,
     downloads,
     theme,
