@@ -34,7 +34,7 @@ export function startListening({ audio, heartbeat, preferences, library }: Liste
     jumpUndo,
     sleep,
     smartRewind,
-    allowanceWarnings: new AllowanceWarnings(audio),
+    allowanceWarnings: new AllowanceWarnings({ heartbeat, playbackState: audio.playbackState }),
   };
   return { ...layer, connectNotices: (messenger) => connectListeningNotices(layer, messenger) };
 }

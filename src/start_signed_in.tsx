@@ -128,6 +128,7 @@ export async function startSignedIn(first: FirstScreen): Promise<SignedIn> {
     vantleDir: () => vantleDir(files),
     files,
     audio,
+    heartbeat,
     downloads,
     library,
     bookmarks,
@@ -138,6 +139,7 @@ export async function startSignedIn(first: FirstScreen): Promise<SignedIn> {
   const services = new Services({
     auth,
     audio,
+    heartbeat,
     library,
     downloads,
     theme: first.theme,

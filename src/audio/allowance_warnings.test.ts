@@ -18,7 +18,7 @@ function setUp() {
   );
   const playbackState = new ValueStream<PlaybackState>(idlePlaybackState);
   const told: string[] = [];
-  const warnings = new AllowanceWarnings({ heartbeat, quotaStream: heartbeat.quotaStream, playbackState });
+  const warnings = new AllowanceWarnings({ heartbeat, playbackState });
   warnings.notices.listen((text) => told.push(text));
   const playing = (on: boolean) => playbackState.add({ ...playbackState.value, playing: on });
   const left = (seconds: number) => heartbeat.seedQuota(new Quota(10, 600 - seconds, seconds));

@@ -1,6 +1,5 @@
-import type { Quota } from '../api/models';
 import { Stream, type Unsubscribe, type ValueStream } from '../lib/stream';
-import type { Listenable } from '../platform/audio_player';
+import type { QuotaSource } from './heartbeat';
 import type { PlaybackState } from './media_model';
 import { vnDay } from '../lib/vn_day';
 
@@ -14,8 +13,7 @@ export function warningText(thresholdSec: number): string {
 
 /** What the warnings read: the heartbeat's day-adjusted quota and the playback state. */
 export interface AllowanceSource {
-  readonly heartbeat: { readonly quota: Quota | null };
-  readonly quotaStream: Listenable<Quota>;
+  readonly heartbeat: QuotaSource;
   readonly playbackState: ValueStream<PlaybackState>;
 }
 
@@ -33,7 +31,7 @@ export class AllowanceWarnings {
   constructor(private readonly _source: AllowanceSource) {
     let playing = _source.playbackState.value.playing;
     this._off = [
-      _source.quotaStream.listen(() => this._check()),
+      _source.heartbeat.quotaStream.listen(() => this._check()),
       _source.playbackState.listen((state) => {
         if (state.playing && !playing) this._check();
         playing = state.playing;

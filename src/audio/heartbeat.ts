@@ -2,6 +2,7 @@ import { ApiException } from '../api/client';
 import { Quota } from '../api/models';
 import { Stream, ValueStream } from '../lib/stream';
 import { vnDay } from '../lib/vn_day';
+import type { Listenable } from '../platform/audio_player';
 import type { ProgressQueue } from './progress_queue';
 import { deliverQueue, readQuota, type ProgressApi } from './queue_delivery';
 import { forWire, newReportId, reportIdFeature, reportIdKey } from './report_id';
@@ -9,12 +10,20 @@ import { forWire, newReportId, reportIdFeature, reportIdKey } from './report_id'
 /** The longest stretch one report may count, even after a suspended device or a stalled timer. */
 const maxPlayedSec = 45;
 
+/** What the quota's readers (the screens, the allowance notices) use of the heartbeat. */
+export interface QuotaSource {
+  /** The day-adjusted quota; null before the first one is known. */
+  readonly quota: Quota | null;
+  /** Every quota stored from now on. */
+  readonly quotaStream: Listenable<Quota>;
+}
+
 /**
  * Measures listening time and reports it: while running, every tick posts the whole seconds since
  * the previous one with the chapter and position to "/progress"; undeliverable reports go to the
  * queue and are counted against the local quota until `sync` delivers them.
  */
-export class Heartbeat {
+export class Heartbeat implements QuotaSource {
   /** Called when the quota runs out. */
   onLimitReached: (() => void) | null = null;
   /** Told the chapter and position (whole seconds) of every report before it is posted. */

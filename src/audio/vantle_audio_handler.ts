@@ -1,5 +1,4 @@
 import type { ApiClient } from '../api/client';
-import type { Quota } from '../api/models';
 import { Stream, ValueStream } from '../lib/stream';
 import {
   PlayerError,
@@ -41,7 +40,7 @@ export class VantleAudioHandler implements MediaHandler {
   readonly mediaItem = new ValueStream<MediaItem | null>(null);
 
   private readonly _player: AudioPlayer;
-  readonly heartbeat: Heartbeat;
+  private readonly _heartbeat: Heartbeat;
   private readonly _repo: PlaybackLibrary;
   private readonly _lastBookStore: LastBookStore;
   /** Shows the daily-limit notice; installed by the root view. */
@@ -78,7 +77,7 @@ export class VantleAudioHandler implements MediaHandler {
     this._lastBookStore = lastBook;
     this._repo = library;
     this._player = player;
-    this.heartbeat = heartbeat;
+    this._heartbeat = heartbeat;
     this.bookSound = new BookSound(player);
     this._loader = new BookLoader({
       api,
@@ -132,10 +131,6 @@ export class VantleAudioHandler implements MediaHandler {
       this._loader.idleSince = playing ? null : Date.now();
     });
     player.playerStateStream.listen((state) => logPlayerState(player, state));
-  }
-
-  get quotaStream(): Listenable<Quota> {
-    return this.heartbeat.quotaStream;
   }
 
   /**
@@ -230,7 +225,7 @@ export class VantleAudioHandler implements MediaHandler {
   // Transport.
 
   async play(): Promise<void> {
-    if (this.heartbeat.limitReached) {
+    if (this._heartbeat.limitReached) {
       this.onLimitReached?.();
       return;
     }
@@ -262,7 +257,7 @@ export class VantleAudioHandler implements MediaHandler {
   }
 
   async stop(): Promise<void> {
-    this.heartbeat.stop();
+    this._heartbeat.stop();
     await this._player.stop();
     this._state.publish({ ...this._state.value, processingState: 'idle', updateTimeMs: Date.now() });
   }

@@ -160,6 +160,7 @@ async function phone() {
     vantleDir: () => vantleDir(files),
     files,
     audio,
+    heartbeat,
     downloads,
     library,
     bookmarks,

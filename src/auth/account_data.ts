@@ -14,10 +14,11 @@ export interface AccountDataServices {
   readonly audio: {
     stop(): Promise<void>;
     forgetSession(): Promise<void>;
-    readonly heartbeat: {
-      deliver(timeoutMs: number): Promise<void>;
-      forgetAccount(): Promise<void>;
-    };
+  };
+  /** The listening reports: the last ones delivered at sign-out, then the account's quota and queue forgotten. */
+  readonly heartbeat: {
+    deliver(timeoutMs: number): Promise<void>;
+    forgetAccount(): Promise<void>;
   };
   readonly downloads: { forgetAccount(): Promise<void> };
   readonly library: { clear(): Promise<void> };
@@ -58,9 +59,9 @@ export class AccountData {
    * session itself (which sends the router to sign-in).
    */
   async signOut(): Promise<void> {
-    const { audio, auth } = this._services;
+    const { audio, heartbeat, auth } = this._services;
     await audio.stop();
-    await audio.heartbeat.deliver(DELIVERY_TIMEOUT_MS);
+    await heartbeat.deliver(DELIVERY_TIMEOUT_MS);
     await this.clear();
     await auth.logout();
   }
@@ -86,12 +87,12 @@ export class AccountData {
 
   /** Removes everything of the account from the device; the theme, Wi-Fi-only and the server address stay. */
   async clear(): Promise<void> {
-    const { audio, downloads, library, bookmarks, bookSpeeds, bookBoosts, files } = this._services;
+    const { audio, heartbeat, downloads, library, bookmarks, bookSpeeds, bookBoosts, files } = this._services;
     await audio.stop();
     await downloads.forgetAccount();
     await library.clear();
     await bookmarks.clear();
-    await audio.heartbeat.forgetAccount();
+    await heartbeat.forgetAccount();
     await audio.forgetSession();
     await bookSpeeds.forgetAccount();
     await bookBoosts.forgetAccount();

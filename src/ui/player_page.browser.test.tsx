@@ -49,10 +49,6 @@ class FakeAudio {
   readonly calls: string[] = [];
   /** Operations that fail, by name. */
   readonly failing = new Set<string>();
-  constructor(readonly heartbeat: Heartbeat) {}
-  get quotaStream() {
-    return this.heartbeat.quotaStream;
-  }
   private _call(name: string, ...args: unknown[]): Promise<void> {
     this.calls.push([name, ...args].join(' '));
     return this.failing.has(name) ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve();
@@ -99,7 +95,7 @@ const noFiles = new Proxy({}, { get: () => () => Promise.reject(new Error('no fi
 async function world({ queueLength = 3, stored = {} as Record<string, string> } = {}) {
   const api = new ApiClient('http://127.0.0.1:9', 'tok', () => Promise.reject(new TypeError('offline')));
   const heartbeat = new Heartbeat(() => api, 30_000, new ProgressQueue(noFiles, '/q.json'));
-  const audio = new FakeAudio(heartbeat);
+  const audio = new FakeAudio();
   const library = new FakeLibrary();
   const auth = new FakeAuth();
   const preferences = new FakePreferences(stored);
@@ -117,6 +113,7 @@ async function world({ queueLength = 3, stored = {} as Record<string, string> } 
   const messenger = new Messenger();
   const services = {
     audio,
+    heartbeat,
     library,
     auth,
     preferences,

@@ -1,6 +1,7 @@
 import type { AllowanceWarnings } from '../audio/allowance_warnings';
 import type { BookBoosts } from '../audio/book_boost';
 import type { BookSpeeds } from '../audio/book_speed';
+import type { Heartbeat } from '../audio/heartbeat';
 import type { JumpUndo } from '../audio/jump_undo';
 import type { SleepFade } from '../audio/sleep_fade';
 import type { SmartRewind } from '../audio/smart_rewind';
@@ -42,6 +43,7 @@ export interface ListeningLayer {
 export interface ServicesInit {
   readonly auth: AuthStore;
   readonly audio: VantleAudioHandler;
+  readonly heartbeat: Heartbeat;
   readonly library: LibraryRepo;
   readonly downloads: DownloadManager;
   readonly theme: ThemeController;
@@ -59,6 +61,8 @@ export interface ServicesInit {
 export class Services {
   readonly auth: AuthStore;
   readonly audio: VantleAudioHandler;
+  /** The listening reports the handler times: the day's quota, and the sync of what is queued. */
+  readonly heartbeat: Heartbeat;
   readonly library: LibraryRepo;
   readonly downloads: DownloadManager;
   readonly theme: ThemeController;
@@ -84,6 +88,7 @@ export class Services {
   constructor(init: ServicesInit) {
     this.auth = init.auth;
     this.audio = init.audio;
+    this.heartbeat = init.heartbeat;
     this.library = init.library;
     this.downloads = init.downloads;
     this.theme = init.theme;

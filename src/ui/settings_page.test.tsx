@@ -46,7 +46,7 @@ function show(user: User | null, quota: Quota | null, totalBytes: number) {
   const downloads = new FakeDownloads(totalBytes);
   const services = {
     auth: new FakeAuth(user, quota),
-    audio: { heartbeat: { quota: null }, quotaStream: new Stream<Quota>() },
+    heartbeat: { quota: null, quotaStream: new Stream<Quota>() },
     downloads,
     theme: new FakeTheme(),
     listening: new ValueStream({

@@ -25,10 +25,10 @@ class FakeAuth extends ChangeNotifier {
 
 function setUp(auth = new FakeAuth()) {
   const heartbeat = { sync: vi.fn(() => Promise.resolve()), seedQuota: vi.fn() };
-  const audio: RootServices['audio'] = { onLimitReached: null, heartbeat };
+  const audio: RootServices['audio'] = { onLimitReached: null };
   const lifecycle = new FakeAppLifecycle();
   const library = { preloadBooks: vi.fn() };
-  const state = new VantleAppState({ auth, audio, library }, lifecycle);
+  const state = new VantleAppState({ auth, audio, heartbeat, library }, lifecycle);
   state.setUp();
   return { auth, heartbeat, audio, lifecycle, state, library };
 }
@@ -50,7 +50,7 @@ describe('VantleAppState', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const heartbeat = { sync: vi.fn(() => Promise.resolve()), seedQuota: vi.fn() };
     const state = new VantleAppState(
-      { auth, audio: { onLimitReached: null, heartbeat }, library: { preloadBooks: vi.fn() } },
+      { auth, audio: { onLimitReached: null }, heartbeat, library: { preloadBooks: vi.fn() } },
       new FakeAppLifecycle(),
     );
     state.setUp();
@@ -143,7 +143,7 @@ describe('VantleAppState after a sign-in on the sign-in screen', () => {
     const heartbeat = { sync: vi.fn(() => Promise.resolve()), seedQuota: vi.fn() };
     const lifecycle = new FakeAppLifecycle();
     const state = new VantleAppState(
-      { auth, audio: { onLimitReached: null, heartbeat }, library: { preloadBooks: vi.fn() } },
+      { auth, audio: { onLimitReached: null }, heartbeat, library: { preloadBooks: vi.fn() } },
       lifecycle,
     );
     state.setUp(undefined, { sessionLoaded: true });
@@ -203,7 +203,7 @@ describe('the start of a returning listener', () => {
     });
     const heartbeat = { sync: vi.fn(() => Promise.resolve()), seedQuota: vi.fn() };
     const state = new VantleAppState(
-      { auth, audio: { onLimitReached: null, heartbeat }, library },
+      { auth, audio: { onLimitReached: null }, heartbeat, library },
       new FakeAppLifecycle(),
     );
     state.setUp();

@@ -16,6 +16,12 @@ import { AppLifecycleContext } from './widgets/use_visible';
 export const limitNotice = 'Daily listening limit reached. It resets at midnight.';
 const limitNoticeMs = 4000;
 
+/** What the root view uses of the heartbeat: the queued listening's delivery, and the session's quota. */
+export interface ProgressSync {
+  sync(): Promise<void>;
+  seedQuota(quota: Quota): void;
+}
+
 /** What the root view's set-up uses of the services. */
 export interface RootServices {
   readonly auth: {
@@ -25,10 +31,8 @@ export interface RootServices {
     addListener(listener: () => void): void;
     removeListener(listener: () => void): void;
   };
-  readonly audio: {
-    onLimitReached: (() => void) | null;
-    readonly heartbeat: { sync(): Promise<void>; seedQuota(quota: Quota): void };
-  };
+  readonly audio: { onLimitReached: (() => void) | null };
+  readonly heartbeat: ProgressSync;
   readonly library: { preloadBooks(): void };
 }
 
@@ -61,7 +65,7 @@ export class VantleAppState {
    * `sessionLoaded` somebody has just signed in before this view: there is no stored session to load.
    */
   setUp(onStoredToken: () => void = () => {}, { sessionLoaded = false } = {}): void {
-    const { auth, audio } = this._services;
+    const { auth, audio, heartbeat } = this._services;
     this._offLifecycle = this._lifecycle.listen(this._onLifecycle);
     auth.addListener(this._seedQuota);
     auth.addListener(this._syncOnSignIn);
@@ -73,7 +77,7 @@ export class VantleAppState {
     if (sessionLoaded) {
       this._seedQuota();
       this._signedIn = auth.isLoggedIn;
-      if (this._signedIn) void audio.heartbeat.sync();
+      if (this._signedIn) void heartbeat.sync();
       return;
     }
     let known!: () => void;
@@ -92,7 +96,7 @@ export class VantleAppState {
         },
       })
       .then(
-        () => void audio.heartbeat.sync(),
+        () => void heartbeat.sync(),
         (error: unknown) => console.error('Could not load the stored session:', error),
       )
       .then(() => {
@@ -112,17 +116,17 @@ export class VantleAppState {
   private readonly _syncOnSignIn = () => {
     if (this._signedIn === null) return;
     const signedIn = this._services.auth.isLoggedIn;
-    if (signedIn && !this._signedIn) void this._services.audio.heartbeat.sync();
+    if (signedIn && !this._signedIn) void this._services.heartbeat.sync();
     this._signedIn = signedIn;
   };
 
   private readonly _seedQuota = () => {
     const quota = this._services.auth.quota;
-    if (quota) this._services.audio.heartbeat.seedQuota(quota);
+    if (quota) this._services.heartbeat.seedQuota(quota);
   };
 
   private readonly _onLifecycle = (state: AppLifecycleState) => {
-    if (state === 'resumed' && this._services.auth.isLoggedIn) void this._services.audio.heartbeat.sync();
+    if (state === 'resumed' && this._services.auth.isLoggedIn) void this._services.heartbeat.sync();
   };
 }
 

@@ -17,17 +17,15 @@ interface HookWindow {
     services: {
       auth: { isLoggedIn: boolean };
       audio: {
-        heartbeat: { queue: { items: QueuedReport[] } };
         mediaItem: { value: unknown };
       };
+      heartbeat: { queue: { items: QueuedReport[] } };
     };
   };
 }
 
 const queued = (page: Page) =>
-  page.evaluate(() => [
-    ...(window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.queue.items,
-  ]);
+  page.evaluate(() => [...(window as unknown as HookWindow).__vantleTest.services.heartbeat.queue.items]);
 
 /** The queue file as the next start (or the service worker) reads it ("vantle/progress_queue.json" in OPFS). */
 const savedQueue = (page: Page) =>

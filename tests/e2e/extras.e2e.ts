@@ -27,11 +27,11 @@ interface HookWindow {
         playbackState: { value: { playing: boolean; processingState: string; positionMs: number } };
         queue: { value: { id: string; durationMs: number | null }[] };
         mediaItem: { value: { id: string } | null };
-        heartbeat: { readPosition: (() => number) | null };
         sleepTimer: { value: { durationMs: number } | null };
         readonly volume: number;
         skipToQueueItem(index: number, positionMs?: number): Promise<void>;
       };
+      heartbeat: { readPosition: (() => number) | null };
     };
   };
 }
@@ -67,11 +67,11 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
   /** The chapter index and the position (ms) the heartbeat would report now. */
   const place = (page: Page) =>
     page.evaluate(() => {
-      const { audio } = (window as unknown as HookWindow).__vantleTest.services;
+      const { audio, heartbeat } = (window as unknown as HookWindow).__vantleTest.services;
       const index = audio.queue.value.findIndex((item) => item.id === audio.mediaItem.value?.id);
       // While paused the heartbeat may hold the position a chapter was left at: the published one is current.
       const state = audio.playbackState.value;
-      return [index, state.playing ? (audio.heartbeat.readPosition?.() ?? 0) : state.positionMs] as const;
+      return [index, state.playing ? (heartbeat.readPosition?.() ?? 0) : state.positionMs] as const;
     });
 
   /** The position counted from the start of the book, in ms. */
@@ -88,8 +88,7 @@ describe('listening you can see, jumps you can undo, a kinder sleep timer, an al
     const [, fromMs] = await place(page);
     await page.waitForFunction(
       (untilMs) =>
-        ((window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0) >=
-        untilMs,
+        ((window as unknown as HookWindow).__vantleTest.services.heartbeat.readPosition?.() ?? 0) >= untilMs,
       fromMs + ms,
       { timeout: 15_000 },
     );

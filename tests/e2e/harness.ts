@@ -311,8 +311,8 @@ interface HookedWindow {
         play(): Promise<void>;
         pause(): Promise<void>;
         playbackState: { value: { playing: boolean; processingState: string } };
-        heartbeat: { readPosition: (() => number) | null };
       };
+      heartbeat: { readPosition: (() => number) | null };
     };
   };
 }
@@ -339,11 +339,11 @@ export async function listenThroughHook(page: Page, ms: number): Promise<void> {
     return audio.playbackState.value.playing && audio.playbackState.value.processingState === 'ready';
   });
   const fromMs = await page.evaluate(
-    () => (window as unknown as HookedWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
+    () => (window as unknown as HookedWindow).__vantleTest.services.heartbeat.readPosition?.() ?? 0,
   );
   await page.waitForFunction(
     (untilMs) => {
-      const position = (window as unknown as HookedWindow).__vantleTest.services.audio.heartbeat.readPosition;
+      const position = (window as unknown as HookedWindow).__vantleTest.services.heartbeat.readPosition;
       return (position?.() ?? 0) >= untilMs;
     },
     fromMs + ms,

@@ -21,9 +21,9 @@ interface HookWindow {
   __vantleTest: {
     services: {
       audio: {
-        heartbeat: { queue: { items: QueuedReport[] } };
         mediaItem: { value: { extras: Record<string, number> } | null };
       };
+      heartbeat: { queue: { items: QueuedReport[] } };
     };
   };
 }
@@ -46,9 +46,7 @@ describe('listening while the server is unreachable', () => {
   });
 
   const queued = () =>
-    page.evaluate(() => [
-      ...(window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.queue.items,
-    ]);
+    page.evaluate(() => [...(window as unknown as HookWindow).__vantleTest.services.heartbeat.queue.items]);
 
   /** The queue file as the next start will read it ("vantle/progress_queue.json" in OPFS). */
   const savedQueue = () =>

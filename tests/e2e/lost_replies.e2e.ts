@@ -15,10 +15,10 @@ interface HookWindow {
       };
       audio: {
         playFromMediaId(id: string): Promise<void>;
-        heartbeat: {
-          queue: { items: unknown[] };
-          _takeElapsedPlayedSec(): number;
-        };
+      };
+      heartbeat: {
+        queue: { items: unknown[] };
+        _takeElapsedPlayedSec(): number;
       };
     };
   };
@@ -68,19 +68,17 @@ describe('listening while replies get lost on the way back', () => {
   const listen = (ms: number) => listenThroughHook(page, ms);
 
   const queued = () =>
-    page.evaluate(
-      () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.queue.items.length,
-    );
+    page.evaluate(() => (window as unknown as HookWindow).__vantleTest.services.heartbeat.queue.items.length);
 
   it("counts every heard second exactly once on the server's day", async () => {
     await page.evaluate(
       async ([email, password]) => {
         const hook = window as unknown as HookWindow;
-        const { auth, library, audio } = hook.__vantleTest.services;
+        const { auth, library, audio, heartbeat } = hook.__vantleTest.services;
         // Sum what the heartbeat measures, whatever becomes of the reports.
         hook.__measuredSec = 0;
-        const take = audio.heartbeat._takeElapsedPlayedSec.bind(audio.heartbeat);
-        audio.heartbeat._takeElapsedPlayedSec = () => {
+        const take = heartbeat._takeElapsedPlayedSec.bind(heartbeat);
+        heartbeat._takeElapsedPlayedSec = () => {
           const seconds = take();
           hook.__measuredSec += seconds;
           return seconds;

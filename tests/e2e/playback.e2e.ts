@@ -44,8 +44,8 @@ interface HookWindow {
           listen(l: (s: { playing: boolean; processingState: string }) => void): unknown;
         };
         mediaItem: { value: { id: string; durationMs: number | null } | null };
-        heartbeat: { readPosition: (() => number) | null };
       };
+      heartbeat: { readPosition: (() => number) | null };
     };
   };
   __audible: { at: number; audible: boolean }[];
@@ -115,7 +115,7 @@ describe('playback in the browser', () => {
   /** The playing chapter's position as the media element has it now, in ms. */
   const livePosition = () =>
     page.evaluate(
-      () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
+      () => (window as unknown as HookWindow).__vantleTest.services.heartbeat.readPosition?.() ?? 0,
     );
 
   /** Waits until the audio has played on `ms` past where it is now (however long that takes). */

@@ -34,8 +34,8 @@ interface HookWindow {
       audio: Record<string, unknown> & {
         playbackState: { value: { playing: boolean; processingState: string; positionMs: number } };
         mediaItem: { value: { id: string; durationMs: number | null } | null };
-        heartbeat: { readPosition: (() => number) | null };
       };
+      heartbeat: { readPosition: (() => number) | null };
     };
   };
   /** Media elements that were asked to play, newest last. */
@@ -129,7 +129,7 @@ describe('the player and the mini player', () => {
   /** The playing chapter's position as the media element has it now, in ms. */
   const livePosition = (page: Page) =>
     page.evaluate(
-      () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0,
+      () => (window as unknown as HookWindow).__vantleTest.services.heartbeat.readPosition?.() ?? 0,
     );
   /** Waits until the audio has played on `ms` past where it is now, however long that takes. */
   async function listenFor(page: Page, ms: number) {
@@ -185,7 +185,7 @@ describe('the player and the mini player', () => {
         const w = window as unknown as HookWindow;
         const shown = document.querySelector('.vn-player__clocks span')!.textContent!;
         const shownSec = shown.split(':').reduce((total, part) => total * 60 + Number(part), 0);
-        return Math.trunc((w.__vantleTest.services.audio.heartbeat.readPosition?.() ?? 0) / 1000) - shownSec;
+        return Math.trunc((w.__vantleTest.services.heartbeat.readPosition?.() ?? 0) / 1000) - shownSec;
       });
     await expect.poll(behind).toSatisfy((seconds: number) => seconds >= 0 && seconds <= 1);
 

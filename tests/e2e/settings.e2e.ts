@@ -33,8 +33,8 @@ interface HookWindow {
         };
         mediaItem: { value: unknown };
         queue: { value: unknown[] };
-        heartbeat: { queue: { items: unknown[] } };
       };
+      heartbeat: { queue: { items: unknown[] } };
     };
   };
 }
@@ -385,7 +385,7 @@ describe('settings and sign-out', () => {
         page.evaluate(() => ({ log: (window as unknown as SoakWindow).__audible, now: Date.now() }));
       const queued = () =>
         page.evaluate(
-          () => (window as unknown as HookWindow).__vantleTest.services.audio.heartbeat.queue.items.length,
+          () => (window as unknown as HookWindow).__vantleTest.services.heartbeat.queue.items.length,
         );
 
       /** Listens for `ms`, tapping Play on the screen whenever the audio stopped (a stream that failed). */

@@ -21,8 +21,8 @@ interface HookWindow {
       theme: { value: string };
       audio: {
         playbackState: { value: { playing: boolean } };
-        heartbeat: { queue: { items: unknown[] } };
       };
+      heartbeat: { queue: { items: unknown[] } };
     };
   };
 }
@@ -63,14 +63,15 @@ describe('startup', () => {
     expect(new URL(page.url()).pathname).toBe(`/books/${book.id}`);
     await hookReady(page);
     const answers = await page.evaluate(async () => {
-      const { auth, library, theme, audio } = (window as unknown as HookWindow).__vantleTest.services;
+      const { auth, library, theme, audio, heartbeat } = (window as unknown as HookWindow).__vantleTest
+        .services;
       return {
         signedIn: auth.isLoggedIn,
         email: auth.user?.email,
         books: (await library.books()).length,
         theme: theme.value,
         playing: audio.playbackState.value.playing,
-        queued: audio.heartbeat.queue.items.length,
+        queued: heartbeat.queue.items.length,
       };
     });
     expect(answers).toMatchObject({ signedIn: true, email: demo.reader, theme: 'system', playing: false });

@@ -69,7 +69,7 @@ async function show(api: ApiClient, quota: Quota | null, waiting: number[] = [])
   const props: ListeningSectionProps = {
     services: {
       auth: new FakeAuth(api, quota),
-      audio: { heartbeat: { quota: null }, quotaStream: new Stream<Quota>() },
+      heartbeat: { quota: null, quotaStream: new Stream<Quota>() },
     } as unknown as ListeningSectionProps['services'],
     syncStatus: queue.syncStatus,
   };

@@ -14,7 +14,7 @@ import { historyFailure, historyView, todayView, type HistoryLoad, type HistoryV
 import './listening_section.css';
 
 export interface ListeningSectionProps {
-  services: Pick<Services, 'auth' | 'audio'>;
+  services: Pick<Services, 'auth' | 'heartbeat'>;
   /** The listening layer's sync status, once it has loaded. */
   syncStatus: SyncStatus | null;
 }

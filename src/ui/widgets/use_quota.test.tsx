@@ -42,7 +42,7 @@ function world() {
     new ProgressQueue(new NodeFiles('/nonexistent'), '/nonexistent/queue.json'),
   );
   const auth = new FakeAuth();
-  const sources: QuotaSources = { auth, audio: { heartbeat, quotaStream: heartbeat.quotaStream } };
+  const sources: QuotaSources = { auth, heartbeat };
   const lifecycle = new FakeAppLifecycle();
   const seen: (Quota | null)[] = [];
   function Probe() {

@@ -1,17 +1,14 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Quota } from '../../api/models';
+import type { QuotaSource } from '../../audio/heartbeat';
 import type { Notifying } from '../../lib/hooks';
 import { vnDay, vnDayEndMs } from '../../lib/vn_day';
-import type { Listenable } from '../../platform/audio_player';
 import { useAppLifecycle } from './use_visible';
 
-/** What the quota helper reads: the heartbeat through the playback handler, and the session. */
+/** What the quota helper reads: the heartbeat's quota, and the session's. */
 export interface QuotaSources {
   readonly auth: Notifying & { readonly quota: Quota | null };
-  readonly audio: {
-    readonly heartbeat: { readonly quota: Quota | null };
-    readonly quotaStream: Listenable<Quota>;
-  };
+  readonly heartbeat: QuotaSource;
 }
 
 /** The first moment after `nowMs` of the next quota day (midnight in UTC+7, 17:00 UTC). */
@@ -25,7 +22,7 @@ export function nextQuotaDayMs(nowMs: number): number {
  * last streamed value is not preferred over it: after midnight it would still be yesterday's.
  */
 export function currentQuota(sources: QuotaSources): Quota | null {
-  return sources.audio.heartbeat.quota ?? sources.auth.quota;
+  return sources.heartbeat.quota ?? sources.auth.quota;
 }
 
 function sameQuota(a: Quota | null, b: Quota | null): boolean {
@@ -45,7 +42,7 @@ function sameQuota(a: Quota | null, b: Quota | null): boolean {
 export function useQuota(sources: QuotaSources): Quota | null {
   const lifecycle = useAppLifecycle();
   const last = useRef<{ quota: Quota | null } | null>(null);
-  const { auth, audio } = sources;
+  const { auth, heartbeat } = sources;
   const subscribe = useCallback(
     (onChange: () => void) => {
       let midnight: ReturnType<typeof setTimeout> | undefined;
@@ -63,7 +60,7 @@ export function useQuota(sources: QuotaSources): Quota | null {
           nextQuotaDayMs(now) - now,
         );
       };
-      const offStream = audio.quotaStream.listen(onChange);
+      const offStream = heartbeat.quotaStream.listen(onChange);
       auth.addListener(onChange);
       const offLifecycle = lifecycle.listen(() => {
         arm();
@@ -77,10 +74,10 @@ export function useQuota(sources: QuotaSources): Quota | null {
         offLifecycle();
       };
     },
-    [auth, audio, lifecycle],
+    [auth, heartbeat, lifecycle],
   );
   const snapshot = () => {
-    const quota = currentQuota({ auth, audio });
+    const quota = currentQuota({ auth, heartbeat });
     if (last.current !== null && sameQuota(last.current.quota, quota)) return last.current.quota;
     last.current = { quota };
     return quota;
