@@ -1,8 +1,10 @@
 import type { Root } from 'react-dom/client';
 import { AuthStore } from './auth/auth_store';
+import { SessionHint } from './auth/session_hint';
 import { browserConnection } from './platform/connection';
 import { WebAppLifecycle } from './platform/lifecycle';
 import { serviceWorkerInControl } from './platform/service_worker';
+import { pageStorage } from './platform/page_storage';
 import { WebPreferences } from './platform/preferences_web';
 import { WebSecureStore } from './platform/secure_store_web';
 import { WebSystemBrightness } from './platform/system_brightness';
@@ -55,10 +57,22 @@ export async function startApp(root: Root): Promise<void> {
   // cache) loads beside the session's read instead of after it. Journeys in Chromium reach its
   // services from the sign-in screen on (a test build's hook).
   if (serviceWorkerInControl() || import.meta.env.VITE_VANTLE_TEST_HOOK === '1') preload();
-  const [found] = await Promise.all([stored, theme.load()]);
-  if (found === false) {
-    showSignIn(root, first, loadSignedIn, preload);
-    return;
+  const hint = new SessionHint(pageStorage);
+  hint.follow(auth);
+  const themeLoaded = theme.load();
+  if (!serviceWorkerInControl() && !hint.present) {
+    // Most likely never signed in here: the sign-in screen at once, taken back should the store
+    // hold a session after all.
+    await themeLoaded;
+    const signIn = showSignIn(root, first, loadSignedIn, preload);
+    if ((await stored) === false) return;
+    signIn.withdraw();
+  } else {
+    const [found] = await Promise.all([stored, themeLoaded]);
+    if (found === false) {
+      showSignIn(root, first, loadSignedIn, preload);
+      return;
+    }
   }
   // A stored session (or a store that failed to read, whose failure the session's load reports):
   // the startup screen until the signed-in layer is up.
@@ -75,7 +89,7 @@ function showSignIn(
   first: FirstScreen,
   loadSignedIn: () => Promise<SignedIn>,
   preload: () => void,
-): void {
+): { withdraw(): void } {
   const { auth } = first;
   const asked = location.pathname + location.search;
   history.replaceState(history.state, '', loginPath);
@@ -98,4 +112,10 @@ function showSignIn(
       onBegin={preload}
     />,
   );
+  return {
+    withdraw: () => {
+      auth.removeListener(onSignIn);
+      history.replaceState(history.state, '', asked);
+    },
+  };
 }

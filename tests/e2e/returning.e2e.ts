@@ -86,4 +86,35 @@ describe('a returning listener', () => {
     await shelf.waitFor();
     expect(await page.getByRole('progressbar').count()).toBe(0);
   });
+
+  it('comes back signed in when the store holds a session its quick hint no longer shows', async () => {
+    // No worker, so that only the hint could tell of the session before the store answers.
+    const page = await open({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+    await page.goto(`${server.url}/`);
+    await signInAs(page);
+    expect(await page.evaluate(() => localStorage.getItem('vantle_signed_in'))).toBe('1');
+    await page.evaluate(() => localStorage.removeItem('vantle_signed_in'));
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const screen = document.querySelector('input[type="password"]')
+          ? 'form'
+          : document.querySelector('.vn-startup')
+            ? 'startup'
+            : null;
+        if (screen !== null && seen.at(-1) !== screen) seen.push(screen);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${server.url}/library`);
+    await page.getByRole('heading', { name: 'Library' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/library');
+    expect(await page.getByLabel('Password').count()).toBe(0);
+    // The form came first (the start took the hint), then gave way to the stored session.
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      'form',
+      'startup',
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('vantle_signed_in'))).toBe('1');
+  });
 });
