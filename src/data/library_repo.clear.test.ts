@@ -29,10 +29,10 @@ describe('clear', () => {
   });
 
   it.each([
-    ['the book list', (r: LibraryRepo) => r.books(), 'cache/books.json'],
-    ['a book detail', (r: LibraryRepo) => r.book(1), 'cache/book-1.json'],
-    ['a cover', (r: LibraryRepo) => r.cover(1), 'covers/1'],
-  ])('does not cache %s whose answer arrives after it', async (_name, ask, file) => {
+    ['the book list', (r: LibraryRepo) => r.books(), 'cache/books.json', []],
+    ['a book detail', (r: LibraryRepo) => r.book(1), 'cache/book-1.json', null],
+    ['a cover', (r: LibraryRepo) => r.cover(1), 'covers/1', null],
+  ])('does not cache %s whose answer arrives after it', async (_name, ask, file, nothing) => {
     let answer!: () => void;
     const arrived = new Promise<void>((resolve) => (answer = resolve));
     bed.http.handler = async (r) => {
@@ -44,8 +44,12 @@ describe('clear', () => {
     await bed.repo.clear();
     answer();
     await asked;
-    expect(await bed.temp.files.exists(`${bed.temp.root}/vantle/${file}`)).toBe(false);
     expect(bed.repo.latestBooks()).toBeNull();
+    // The answer is handed back before its cache write runs; an offline read of the file is queued
+    // behind that write, so once it answers, the write has had its turn.
+    bed.http.handler = networkFailure;
+    expect(await ask(bed.repo)).toEqual(nothing);
+    expect(await bed.temp.files.exists(`${bed.temp.root}/vantle/${file}`)).toBe(false);
   });
 
   it('leaves no file of a reply whose cache write was still under way', async () => {
