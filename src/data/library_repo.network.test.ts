@@ -10,7 +10,17 @@ describe('LibraryRepo books and book', () => {
   describe('following the network', () => {
     function connected(online = true) {
       const connection = new FakeConnection(online);
-      return { connection, repo: bed.makeRepo(bed.temp.files, connection) };
+      const repo = bed.makeRepo(bed.temp.files, connection);
+      const loads = vi.spyOn(repo, 'books');
+      /**
+       * Waits, without moving the fake clock, for every list load asked for so far to have ended,
+       * and with it the reload's choice of a next one: that choice hangs on the load's own promise,
+       * ahead of this wait.
+       */
+      const loadsEnded = async () => {
+        for (const { value } of loads.mock.results) await (value as Promise<unknown>).catch(() => undefined);
+      };
+      return { connection, repo, loadsEnded };
     }
     const listRequests = () => bed.http.requests.filter((r) => r.path === '/books').length;
 
@@ -36,7 +46,7 @@ describe('LibraryRepo books and book', () => {
 
     it('reloads the list when the network returns, again while the server is not reached, until online', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const { connection, repo: watching } = connected();
+      const { connection, repo: watching, loadsEnded } = connected();
       bed.http.handler = networkFailure;
       await watching.books();
       expect(watching.offline).toBe(true);
@@ -52,6 +62,8 @@ describe('LibraryRepo books and book', () => {
       await until(() => !watching.offline);
       await until(() => watching.latestBooks()?.length === 2);
       // Online again: no more reloads.
+      await loadsEnded();
+      expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(listRequests()).toBe(3);
       vi.useRealTimers();
@@ -60,13 +72,15 @@ describe('LibraryRepo books and book', () => {
 
     it('keeps the offline state when every reload fails, and stops reloading when the network goes again', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const { connection, repo: watching } = connected(false);
+      const { connection, repo: watching, loadsEnded } = connected(false);
       bed.http.handler = networkFailure;
       connection.set({ online: true });
       for (const [i, delay] of RECONNECT_DELAYS_MS.entries()) {
         await vi.advanceTimersByTimeAsync(delay);
-        const last = i === RECONNECT_DELAYS_MS.length - 1;
-        await until(() => listRequests() === i + 1 && (last || scheduled()));
+        expect(listRequests()).toBe(i + 1);
+        // Each failed reload schedules the next, the last none.
+        await loadsEnded();
+        expect(vi.getTimerCount()).toBe(i < RECONNECT_DELAYS_MS.length - 1 ? 1 : 0);
       }
       await vi.advanceTimersByTimeAsync(60_000);
       expect(listRequests()).toBe(RECONNECT_DELAYS_MS.length);
@@ -74,6 +88,7 @@ describe('LibraryRepo books and book', () => {
       // Back and gone at once: the pending reload does not run.
       connection.set({ online: true });
       connection.set({ online: false });
+      expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(listRequests()).toBe(RECONNECT_DELAYS_MS.length);
     });
