@@ -20,6 +20,9 @@ describe('Heartbeat', () => {
       let delivered = false;
       const delivering = bed.heartbeat.deliver(4000).then(() => (delivered = true));
       await vi.advanceTimersByTimeAsync(1000);
+      // A delivery reads the queue's file back before its first batch, under the file lock: once a
+      // read-back queued behind it has ended, a batch sent before the last report's answer shows.
+      await bed.heartbeat.queue.refresh();
       expect([delivered, bed.server.batchSizes()]).toEqual([false, []]);
       last.resolve({ quota: quotaJson(60, 12, 3588) });
       await delivering;
