@@ -26,7 +26,7 @@ interface Call {
  * The server side of the heartbeat: records every post and answers with `respond`, which by
  * default accepts everything with an unlimited quota.
  */
-export class FakeServer {
+class FakeServer {
   readonly calls: Call[] = [];
   /** Whether this server takes "report_id" members. */
   takesReportIds = false;
