@@ -84,8 +84,9 @@ describe('the web audio player', () => {
 
   describe('an item prepared while nothing is loaded', () => {
     const long = { kind: 'file', path: '/long.m4a' } as const;
-    const metadata = (element: HTMLAudioElement) =>
-      until<void>((resolve) => element.addEventListener('loadedmetadata', () => resolve(), { once: true }));
+    const event = (element: HTMLAudioElement, type: string) =>
+      until<void>((resolve) => element.addEventListener(type, () => resolve(), { once: true }));
+    const metadata = (element: HTMLAudioElement) => event(element, 'loadedmetadata');
 
     it('loads on the element unreported, and its playlist plays it from there at the start position', async () => {
       const element = new Audio();
@@ -93,7 +94,9 @@ describe('the web audio player', () => {
       const states: string[] = [];
       player.playerStateStream.listen((s) => states.push(`${s.playing} ${s.processingState}`));
       player.prepare(long, 1000);
-      await metadata(element);
+      // Loaded as far as it goes and at its start position: the element's "canplay",
+      // "canplaythrough" and "seeked", which a playlist's item is ready at, have reached the player.
+      await Promise.all([event(element, 'canplaythrough'), event(element, 'seeked')]);
       expect(states).toEqual([]);
       expect(element.paused).toBe(true);
       const ahead = element.src;
