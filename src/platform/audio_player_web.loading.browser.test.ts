@@ -5,6 +5,19 @@ import { headerTable, sampleFiles, until } from './audio_player_web.fixture';
 
 const files = sampleFiles();
 
+/**
+ * Resolves a task later, once every promise reaction queued before has run: what the player does
+ * in answer to a step (a handed-over table, a state) has then been done, however many awaits it
+ * takes, and what it has not done it would not do without a new event.
+ */
+function aTaskLater(): Promise<void> {
+  const channel = new MessageChannel();
+  return new Promise<void>((resolve) => {
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  }).finally(() => channel.port1.close());
+}
+
 describe('the web audio player', () => {
   it('a refused playlist handed over to play fails its load once and plays nothing', async () => {
     const element = new Audio();
@@ -74,6 +87,7 @@ describe('the web audio player', () => {
       const loading = player.setAudioSources([stream], { initialIndex: 0, initialPositionMs: 0 });
       // The player has handed the headers over and waits on them, with the element still empty.
       await vi.waitFor(() => expect(sets).toHaveLength(1));
+      await aTaskLater();
       expect(element.hasAttribute('src')).toBe(false);
       register();
       await until<void>((resolve) => element.addEventListener('loadstart', () => resolve(), { once: true }));
@@ -104,6 +118,7 @@ describe('the web audio player', () => {
         player.playerStateStream.listen((s) => s.processingState === 'ready' && resolve()),
       );
       // The file is ready while the registration is still under way; the load waits for it.
+      await aTaskLater();
       expect(settled).toBe(false);
       register();
       expect(await loading).toBe(failure);
