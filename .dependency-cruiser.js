@@ -70,7 +70,9 @@ export default {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: ['\\.test\\.tsx?$', '\\.e2e\\.ts$', '^tests/', '\\.contract\\.ts$'] },
+    exclude: {
+      path: ['\\.test\\.tsx?$', '\\.e2e\\.ts$', '^tests/', '\\.contract\\.ts$', '\\.fixture\\.tsx?$'],
+    },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.json'] },
