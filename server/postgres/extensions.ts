@@ -4,8 +4,8 @@ import {
   type BookmarkRecord,
   type ListeningDay,
   type NewBookmark,
-} from './bookmark_records.ts';
-import { isoAt } from './clock.ts';
+} from '../bookmark_records.ts';
+import { isoAt } from '../clock.ts';
 
 const BOOKMARK_COLUMNS =
   'bm.id, c.book_id, bm.chapter_id, bm.position_sec, bm.note, bm.created_at, bm.updated_at';
