@@ -1,95 +1,32 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
-import { startServer, type RunningServer, type ServerOptions } from '../server/app';
-import { httpCall as call, type Reply } from '../server/http_call';
-import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
-import { newReportId } from '../src/audio/report_id';
+import { startServer, type ServerOptions } from '../server/app';
+import { httpCall as call } from '../server/http_call';
+import { described, loopUntil, p99, spread, timed } from './support/latency';
+import { ATTACKS, startAttack, startStorm, tally, type AttackKind } from './support/load_threads';
+import { baselineStart } from './support/server_baseline';
+import {
+  batchItems,
+  firstChapter,
+  newListener,
+  ok,
+  PASSWORD,
+  READER,
+  report,
+  signIn,
+} from './support/server_client';
+import { bothOnFiles, closeAll, serve, type Baseline, type Side, type Start } from './support/server_sides';
 
 // The reference server on loopback: start-up with a fresh sample library, the latency of the
 // requests the client makes most (median of many, after a warm-up), a wrong-password storm beside
 // listeners, the cost of a batch of 500 on a database file, the throughput of 50 listeners, and
 // ten listeners' p99 during each of four attacks ("attacks" runs only those; the goal: 50 ms).
 const rounds = 200;
-const reader = 'reader@vantle.test';
-const password = DEFAULT_DEMO_PASSWORD;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)]!;
-}
-
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `median ${median(values).toFixed(2)} ms (range ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)})`;
-}
-
-async function ok(reply: Promise<Reply>): Promise<Reply> {
-  const r = await reply;
-  if (r.status < 200 || r.status > 299) throw new Error(`status ${r.status}: ${JSON.stringify(r.json)}`);
-  return r;
-}
-
-async function timed(label: string, count: number, run: () => Promise<unknown>): Promise<void> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  console.log(`${label}: median ${median(times).toFixed(2)} ms over ${count}`);
-}
-
-/** Runs `step` again and again until `untilMs`, collecting the time of each run. */
-async function loopUntil(untilMs: number, step: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  while (performance.now() < untilMs) {
-    const started = performance.now();
-    await step();
-    times.push(performance.now() - started);
-  }
-  return times;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function signIn(api: string, email = reader): Promise<{ token: string; features: string }> {
-  const reply = await ok(call(`${api}/auth/login`, { body: { email, password } }));
-  return { token: (reply.json as { token: string }).token, features: reply.features };
-}
-
-async function firstChapter(api: string, token: string): Promise<{ bookId: number; chapterId: number }> {
-  const books = (await ok(call(`${api}/books`, { token }))).json as { id: number; status: string }[];
-  const book = books.find((b) => b.status === 'ready')!;
-  const detail = (await ok(call(`${api}/books/${book.id}`, { token }))).json as {
-    chapters: { id: number }[];
-  };
-  return { bookId: book.id, chapterId: detail.chapters[0]!.id };
-}
-
-async function serve(
-  options: ServerOptions,
-  start: Start = startServer,
-): Promise<{ server: RunningServer; api: string }> {
-  const server = await start({
-    port: 0,
-    demoPassword: password,
-    staticDir: '/nonexistent',
-    ...options,
-  });
-  return { server, api: `${server.url}/api/v1` };
-}
 
 /** Request latencies of the endpoints the client uses most, on an in-memory library. */
 async function latencies(): Promise<void> {
@@ -109,7 +46,7 @@ async function latencies(): Promise<void> {
     const chapterId = detail.chapters[0]!.id;
 
     await timed('POST /auth/login (scrypt)', 20, () =>
-      ok(call(`${api}/auth/login`, { body: { email: reader, password } })),
+      ok(call(`${api}/auth/login`, { body: { email: READER, password: PASSWORD } })),
     );
     await timed(`GET /books (${books.length} books)`, rounds, () => ok(call(`${api}/books`, { token })));
     await timed(`GET /books/{id} (${longest.chapter_count} chapters)`, rounds, () =>
@@ -134,46 +71,6 @@ async function latencies(): Promise<void> {
   }
 }
 
-function report(chapterId: number, positionSec: number, withIds: boolean) {
-  const body: Record<string, unknown> = { chapter_id: chapterId, position_sec: positionSec, played_sec: 1 };
-  // The client's own ids: time-ordered UUIDs.
-  if (withIds) body['report_id'] = newReportId();
-  return body;
-}
-
-function batchItems(chapterId: number, withIds: boolean) {
-  return Array.from({ length: 500 }, (_, i) => ({
-    ...report(chapterId, i, withIds),
-    client_time: new Date(Date.UTC(2026, 0, 1) + i * 30_000).toISOString(),
-  }));
-}
-
-// The storm runs in a thread of its own, so that its own client work does not stand in the
-// server's event loop the way a storm from elsewhere would not.
-const STORM_THREAD = `
-const { request, Agent } = require('node:http');
-const { workerData, parentPort } = require('node:worker_threads');
-const { api, durationMs, loops } = workerData;
-const stopAt = Date.now() + durationMs;
-const statuses = {};
-function attempt(i, agent) {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ email: i % 2 ? 'limited@vantle.test' : 'nobody' + i + '@vantle.test', password: 'wrong-' + i });
-    const req = request(api + '/auth/login', { method: 'POST', agent, localAddress: '127.0.0.' + (10 + i), headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => { statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1; resolve(); });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-Promise.all(Array.from({ length: loops }, async (_, i) => {
-  const agent = new Agent({ keepAlive: true });
-  while (Date.now() < stopAt) await attempt(i, agent);
-  agent.destroy();
-})).then(() => parentPort.postMessage(statuses));
-`;
-
 /**
  * Sixteen loops post wrong passwords as fast as they are answered, each from its own loopback
  * address, while one listener on 127.0.0.1 reads "/me" and another signs in, each one request at
@@ -185,21 +82,15 @@ async function storm(label: string, options: ServerOptions): Promise<void> {
     const { token } = await signIn(api);
     const quietMe = await loopUntil(performance.now() + 1500, () => ok(call(`${api}/me`, { token })));
     const durationMs = 6000;
-    const thread = new Worker(STORM_THREAD, { eval: true, workerData: { api, durationMs, loops: 16 } });
-    const statuses = new Promise<Record<string, number>>((resolve, reject) => {
-      thread.once('message', resolve);
-      thread.once('error', reject);
-    });
+    const thread = startStorm(api, durationMs, 16);
     await sleep(100);
     const stopAt = performance.now() + durationMs - 200;
     const [me, signIns] = await Promise.all([
       loopUntil(stopAt, () => ok(call(`${api}/me`, { token }))),
       loopUntil(stopAt, () => signIn(api)),
     ]);
-    const answers = Object.entries(await statuses)
-      .map(([status, n]) => `${n}×${status}`)
-      .join(', ');
-    await thread.terminate();
+    const answers = tally(await thread.answers);
+    await thread.stop();
     console.log(
       `storm (${label}): /me p99 ${p99(me).toFixed(1)} ms over ${me.length} (quiet before: ${p99(quietMe).toFixed(1)} ms); ` +
         `sign-in p99 ${p99(signIns).toFixed(1)} ms over ${signIns.length}; storm answers ${answers}`,
@@ -207,66 +98,6 @@ async function storm(label: string, options: ServerOptions): Promise<void> {
   } finally {
     await server.close();
   }
-}
-
-/**
- * The server as it was before report ids, durable commits and hashing off the event loop: the
- * baseline of the figures on a database file. Taken from git into node_modules/.cache, so that it
- * finds the same packages and no linter sees it. VANTLE_BENCH_BASELINE names another commit.
- */
-const BEFORE_REPORT_IDS = 'a87e521';
-
-type Start = (options: ServerOptions) => Promise<RunningServer>;
-
-interface Baseline {
-  readonly label: string;
-  readonly start: Start;
-}
-
-async function baselineStart(): Promise<Baseline> {
-  const commit = process.env['VANTLE_BENCH_BASELINE'] ?? BEFORE_REPORT_IDS;
-  const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { encoding: 'utf8' }).trim();
-  const dir = join(root, 'node_modules', '.cache', 'vantle-bench-baseline', commit);
-  if (!existsSync(join(dir, 'server', 'app.ts'))) {
-    mkdirSync(dir, { recursive: true });
-    const tar = execFileSync('git', ['archive', commit, 'server'], { cwd: root, maxBuffer: 1 << 28 });
-    execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  }
-  const module = (await import(pathToFileURL(join(dir, 'server', 'app.ts')).href)) as { startServer: Start };
-  return { label: `before (${commit})`, start: module.startServer };
-}
-
-interface Side {
-  readonly label: string;
-  readonly server: RunningServer;
-  readonly api: string;
-}
-
-/** The baseline's server and today's, each on a database file of its own (or in memory). */
-async function bothOnFiles(baseline: Baseline, options: ServerOptions, inMemory = false): Promise<Side[]> {
-  const sides: Side[] = [];
-  for (const [label, start] of [
-    [baseline.label, baseline.start],
-    ['today', startServer],
-  ] as const) {
-    const data = inMemory ? ':memory:' : mkdtempSync(join(tmpdir(), 'vantle-bench-'));
-    const { server, api } = await serve({ ...options, data }, start);
-    sides.push({ label, server, api });
-  }
-  return sides;
-}
-
-async function closeAll(sides: Side[]): Promise<void> {
-  for (const { server } of sides) {
-    const file = server.app.db.name;
-    await server.close();
-    if (!server.app.db.memory) rmSync(dirname(file), { recursive: true, force: true });
-  }
-}
-
-function described(values: number[], digits: number): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `median ${median(values).toFixed(digits)} (range ${sorted[0]!.toFixed(digits)}-${sorted.at(-1)!.toFixed(digits)})`;
 }
 
 /**
@@ -324,45 +155,7 @@ async function batchCost(baseline: Baseline, inMemory: boolean): Promise<void> {
 async function fiftyListeners(baseline: Baseline): Promise<void> {
   const sides = await bothOnFiles(baseline, { test: true });
   try {
-    const runs = await Promise.all(
-      sides.map(async ({ server, api }) => {
-        const listeners = await Promise.all(
-          Array.from({ length: 50 }, async (_, i) => {
-            const email = `listener${i}@vantle.test`;
-            await ok(
-              call(`${server.url}/__test__/accounts`, {
-                body: { email, password, display_name: `Listener ${i}`, daily_limit_minutes: null },
-              }),
-            );
-            return signIn(api, email);
-          }),
-        );
-        const withIds = listeners[0]!.features.includes('report-id');
-        const { bookId, chapterId } = await firstChapter(api, listeners[0]!.token);
-        /** Requests per second over 3 s. */
-        return async () => {
-          let count = 0;
-          const started = performance.now();
-          const stopAt = started + 3000;
-          await Promise.all(
-            listeners.map(async ({ token }, i) => {
-              const agent = new Agent({ keepAlive: true });
-              try {
-                while (performance.now() < stopAt) {
-                  await ok(call(`${api}/me`, { token, agent }));
-                  await ok(call(`${api}/progress`, { token, agent, body: report(chapterId, i, withIds) }));
-                  await ok(call(`${api}/books/${bookId}`, { token, agent }));
-                  count += 3;
-                }
-              } finally {
-                agent.destroy();
-              }
-            }),
-          );
-          return count / ((performance.now() - started) / 1000);
-        };
-      }),
-    );
+    const runs = await Promise.all(sides.map(throughputRun));
     const figures: number[][] = [[], []];
     const ratios: number[] = [];
     for (let round = 0; round < 8; round++) {
@@ -379,81 +172,41 @@ async function fiftyListeners(baseline: Baseline): Promise<void> {
   }
 }
 
-// Each attack runs in a thread of its own, as a client elsewhere would, from loopback addresses
-// other than the listeners' 127.0.0.1, each loop until its deadline or its count of requests.
-const ATTACK_THREAD = `
-const { request, Agent } = require('node:http');
-const { connect } = require('node:net');
-const { workerData, parentPort } = require('node:worker_threads');
-const { kind, url, token, durationMs } = workerData;
-const stopAt = Date.now() + durationMs;
-const answers = {};
-const note = (answer) => (answers[answer] = (answers[answer] || 0) + 1);
-function post(path, body, { agent, from, headers } = {}) {
-  return new Promise((resolve) => {
-    const req = request(url + path, { method: 'POST', agent, localAddress: from,
-      headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
-      res.resume();
-      res.on('end', () => { note(res.statusCode); resolve(); });
-      res.on('error', () => { note('cut'); resolve(); });
-    });
-    req.on('error', (e) => { note(e.code || 'error'); resolve(); });
-    req.end(body);
-  });
+/** Signs in fifty listeners of their own on `side`; answers a run of them: requests per second over 3 s. */
+async function throughputRun({ server, api }: Side): Promise<() => Promise<number>> {
+  const listeners = await Promise.all(Array.from({ length: 50 }, (_, i) => newListener(server.url, api, i)));
+  const withIds = listeners[0]!.features.includes('report-id');
+  const { bookId, chapterId } = await firstChapter(api, listeners[0]!.token);
+  return async () => {
+    let count = 0;
+    const started = performance.now();
+    const stopAt = started + 3000;
+    await Promise.all(
+      listeners.map(async ({ token }, i) => {
+        const agent = new Agent({ keepAlive: true });
+        try {
+          while (performance.now() < stopAt) {
+            await ok(call(`${api}/me`, { token, agent }));
+            await ok(call(`${api}/progress`, { token, agent, body: report(chapterId, i, withIds) }));
+            await ok(call(`${api}/books/${bookId}`, { token, agent }));
+            count += 3;
+          }
+        } finally {
+          agent.destroy();
+        }
+      }),
+    );
+    return count / ((performance.now() - started) / 1000);
+  };
 }
-async function loops(count, perLoop, step) {
-  await Promise.all(Array.from({ length: count }, async (_, i) => {
-    const agent = new Agent({ keepAlive: true });
-    for (let n = 0; n < perLoop && Date.now() < stopAt; n++) await step(i, n, agent);
-    agent.destroy();
-  }));
+
+/** Ten listeners signed in to a server, and the book they play. */
+interface Listeners {
+  readonly api: string;
+  readonly tokens: string[];
+  readonly bookId: number;
+  readonly chapterId: number;
 }
-const attacks = {
-  // 1 MiB of nested arrays on sign-in, sixteen at a time.
-  nested: () => {
-    const body = '['.repeat(512 * 1024) + ']'.repeat(512 * 1024);
-    return loops(16, 1e9, (i, n, agent) => post('/api/v1/auth/login', body, { agent, from: '127.0.1.' + (i + 1) }));
-  },
-  // Problem reports of 900 KiB, the most the app sends, from one account.
-  reports: () => {
-    const body = JSON.stringify({ message: 'flood', app_version: '0', device: 'bench', log: 'x'.repeat(900 * 1024) });
-    return loops(8, 15, (i, n, agent) =>
-      post('/api/v1/reports', body, { agent, from: '127.0.2.' + (i + 1), headers: { Authorization: 'Bearer ' + token } }));
-  },
-  // Wrong passwords, each on an e-mail of its own of 3,000 characters, each from an address of its own.
-  emails: () => loops(16, 1e9, (i, n) => post('/api/v1/auth/login',
-    JSON.stringify({ email: 'flood-' + i + '-' + n + '-' + 'x'.repeat(3000) + '@vantle.test', password: 'wrong' }),
-    { agent: false, from: '127.3.' + i + '.' + ((n % 250) + 1) })),
-  // Idle sockets, 100 from each of 40 addresses, half of them with headers that never end.
-  sockets: async () => {
-    const sockets = [];
-    let closedEarly = 0;
-    for (let a = 0; a < 40 && Date.now() < stopAt; a++) {
-      await Promise.all(Array.from({ length: 100 }, (_, k) => new Promise((resolve) => {
-        const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port), localAddress: '127.0.4.' + (a + 1) });
-        sockets.push(socket);
-        socket.on('error', () => {});
-        socket.on('close', () => { if (Date.now() < stopAt) closedEarly++; resolve(); });
-        socket.on('connect', () => { if (k % 2) socket.write('GET /api/v1/me HTTP/1.1\\r\\nHost: x\\r\\n'); resolve(); });
-      })));
-    }
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, stopAt - Date.now())));
-    note('opened ' + sockets.length);
-    note('closed by the server ' + closedEarly);
-    for (const socket of sockets) socket.destroy();
-  },
-};
-attacks[kind]().then(() => parentPort.postMessage(answers));
-`;
-
-type AttackKind = 'nested' | 'reports' | 'emails' | 'sockets';
-
-const ATTACKS: readonly [AttackKind, string][] = [
-  ['nested', '1 MiB nested bodies on sign-in, 16 at a time'],
-  ['reports', 'problem reports of 900 KiB from one account, 8 at a time'],
-  ['emails', 'wrong passwords on new 3,000-character e-mails, 16 at a time, each from a new address'],
-  ['sockets', '4,000 idle sockets from 40 addresses, half with unfinished headers'],
-];
 
 /**
  * Each attack beside ten listeners (their quota, a progress report, their book, one request at a
@@ -464,84 +217,79 @@ async function attacks(start: Start, label: string): Promise<void> {
   const data = mkdtempSync(join(tmpdir(), 'vantle-bench-'));
   const { server, api } = await serve({ data, test: true }, start);
   try {
-    const listeners = await Promise.all(
-      Array.from({ length: 10 }, async (_, i) => {
-        const email = `listener${i}@vantle.test`;
-        await ok(
-          call(`${server.url}/__test__/accounts`, {
-            body: { email, password, display_name: `Listener ${i}`, daily_limit_minutes: null },
-          }),
-        );
-        return (await signIn(api, email)).token;
-      }),
+    const tokens = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => (await newListener(server.url, api, i)).token),
     );
-    const { bookId, chapterId } = await firstChapter(api, listeners[0]!);
+    const { bookId, chapterId } = await firstChapter(api, tokens[0]!);
+    const listeners: Listeners = { api, tokens, bookId, chapterId };
     const attacker = (await signIn(api, 'limited@vantle.test')).token;
-    /** The listeners' request times until `ms` from now, and how many of their requests failed. */
-    const listen = async (ms: number) => {
-      const stopAt = performance.now() + ms;
-      const times: number[] = [];
-      let failed = 0;
-      await Promise.all(
-        listeners.map(async (token, i) => {
-          const agent = new Agent({ keepAlive: true });
-          const steps = [
-            () => call(`${api}/me`, { token, agent }),
-            () => call(`${api}/progress`, { token, agent, body: report(chapterId, i, false) }),
-            () => call(`${api}/books/${bookId}`, { token, agent }),
-          ];
-          for (let n = 0; performance.now() < stopAt; n++) {
-            const started = performance.now();
-            try {
-              await ok(steps[n % steps.length]!());
-              times.push(performance.now() - started);
-            } catch {
-              failed++;
-            }
-          }
-          agent.destroy();
-        }),
-      );
-      return { times, failed };
-    };
     for (const [kind, description] of ATTACKS) {
-      const quiet: number[] = [];
-      const attacked: number[] = [];
-      let failed = 0;
-      const answers: Record<string, number> = {};
       const rssBefore = process.memoryUsage().rss;
-      for (let round = 0; round < 2; round++) {
-        quiet.push(...(await listen(2000)).times);
-        const durationMs = 3000;
-        const thread = new Worker(ATTACK_THREAD, {
-          eval: true,
-          workerData: { kind, url: server.url, token: attacker, durationMs },
-        });
-        const done = new Promise<Record<string, number>>((resolve, reject) => {
-          thread.once('message', resolve);
-          thread.once('error', reject);
-        });
-        const during = await listen(durationMs);
-        attacked.push(...during.times);
-        failed += during.failed;
-        for (const [answer, n] of Object.entries(await done)) answers[answer] = (answers[answer] ?? 0) + n;
-        await thread.terminate();
-      }
+      const { quiet, attacked, failed, answers } = await attackRounds(listeners, kind, server.url, attacker);
       const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
       const attackedP99 = p99(attacked);
       console.log(
         `attack on ${label}, ${description}: listener p99 ${attackedP99.toFixed(1)} ms over ${attacked.length} ` +
           `(without: ${p99(quiet).toFixed(1)} ms over ${quiet.length}; ${(attackedP99 / p99(quiet)).toFixed(1)}×; ` +
           `goal 50 ms ${attackedP99 <= 50 ? 'met' : 'missed'}); listener requests failed ${failed}; ` +
-          `attack answers ${Object.entries(answers)
-            .map(([answer, n]) => `${n}×${answer}`)
-            .join(', ')}; RSS ${mib(rssBefore)} → ${mib(process.memoryUsage().rss)} MiB`,
+          `attack answers ${tally(answers)}; RSS ${mib(rssBefore)} → ${mib(process.memoryUsage().rss)} MiB`,
       );
     }
   } finally {
     await server.close();
     rmSync(data, { recursive: true, force: true });
   }
+}
+
+/**
+ * Two rounds of the listeners alone for 2 s, then beside attack `kind` for 3 s: their request
+ * times without and with it, their failed requests and the attack's answers.
+ */
+async function attackRounds(listeners: Listeners, kind: AttackKind, url: string, attacker: string) {
+  const quiet: number[] = [];
+  const attacked: number[] = [];
+  let failed = 0;
+  const answers: Record<string, number> = {};
+  for (let round = 0; round < 2; round++) {
+    quiet.push(...(await listen(listeners, 2000)).times);
+    const durationMs = 3000;
+    const thread = startAttack(kind, url, attacker, durationMs);
+    const during = await listen(listeners, durationMs);
+    attacked.push(...during.times);
+    failed += during.failed;
+    for (const [answer, n] of Object.entries(await thread.answers))
+      answers[answer] = (answers[answer] ?? 0) + n;
+    await thread.stop();
+  }
+  return { quiet, attacked, failed, answers };
+}
+
+/** The listeners' request times until `ms` from now, and how many of their requests failed. */
+async function listen({ api, tokens, bookId, chapterId }: Listeners, ms: number) {
+  const stopAt = performance.now() + ms;
+  const times: number[] = [];
+  let failed = 0;
+  await Promise.all(
+    tokens.map(async (token, i) => {
+      const agent = new Agent({ keepAlive: true });
+      const steps = [
+        () => call(`${api}/me`, { token, agent }),
+        () => call(`${api}/progress`, { token, agent, body: report(chapterId, i, false) }),
+        () => call(`${api}/books/${bookId}`, { token, agent }),
+      ];
+      for (let n = 0; performance.now() < stopAt; n++) {
+        const started = performance.now();
+        try {
+          await ok(steps[n % steps.length]!());
+          times.push(performance.now() - started);
+        } catch {
+          failed++;
+        }
+      }
+      agent.destroy();
+    }),
+  );
+  return { times, failed };
 }
 
 const baseline = await baselineStart();

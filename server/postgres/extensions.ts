@@ -4,8 +4,9 @@ import {
   type BookmarkRecord,
   type ListeningDay,
   type NewBookmark,
-} from './bookmark_records.ts';
-import { isoAt } from './clock.ts';
+} from '../bookmark_records.ts';
+import { isoAt } from '../clock.ts';
+import { transaction } from './pool.ts';
 
 const BOOKMARK_COLUMNS =
   'bm.id, c.book_id, bm.chapter_id, bm.position_sec, bm.note, bm.created_at, bm.updated_at';
@@ -32,18 +33,13 @@ export class PostgresExtensions {
    * the account (KEY SHARE) do not wait for it.
    */
   async addBookmark(userId: number, bookmark: NewBookmark, nowMs: number): Promise<BookmarkRecord | 'full'> {
-    const client = await this._pool.connect();
-    try {
-      await client.query('BEGIN');
+    return transaction(this._pool, async (client) => {
       await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
       const { rows } = await client.query<{ n: number }>(
         'SELECT COUNT(*) AS n FROM bookmarks WHERE user_id = $1',
         [userId],
       );
-      if (rows[0]!.n >= MAX_BOOKMARKS) {
-        await client.query('ROLLBACK');
-        return 'full';
-      }
+      if (rows[0]!.n >= MAX_BOOKMARKS) return 'full';
       const at = isoAt(nowMs);
       const { rows: added } = await client.query<Omit<BookmarkRecord, 'book_id'>>(
         `INSERT INTO bookmarks (user_id, id, chapter_id, position_sec, note, created_at, updated_at)
@@ -51,15 +47,9 @@ export class PostgresExtensions {
            RETURNING id, chapter_id, position_sec, note, created_at, updated_at`,
         [userId, bookmark.id, bookmark.chapter.id, bookmark.positionSec, bookmark.note, at],
       );
-      await client.query('COMMIT');
       const { id, ...rest } = added[0]!;
       return { id, book_id: bookmark.chapter.book_id, ...rest };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async setBookmarkNote(userId: number, id: string, note: string, nowMs: number) {
