@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { build, type Plugin } from 'vite';
+import { build, type Plugin, type Rollup } from 'vite';
 
 function filesUnder(dir: string): string[] {
   let names: string[];
@@ -22,11 +22,38 @@ function filesNamedBy(html: string): string[] {
 }
 
 /**
- * Builds the service worker (`entry`) as one unhashed file, "/sw.js" at the site root, with the
- * list of the build's files it caches, the part of them the first screen loads (index.html, what
- * it names, and the public files), and a version that changes with any of them.
+ * The files of the chunks built from `modules` (source paths from the project root), with every
+ * chunk they import statically and the style sheets those import.
  */
-export function serviceWorker({ entry = 'src/sw/sw.ts', publicDir = 'public' } = {}): Plugin {
+function filesOfModules(bundle: Rollup.OutputBundle, modules: readonly string[]): string[] {
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    const output = bundle[fileName];
+    if (output?.type !== 'chunk' || found.has(`/${fileName}`)) return;
+    found.add(`/${fileName}`);
+    for (const css of output.viteMetadata?.importedCss ?? []) found.add(`/${css}`);
+    for (const imported of output.imports) visit(imported);
+  };
+  for (const [fileName, output] of Object.entries(bundle)) {
+    const id = output.type === 'chunk' ? (output.facadeModuleId ?? '') : '';
+    if (modules.some((module) => id.split(sep).join('/').endsWith(`/${module}`))) visit(fileName);
+  }
+  if (modules.length > 0 && found.size === 0)
+    throw new Error(`service worker: no chunk built from ${modules}`);
+  return [...found];
+}
+
+/**
+ * Builds the service worker (`entry`) as one unhashed file, "/sw.js" at the site root, with the
+ * list of the build's files it caches, the part of them fetched at install (index.html, what it
+ * names, the public files, and the chunks of `returningModules`: what a returning listener's
+ * first screen loads past the sign-in screen's), and a version that changes with any of them.
+ */
+export function serviceWorker({
+  entry = 'src/sw/sw.ts',
+  publicDir = 'public',
+  returningModules = ['src/start_signed_in.tsx', 'src/ui/home_page.tsx'],
+} = {}): Plugin {
   return {
     name: 'vantle-service-worker',
     apply: 'build',
@@ -43,6 +70,7 @@ export function serviceWorker({ entry = 'src/sw/sw.ts', publicDir = 'public' } =
       const html = bundle['index.html'];
       if (html?.type !== 'asset') throw new Error('service worker: the build has no index.html');
       for (const path of filesNamedBy(String(html.source))) shell.add(path);
+      for (const path of filesOfModules(bundle, returningModules)) shell.add(path);
       for (const path of filesUnder(publicDir)) {
         const fileName = relative(publicDir, path).split(sep).join('/');
         files.push(`/${fileName}`);
