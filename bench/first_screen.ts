@@ -56,8 +56,16 @@ const app = await startServer({ port: 0, data: ':memory:', staticDir: appDir });
 const bare = await startServer({ port: 0, data: ':memory:', staticDir: bareDir });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 
+// The page itself tells when it is done (`__bench.done`): Playwright's own waits would evaluate its
+// injected script in the page, tens of milliseconds of main-thread time at 4× right in the middle
+// of whichever start is slower to reach its load event.
 const observe = (selector: string, visible: string[]) => `
-  window.__bench = { lcp: 0, ready: 0, seen: {} };
+  let done;
+  window.__bench = { lcp: 0, ready: 0, seen: {}, done: new Promise((resolve) => (done = resolve)) };
+  let watching = true;
+  const settle = () => {
+    if (window.__bench.ready > 0 && !watching) done();
+  };
   // Each frame, before it paints: which watched elements are on the screen, shown and not empty.
   (function watch(now) {
     let left = 0;
@@ -71,6 +79,10 @@ const observe = (selector: string, visible: string[]) => `
       else left++;
     }
     if (left > 0) requestAnimationFrame(watch);
+    else {
+      watching = false;
+      settle();
+    }
   })(0);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.lcp = e.renderTime || e.loadTime || e.startTime;
@@ -79,6 +91,7 @@ const observe = (selector: string, visible: string[]) => `
     if (document.querySelector(${JSON.stringify(selector)})) {
       window.__bench.ready = performance.now();
       observer.disconnect();
+      settle();
     }
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -130,11 +143,7 @@ async function load(
     });
     await page.addInitScript(observe(selector, visible));
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForSelector(selector);
-    await page.waitForFunction(
-      (n) => Object.keys((window as unknown as { __bench: { seen: object } }).__bench.seen).length === n,
-      visible.length,
-    );
+    await page.evaluate(() => (window as unknown as { __bench: { done: Promise<void> } }).__bench.done);
     await page.waitForLoadState('networkidle');
     const figures = await page.evaluate(() => {
       const w = window as unknown as {

@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import { AuthStore } from './auth/auth_store';
 import { SessionHint } from './auth/session_hint';
@@ -103,14 +104,17 @@ function showSignIn(
     });
   };
   auth.addListener(onSignIn);
-  root.render(
-    <SignInRoot
-      auth={auth}
-      preferences={first.preferences}
-      theme={first.theme}
-      systemBrightness={first.systemBrightness}
-      onBegin={preload}
-    />,
+  // Rendered in this task rather than the scheduler's next: nothing else waits for the first frame.
+  flushSync(() =>
+    root.render(
+      <SignInRoot
+        auth={auth}
+        preferences={first.preferences}
+        theme={first.theme}
+        systemBrightness={first.systemBrightness}
+        onBegin={preload}
+      />,
+    ),
   );
   return {
     withdraw: () => {
