@@ -8,6 +8,7 @@ import {
   elapsed,
   handlerCalls,
   listenFor,
+  livePosition,
   openPlayer,
   playBook,
   playingItem,
@@ -126,13 +127,26 @@ describe('the player and the mini player', () => {
     const book = await bookWithChapters(page, 3);
     const { chapters } = book;
     await playBook(page, book);
+    // Well into chapter 1 first: a chapter that took over the position would show it.
+    const fromMs = await page.evaluate(async () => {
+      const { audio } = (window as unknown as HookWindow).__vantleTest.services;
+      const target = Math.round((audio.mediaItem.value?.durationMs ?? 0) * 0.6);
+      await (audio['seek'] as (ms: number) => Promise<void>)(target);
+      return target;
+    });
+    expect(fromMs).toBeGreaterThan(5_000);
+    await expect.poll(() => livePosition(page)).toBeGreaterThanOrEqual(fromMs);
     await page.getByRole('button', { name: 'Chapters' }).click();
     const sheet = page.getByRole('dialog', { name: 'Chapters' });
+    const tappedAt = Date.now();
     await sheet.getByRole('button', { name: new RegExp(`^3 ?${chapters[2]!.title}`) }).click();
     await expect.poll(() => playingItem(page), { timeout: 10_000 }).toBe(`chapter:${chapters[2]!.id}`);
     expect(await sheet.count()).toBe(0);
     await page.getByRole('heading', { name: chapters[2]!.title }).waitFor();
-    expect(seconds(await elapsed(page))).toBeLessThanOrEqual(2);
+    // From 0:00, at 1.0×: the clock reads no more than the time since the tap, however long that was.
+    await expect
+      .poll(async () => seconds(await elapsed(page)) - (Date.now() - tappedAt) / 1000)
+      .toBeLessThanOrEqual(1);
     // The book screen under the player says where the listener is too ("Chapter 3 of 3 · … left").
     expect(await page.getByText(`Chapter 3 of ${chapters.length}`, { exact: true }).count()).toBe(1);
 

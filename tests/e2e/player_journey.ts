@@ -1,5 +1,5 @@
 import { afterEach, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { demo, openBookFromLibrary, signInAs, useJourney, type RunningServer } from './harness';
 import { startRecordingProxy, type RecordingProxy } from './recording_proxy';
 import { hookReady, startHookedApp } from './test_build';
@@ -21,6 +21,7 @@ export interface HookWindow {
       audio: Record<string, unknown> & {
         playbackState: { value: { playing: boolean; processingState: string; positionMs: number } };
         mediaItem: { value: { id: string; durationMs: number | null } | null };
+        sleepTimer: { value: { endsAtMs: number } | null };
       };
       heartbeat: { readPosition: (() => number) | null };
     };
@@ -91,6 +92,32 @@ export function usePlayerJourney(): PlayerJourney {
       return page;
     },
   };
+}
+
+/**
+ * Stops the page's controlled clock `aheadMs` on from its time now (the clock runs with real time
+ * until then); from there only `page.clock.runFor` moves it, so the app's timers fire when the
+ * journey says, however slow the machine is.
+ */
+export async function pauseClock(page: Page, aheadMs = 60_000) {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + aheadMs);
+}
+
+/**
+ * With the page's clock paused: moves it on a tenth of a second at a time until `shown` is visible
+ * (a screen coming in waits on the app's timers); at most 12 s of page time in all.
+ */
+export async function stepClockUntil(page: Page, shown: Locator) {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(100);
+        return shown.isVisible();
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
 }
 
 /** Opens a book from the library and taps its Play button, which opens the player. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo } from './harness';
+import { demo, openBookFromLibrary } from './harness';
 import {
   audible,
   bar,
@@ -7,9 +7,11 @@ import {
   listenFor,
   livePosition,
   openPlayer,
+  pauseClock,
   playBook,
   playbackRate,
   recordHandlerCalls,
+  stepClockUntil,
   tab,
   toShell,
   usePlayerJourney,
@@ -131,7 +133,8 @@ describe('the player and the mini player', () => {
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect.poll(() => audible(page)).toBe(false);
     const pausedMs = await livePosition(page);
-    await page.clock.fastForward('01:00');
+    // A minute away, then the clock stands still: the undo stays offered until it is tapped.
+    await pauseClock(page, 60_000);
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(() => audible(page), { timeout: 15_000 }).toBe(true);
     const resumedMs = await livePosition(page);
@@ -140,6 +143,7 @@ describe('the player and the mini player', () => {
     await expect.poll(() => offer.textContent()).toMatch(/^Jumped from \d+:\d\dUndo$/);
     await offer.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => livePosition(page)).toBeGreaterThanOrEqual(pausedMs - 50);
+    await page.clock.resume();
 
     await page.getByRole('button', { name: /×$/ }).click();
     const boost = page.getByRole('radiogroup', { name: 'Volume boost' });
@@ -166,12 +170,16 @@ describe('the player and the mini player', () => {
       .getByRole('button', { name: '15 minutes' })
       .click();
     await page.getByRole('button', { name: '15 min' }).waitFor();
-    await page.clock.fastForward('14:50');
+    // The clock stops 10 s before the timer's end, however long the steps up to here took.
+    const endsAtMs = await page.evaluate(
+      () => (window as unknown as HookWindow).__vantleTest.services.audio.sleepTimer.value!.endsAtMs,
+    );
+    await page.clock.pauseAt(endsAtMs - 10_000);
     expect(await handlerCalls(page)).toEqual([]);
-    await page.clock.fastForward('00:15');
+    await page.clock.runFor('00:15');
     await expect.poll(() => handlerCalls(page)).toEqual(['pause']);
     await expect.poll(() => audible(page)).toBe(false);
-    await page.clock.fastForward('20:00');
+    await page.clock.runFor('20:00');
     expect(await handlerCalls(page)).toEqual(['pause']);
     // No timer runs any more: the button is off again.
     expect(await page.getByRole('button', { name: 'Sleep', exact: true }).count()).toBe(1);
@@ -182,10 +190,19 @@ describe('the player and the mini player', () => {
     const page = await open({ email: demo.limited, clock: true });
     const book = await bookWithChapters(page, 2);
 
-    await playBook(page, book);
+    await openBookFromLibrary(page, book.title);
+    // The clock stands still from before the tap on Play: no heartbeat spends the 20 seconds left
+    // until the journey moves it on (a few seconds at most, while the player comes in).
+    await pauseClock(page);
+    await page
+      .locator('.vn-book-page')
+      .getByRole('button', { name: /^(Play|Resume)$/ })
+      .click();
+    await stepClockUntil(page, page.getByRole('heading', { name: 'Now playing' }));
+    await expect.poll(() => audible(page), { timeout: 15_000 }).toBe(true);
     await page.getByText('1 min left today').waitFor();
     // The next heartbeat reports the 20 seconds that were left, and more.
-    await page.clock.fastForward('00:31');
+    await page.clock.runFor('00:31');
     await page.getByText(/^Daily limit reached · resets in /).waitFor({ timeout: 10_000 });
     await page.getByText('Daily listening limit reached. It resets at midnight.').waitFor();
     await expect.poll(() => audible(page)).toBe(false);
