@@ -48,6 +48,10 @@ const longBook = SAMPLE_BOOKS.reduce((a, b) =>
 const audibleKey = 'soak_audible';
 interface SoakWindow {
   __audible: AudibleChange[];
+  /** The audible ms in this page so far. */
+  __heardMs(): number;
+  /** How many playback states this page has published. */
+  __states: number;
 }
 
 describe('settings and sign-out', () => {
@@ -71,13 +75,21 @@ describe('settings and sign-out', () => {
         await page.evaluate((key) => {
           const w = window as unknown as SoakWindow & HookWindow;
           w.__audible = [];
+          w.__states = 0;
           const { audio } = w.__vantleTest.services;
           let last = false;
+          let heardMs = 0;
+          let since = 0;
+          w.__heardMs = () => heardMs + (last ? Date.now() - since : 0);
           const note = (s: { playing: boolean; processingState: string }) => {
+            w.__states++;
             const audible = s.playing && s.processingState === 'ready';
             if (audible === last) return;
             last = audible;
-            w.__audible.push({ at: Date.now(), audible });
+            const at = Date.now();
+            if (audible) since = at;
+            else heardMs += at - since;
+            w.__audible.push({ at, audible });
           };
           note(audio.playbackState.value);
           audio.playbackState.listen(note);
@@ -93,21 +105,31 @@ describe('settings and sign-out', () => {
           () => (window as unknown as HookWindow).__vantleTest.services.heartbeat.queue.items.length,
         );
 
-      /** Listens for `ms`, tapping Play on the screen whenever the audio stopped (a stream that failed). */
+      /**
+       * Listens until the page has heard `ms` more of audio, however long that takes, tapping Play
+       * on the screen whenever the audio has stopped (a stream that failed).
+       */
       async function listen(ms: number): Promise<void> {
-        const until = Date.now() + ms;
-        while (Date.now() < until) {
-          const state = await page.evaluate(
-            () => (window as unknown as HookWindow).__vantleTest.services.audio.playbackState.value,
+        const until = (await page.evaluate(() => (window as unknown as SoakWindow).__heardMs())) + ms;
+        for (;;) {
+          const outcome = await page.waitForFunction(
+            (until) => {
+              const w = window as unknown as SoakWindow & HookWindow;
+              if (w.__heardMs() >= until) return 'heard';
+              return !w.__vantleTest.services.audio.playbackState.value.playing && 'stopped';
+            },
+            until,
+            { timeout: ms + 60_000, polling: 250 },
           );
-          if (!state.playing) {
-            await page
-              .locator('.vn-player, .vn-player-bar')
-              .getByRole('button', { name: 'Play', exact: true })
-              .first()
-              .click();
-          }
-          await page.waitForTimeout(500);
+          if ((await outcome.jsonValue()) === 'heard') return;
+          const states = await page.evaluate(() => (window as unknown as SoakWindow).__states);
+          await page
+            .locator('.vn-player, .vn-player-bar')
+            .getByRole('button', { name: 'Play', exact: true })
+            .first()
+            .click();
+          // Looked at again once the tap has moved the playback state.
+          await page.waitForFunction((seen) => (window as unknown as SoakWindow).__states > seen, states);
         }
       }
 
