@@ -1,7 +1,7 @@
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
 import { useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import type { Services } from '../services';
@@ -50,9 +50,25 @@ export function listRowHeight(book: Book): number {
 const ROW_LOWEST = ROW_PADDING + ROW_COVER;
 /**
  * How long a mounted cover waits before reading its image: rows that a fling carries past within
- * a few frames never read or decode one.
+ * a few frames never read or decode one. The rows mounted before the first scroll (the first
+ * screen, which nothing has carried past) read theirs at once.
  */
 const COVER_LOOKUP_DELAY = 100;
+
+/** The cover delay for a row mounting now: none until the scroller first scrolls. */
+function useCoverDelay(scroller: RefObject<HTMLElement | null>): RefObject<number> {
+  const delay = useRef(0);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const scrolled = () => {
+      delay.current = COVER_LOOKUP_DELAY;
+    };
+    element.addEventListener('scroll', scrolled, { once: true, passive: true });
+    return () => element.removeEventListener('scroll', scrolled);
+  }, [scroller]);
+  return delay;
+}
 
 interface BooksProps {
   books: readonly Book[];
@@ -143,16 +159,20 @@ const GridTile = memo(function GridTile({
   onDevice,
   services,
   onOpenBook,
+  coverDelay,
 }: {
   book: Book;
   width: number;
   onDevice: boolean;
   services: Services;
   onOpenBook: (book: Book) => void;
+  coverDelay: RefObject<number>;
 }) {
+  // Taken as the tile mounts: a change later would start the cover's lookup again.
+  const [lookupDelay] = useState(() => coverDelay.current);
   return (
     <button type="button" className="vn-grid-tile" style={{ width }} onClick={() => onOpenBook(book)}>
-      <BookRecordCover book={book} repo={services.library} width={width} lookupDelay={COVER_LOOKUP_DELAY} />
+      <BookRecordCover book={book} repo={services.library} width={width} lookupDelay={lookupDelay} />
       <span className="vn-grid-tile__title vn-text-body-small">{book.title}</span>
       <BookMarks book={book} onDevice={onDevice} />
     </button>
@@ -162,6 +182,7 @@ const GridTile = memo(function GridTile({
 /** The books as a grid of covers, one virtual row of tiles at a time. */
 export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller, layout }: BooksProps) {
   const box = useBox(scroller, layout);
+  const coverDelay = useCoverDelay(scroller);
   const content = Math.max(0, box.width - 2 * GRID_SIDE);
   const columns = gridColumns(content);
   const tile = tileWidth(content, columns);
@@ -208,6 +229,7 @@ export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller,
                 onDevice={downloaded.has(book.id)}
                 services={services}
                 onOpenBook={onOpenBook}
+                coverDelay={coverDelay}
               />
             </div>
           ))}
@@ -221,24 +243,23 @@ const ListRow = memo(function ListRow({
   book,
   services,
   onOpenBook,
+  coverDelay,
 }: {
   book: Book;
   services: Services;
   onOpenBook: (book: Book) => void;
+  coverDelay: RefObject<number>;
 }) {
+  const [lookupDelay] = useState(() => coverDelay.current);
   return (
-    <BookRow
-      book={book}
-      services={services}
-      onTap={() => onOpenBook(book)}
-      coverLookupDelay={COVER_LOOKUP_DELAY}
-    />
+    <BookRow book={book} services={services} onTap={() => onOpenBook(book)} coverLookupDelay={lookupDelay} />
   );
 });
 
 /** The books as rows of heights known from the books, mounted by blocks. */
 export function LibraryList({ books, services, onOpenBook, scroller, layout }: BooksProps) {
   const box = useBox(scroller, layout);
+  const coverDelay = useCoverDelay(scroller);
   // A new key or size function makes the virtualizer lay out every one of the books again: keep
   // them per list.
   const getItemKey = useCallback((index: number) => books[index]!.id, [books]);
@@ -270,7 +291,12 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
           className="vn-library-list__row"
           style={{ transform: `translateY(${item.start - box.top}px)`, height: item.size }}
         >
-          <ListRow book={books[item.index]!} services={services} onOpenBook={onOpenBook} />
+          <ListRow
+            book={books[item.index]!}
+            services={services}
+            onOpenBook={onOpenBook}
+            coverDelay={coverDelay}
+          />
         </div>
       ))}
     </div>
