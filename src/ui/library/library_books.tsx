@@ -1,6 +1,6 @@
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
-import { useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
@@ -84,14 +84,51 @@ interface BooksProps {
 interface Box {
   readonly width: number;
   readonly top: number;
+  /** The scroller's own size, read in the same layout. */
+  readonly scroller: Rect;
 }
 
-/** The element's width and its distance from the top of the scroller's content. */
+interface Rect {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element's width and its distance from the top of the scroller's content, and the scroller's size. */
 function measureBox(element: HTMLElement | null, outer: HTMLElement | null, old: Box): Box {
   if (!element || !outer) return old;
   const top = element.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop;
   const width = element.clientWidth;
-  return old.width === width && Math.abs(old.top - top) < 0.5 ? old : { width, top };
+  const scroller = { width: outer.clientWidth, height: outer.clientHeight };
+  return old.width === width &&
+    Math.abs(old.top - top) < 0.5 &&
+    old.scroller.width === scroller.width &&
+    old.scroller.height === scroller.height
+    ? old
+    : { width, top, scroller };
+}
+
+/**
+ * The virtualizer's reading of the scroller's size: the one the box's measure read where there is
+ * one, and the resize observer's (read after layout). Its default reads the size as it starts, in
+ * the commit that mounts the list, which forces a layout of the whole page inside that commit, and
+ * then one more as the rows mount.
+ */
+function useScrollerRect(box: Box) {
+  const known = useRef<Rect | null>(null);
+  // Before the virtualizer's own layout effect, which observes the scroller.
+  useLayoutEffect(() => {
+    known.current = box.scroller.height > 0 ? box.scroller : null;
+  }, [box]);
+  return useCallback((instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) => {
+    const element = instance.scrollElement;
+    if (!element) return;
+    if (known.current) report(known.current);
+    const observer = new ResizeObserver(() =>
+      report({ width: element.clientWidth, height: element.clientHeight }),
+    );
+    observer.observe(element, { box: 'content-box' });
+    return () => observer.disconnect();
+  }, []);
 }
 
 /**
@@ -102,7 +139,7 @@ function measureBox(element: HTMLElement | null, outer: HTMLElement | null, old:
  */
 function useBox(scroller: RefObject<HTMLElement | null>, layout: unknown) {
   const ref = useRef<HTMLDivElement>(null);
-  const [box, setBox] = useState<Box>({ width: 0, top: 0 });
+  const [box, setBox] = useState<Box>({ width: 0, top: 0, scroller: { width: 0, height: 0 } });
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -125,7 +162,7 @@ function useBox(scroller: RefObject<HTMLElement | null>, layout: unknown) {
       observer?.disconnect();
     };
   }, [scroller, layout]);
-  return { ref, ...box };
+  return { ref, box, ...box };
 }
 
 /** The small state icons under a grid tile; nothing when neither applies. */
@@ -190,9 +227,11 @@ export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller,
   const rows = Math.ceil(books.length / columns);
   const visible = visibleRows(rowHeight);
   const rangeExtractor = useCallback((range: Range) => windowRange(range, visible, 1), [visible]);
+  const observeRect = useScrollerRect(box.box);
   const virtualizer = useVirtualizer({
     count: box.width > 0 ? rows : 0,
     getScrollElement: () => scroller.current,
+    observeElementRect: observeRect,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
     scrollMargin: box.top + GRID_END,
@@ -266,9 +305,11 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
   const estimateSize = useCallback((index: number) => listRowHeight(books[index]!), [books]);
   const visible = visibleRows(ROW_LOWEST);
   const rangeExtractor = useCallback((range: Range) => windowRange(range, visible, LIST_BLOCK), [visible]);
+  const observeRect = useScrollerRect(box.box);
   const virtualizer = useVirtualizer({
     count: box.width > 0 ? books.length : 0,
     getScrollElement: () => scroller.current,
+    observeElementRect: observeRect,
     estimateSize,
     overscan: OVERSCAN * 2,
     scrollMargin: box.top,
