@@ -159,6 +159,18 @@ async function sampleBookId(): Promise<number> {
   return books.find((b) => b.status === 'ready' && b.has_cover)!.id;
 }
 
+/**
+ * Deletes an audited profile. Chromium's helper processes can still be writing there a moment
+ * after it has gone; a profile that will not go yet stays for the work directory's removal.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  } catch (error) {
+    console.warn(`could not delete ${profile} yet: ${String(error)}`);
+  }
+}
+
 /** Files of a profile to copy: not the lock of the Chromium that prepared it, which names that process. */
 const unlocked = (path: string) => !/[/\\]Singleton\w+$/.test(path);
 
@@ -211,8 +223,7 @@ async function audit(name: string, url: string, signedInFrom: string | null): Pr
     };
   } finally {
     await chromium.stop();
-    // Its helper processes can still be writing there a moment after Chromium has gone.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+    removeProfile(profile);
   }
 }
 
@@ -326,7 +337,7 @@ async function auditPlaying(bookId: number, signedInFrom: string): Promise<Playi
   } finally {
     await browser.disconnect();
     await chromium.stop();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+    removeProfile(profile);
   }
 }
 
