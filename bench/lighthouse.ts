@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { startFlow } from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import puppeteer from 'puppeteer-core';
 import { chromium as playwright } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
@@ -27,8 +28,15 @@ type Category = (typeof CATEGORIES)[number];
 const GOALS: Record<Category, number> = { performance: 95, accessibility: 100, 'best-practices': 95 };
 /** The first screen's own budget is stricter. */
 const SIGN_IN_PERFORMANCE_GOAL = 98;
-/** Set to a directory to keep each page's last report (JSON) and last frame there, to see why. */
+/**
+ * Set to a directory to keep each page's last report (JSON), its last frame, its LCP candidates
+ * (from the trace: Lighthouse's own LCP element audit can fail on a newer Chromium) and the
+ * simulated timeline of its LCP there, to see why.
+ */
 const reportsDir = process.env['LIGHTHOUSE_REPORTS'];
+/** Set to names ("library,book", "player") to audit only those screens (the baseline always). */
+const only = process.env['LIGHTHOUSE_SCREENS']?.split(',').map((name) => name.trim());
+const wanted = (name: string) => !only || only.includes(name);
 
 interface Audit {
   scores: Record<Category, number>;
@@ -92,8 +100,9 @@ async function launchChromium(profile: string): Promise<{ port: number; stop: ()
 }
 
 /**
- * A profile where the reader has signed in through the sign-in screen and the service worker has
- * taken the app: what a listener who opens the installed app again has. Chromium is closed through
+ * A profile where the reader has signed in through the sign-in screen, Home has kept its book list
+ * and the covers it showed, and the service worker has taken the app: what a listener who opens
+ * the installed app again has. Chromium is closed through
  * DevTools, which writes the profile out.
  */
 async function signedInProfile(): Promise<string> {
@@ -108,12 +117,31 @@ async function signedInProfile(): Promise<string> {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL('**/home');
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    // What Home showed is on the device before Chromium closes, as after any visit: the copy of the
+    // book list and the cover files of the covers on screen (a cover shows once its file is written).
+    for (let frame = 0; !(await page.evaluate(keptWhatHomeShows)); frame++) {
+      if (frame > 3600) throw new Error('Home did not keep its list and covers on the device');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
     const session = await browser.newBrowserCDPSession();
     await session.send('Browser.close').catch(() => undefined);
   } finally {
     await running.stop();
   }
   return profile;
+}
+
+/** Whether the device holds Home's book list and a cover file for each cover image Home shows. */
+async function keptWhatHomeShows(): Promise<boolean> {
+  const images = document.querySelectorAll('img.vn-cover__image').length;
+  if (images === 0) return false;
+  const vantle = await (await navigator.storage.getDirectory()).getDirectoryHandle('vantle');
+  const cache = await vantle.getDirectoryHandle('cache').catch(() => null);
+  const list = await cache?.getFileHandle('books.json').catch(() => null);
+  const covers = await vantle.getDirectoryHandle('covers').catch(() => null);
+  let files = 0;
+  for await (const _ of covers?.keys() ?? []) files++;
+  return Boolean(list) && files >= images;
 }
 
 /** The first ready book with a cover of the sample library, for the book screen. */
@@ -129,6 +157,18 @@ async function sampleBookId(): Promise<number> {
     await fetch(`${api}/books`, { headers: { Authorization: `Bearer ${token}` } })
   ).json()) as { id: number; status: string; has_cover: boolean }[];
   return books.find((b) => b.status === 'ready' && b.has_cover)!.id;
+}
+
+/**
+ * Deletes an audited profile. Chromium's helper processes can still be writing there a moment
+ * after it has gone; a profile that will not go yet stays for the work directory's removal.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  } catch (error) {
+    console.warn(`could not delete ${profile} yet: ${String(error)}`);
+  }
 }
 
 /** Files of a profile to copy: not the lock of the Chromium that prepared it, which names that process. */
@@ -154,6 +194,11 @@ async function audit(name: string, url: string, signedInFrom: string | null): Pr
       writeFileSync(join(reportsDir, `${name}.json`), JSON.stringify(result.lhr));
       const frame = (audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
       if (frame) writeFileSync(join(reportsDir, `${name}.jpg`), Buffer.from(frame.split(',')[1]!, 'base64'));
+      writeFileSync(
+        join(reportsDir, `${name}.lcp.json`),
+        JSON.stringify(lcpCandidates(result.artifacts), null, 1),
+      );
+      writeFileSync(join(reportsDir, `${name}.lcp-simulated.txt`), simulatedLcp());
     }
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
     const score = (id: Category) => Math.round((categories[id]?.score ?? 0) * 100);
@@ -178,9 +223,56 @@ async function audit(name: string, url: string, signedInFrom: string | null): Pr
     };
   } finally {
     await chromium.stop();
-    // Its helper processes can still be writing there a moment after Chromium has gone.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+    removeProfile(profile);
   }
+}
+
+/** What Lighthouse's simulation keeps of a request or a task of the main thread. */
+interface SimulatedNode {
+  type: string;
+  /** Microseconds, as observed. */
+  duration?: number;
+  request?: { url: string; resourceType?: string; priority: string; transferSize: number };
+}
+
+/**
+ * The simulated timeline of the last audit's LCP (its optimistic and pessimistic estimates, whose
+ * mean is the figure): each request and main-thread task with its simulated start and end (ms).
+ * The LCP is the latest end among the requests seen before the observed LCP, so this shows which
+ * requests it waited for.
+ */
+function simulatedLcp(): string {
+  const all = Lantern.Simulation.Simulator.allNodeTimings as Map<
+    string,
+    Map<SimulatedNode, { startTime: number; endTime: number }>
+  >;
+  const lines: string[] = [];
+  for (const [label, timings] of all) {
+    if (!label.endsWith('LargestContentfulPaint')) continue;
+    lines.push(`== ${label}`);
+    const rows = [...timings].sort(([, a], [, b]) => a.startTime - b.startTime);
+    for (const [node, { startTime, endTime }] of rows) {
+      const what = node.request
+        ? `${node.request.resourceType ?? '?'} ${node.request.priority} ${node.request.transferSize} B ${node.request.url}`
+        : `${node.type} task of ${((node.duration ?? 0) / 1000).toFixed(1)} ms observed`;
+      lines.push(`${startTime.toFixed(0).padStart(6)} ${endTime.toFixed(0).padStart(6)}  ${what}`);
+    }
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** The trace's LCP candidates: when (ms after the navigation began), what kind, how large, which node. */
+function lcpCandidates(artifacts: { Trace?: { traceEvents: TraceEvent[] } }): object[] {
+  const events = artifacts.Trace?.traceEvents ?? [];
+  const start = events.find((e) => e.name === 'navigationStart')?.ts ?? 0;
+  return events
+    .filter((e) => e.name === 'largestContentfulPaint::Candidate')
+    .map((e) => ({ ms: Math.round((e.ts - start) / 1000), data: e.args['data'] }));
+}
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args: Record<string, unknown>;
 }
 
 interface PlayingAudit {
@@ -245,7 +337,7 @@ async function auditPlaying(bookId: number, signedInFrom: string): Promise<Playi
   } finally {
     await browser.disconnect();
     await chromium.stop();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+    removeProfile(profile);
   }
 }
 
@@ -255,12 +347,14 @@ const range = (values: number[], unit = ' ms', digits = 0) =>
 try {
   const [profile, bookId] = await Promise.all([signedInProfile(), sampleBookId()]);
   const baseline: Target = { name: 'bare React page', url: () => `${bare.url}/`, signedIn: false };
-  const screens: Target[] = [
-    { name: 'sign-in', url: () => `${app.url}/`, signedIn: false },
-    { name: 'home', url: () => `${app.url}/home`, signedIn: true },
-    { name: 'library', url: () => `${app.url}/library`, signedIn: true },
-    { name: 'book', url: () => `${app.url}/books/${bookId}`, signedIn: true },
-  ];
+  const screens: Target[] = (
+    [
+      { name: 'sign-in', url: () => `${app.url}/`, signedIn: false },
+      { name: 'home', url: () => `${app.url}/home`, signedIn: true },
+      { name: 'library', url: () => `${app.url}/library`, signedIn: true },
+      { name: 'book', url: () => `${app.url}/books/${bookId}`, signedIn: true },
+    ] satisfies Target[]
+  ).filter((target) => wanted(target.name));
   const runs = new Map<Target, Audit[]>([baseline, ...screens].map((t) => [t, []]));
   const playing: PlayingAudit[] = [];
   const loads: number[] = [];
@@ -269,7 +363,7 @@ try {
     for (const target of order) {
       runs.get(target)!.push(await audit(target.name, target.url(), target.signedIn ? profile : null));
     }
-    playing.push(await auditPlaying(bookId, profile));
+    if (wanted('player')) playing.push(await auditPlaying(bookId, profile));
     loads.push(loadavg()[0]!);
   }
   const all = [...runs.values()].flat();
@@ -327,38 +421,41 @@ try {
       verdicts.push(`${target.name} ${id}: ${got} (goal ≥ ${goal}: ${got >= goal ? 'met' : 'MISSED'})`);
     }
   }
-  console.log(`player while a book plays (${playing.length} flows, medians):`);
-  console.log(
-    `  accessibility score       ${range(
-      playing.map((p) => p.accessibility),
-      '',
-    )}`,
-  );
-  console.log(
-    `  best-practices score      ${range(
-      playing.map((p) => p.bestPractices),
-      '',
-    )}`,
-  );
-  console.log(
-    `  total blocking time       ${range(playing.map((p) => p.tbt))} over ${PLAYING_MS} ms playing`,
-  );
-  console.log(
-    `  cumulative layout shift   ${range(
-      playing.map((p) => p.cls),
-      '',
-      3,
-    )} over the same`,
-  );
-  for (const line of new Set(playing.flatMap((p) => p.failed))) console.log(`  lost points: ${line}`);
-  for (const [id, pick] of [
-    ['accessibility', (p: PlayingAudit) => p.accessibility],
-    ['best-practices', (p: PlayingAudit) => p.bestPractices],
-  ] as const) {
-    const got = median(playing.map(pick));
-    verdicts.push(
-      `player while playing ${id}: ${got} (goal ≥ ${GOALS[id]}: ${got >= GOALS[id] ? 'met' : 'MISSED'})`,
+  // Left out by LIGHTHOUSE_SCREENS, the player has no figures.
+  if (playing.length > 0) {
+    console.log(`player while a book plays (${playing.length} flows, medians):`);
+    console.log(
+      `  accessibility score       ${range(
+        playing.map((p) => p.accessibility),
+        '',
+      )}`,
     );
+    console.log(
+      `  best-practices score      ${range(
+        playing.map((p) => p.bestPractices),
+        '',
+      )}`,
+    );
+    console.log(
+      `  total blocking time       ${range(playing.map((p) => p.tbt))} over ${PLAYING_MS} ms playing`,
+    );
+    console.log(
+      `  cumulative layout shift   ${range(
+        playing.map((p) => p.cls),
+        '',
+        3,
+      )} over the same`,
+    );
+    for (const line of new Set(playing.flatMap((p) => p.failed))) console.log(`  lost points: ${line}`);
+    for (const [id, pick] of [
+      ['accessibility', (p: PlayingAudit) => p.accessibility],
+      ['best-practices', (p: PlayingAudit) => p.bestPractices],
+    ] as const) {
+      const got = median(playing.map(pick));
+      verdicts.push(
+        `player while playing ${id}: ${got} (goal ≥ ${GOALS[id]}: ${got >= GOALS[id] ? 'met' : 'MISSED'})`,
+      );
+    }
   }
   console.log(verdicts.join('\n'));
 } finally {

@@ -9,6 +9,22 @@ function width(font: string, text: string): number {
 }
 
 describe('the bundled faces', () => {
+  // First: the cases below load faces by hand, which would load these too.
+  it('sets Vietnamese text from the Vietnamese files, without the Latin Extended ones', async () => {
+    const text = document.createElement('p');
+    text.textContent = 'Đất rừng phương Nam, Ăn ở, Ưu';
+    text.innerHTML += `<b style="font: 600 20px Literata">${text.textContent}</b>`;
+    text.style.font = '400 20px BeVietnamPro';
+    document.body.append(text);
+    await document.fonts.ready;
+    text.remove();
+    const loaded = [...document.fonts].filter((face) => face.status !== 'unloaded');
+    const vietnamese = loaded.filter((face) => face.unicodeRange.toUpperCase().includes('U+1EA0-1EF9'));
+    expect(vietnamese.map((face) => face.family).sort()).toEqual(['BeVietnamPro', 'Literata']);
+    // The Latin Extended faces' range starts at U+0100.
+    expect(loaded.filter((face) => face.unicodeRange.toUpperCase().startsWith('U+100-'))).toEqual([]);
+  });
+
   it.each([
     ['Literata', 600, 'Tiếng Việt: Những ngày thơ ấu, Đất rừng phương Nam'],
     ['Literata', 600, 'The Quiet Hours — “Łódź”'],

@@ -3,6 +3,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -17,6 +18,7 @@ import { AppRouter, SHELL, type NavState } from './navigation';
 import { PlayerBar } from './player_bar';
 import { LazyHomePage as HomePage } from './home_lazy';
 import { LazyPlayerPage as PlayerPage } from './player_lazy';
+import { lazyScreen } from './lazy_screen';
 import { matchRoute, tabs, type Route, type TabName } from './routes';
 import { RouterContext } from './router_context';
 import { StartupScreen } from './startup_screen';
@@ -24,12 +26,26 @@ import type { Services } from './services';
 import { Shown } from './widgets/use_visible';
 
 // Only the sign-in screen and the shell come with the first load; every other screen loads when
-// first shown (and is cached by the service worker for offline starts).
-const LibraryPage = lazy(() => import('./library_page').then((m) => ({ default: m.LibraryPage })));
+// first shown (and is cached by the service worker for offline starts). The library and the book
+// screen are fetched ahead when a start restores a session at their address (`preloadScreenAt`).
+const library = lazyScreen(() => import('./library_page').then((m) => m.LibraryPage));
+const LibraryPage = library.Screen;
 const DownloadsPage = lazy(() => import('./downloads_page').then((m) => ({ default: m.DownloadsPage })));
 const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
-const BookPage = lazy(() => import('./book_page').then((m) => ({ default: m.BookPage })));
+const book = lazyScreen(() => import('./book_page').then((m) => m.BookPage));
+const BookPage = book.Screen;
 const ErrorPage = lazy(() => import('./error_page').then((m) => ({ default: m.ErrorPage })));
+
+/**
+ * Fetches the chunk of the screen at `location` when it is one fetched ahead, so that it is in
+ * when the router starts there (after the stored session has loaded).
+ */
+function preloadScreenAt(location: string): void {
+  const route = matchRoute(location);
+  const screen =
+    route.kind === 'book' ? book : route.kind === 'tab' && route.name === 'library' ? library : null;
+  screen?.preload().catch((error: unknown) => console.error(`Preload of ${location} failed:`, error));
+}
 
 /** The app's router: its redirect follows `services.auth`. */
 export function buildAppRouter(services: Services): AppRouter {
@@ -209,6 +225,11 @@ export function AppRouterView({
   );
   const state = useSyncExternalStore(subscribe, () => router.snapshot);
   const nav = useMemo(() => navigationOf(router), [router]);
+  // A start that restores a session fetches the screen of its address beside the session's load.
+  const [preloading] = useState(() => restoring && router.snapshot === null);
+  useLayoutEffect(() => {
+    if (preloading) preloadScreenAt(window.location.pathname + window.location.search);
+  }, [preloading]);
   // The layers of the first location (a reload of a book's page) appear without sliding in.
   const [first, setFirst] = useState<NavState | null>(null);
   if (state && first === null) setFirst(state);

@@ -1,7 +1,7 @@
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import downloadDoneIcon from '@material-symbols/svg-400/rounded/download_done.svg?raw';
-import { useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../api/models';
 import { TooltipIcon } from '../kit/tooltip_icon';
 import type { Services } from '../services';
@@ -50,9 +50,25 @@ export function listRowHeight(book: Book): number {
 const ROW_LOWEST = ROW_PADDING + ROW_COVER;
 /**
  * How long a mounted cover waits before reading its image: rows that a fling carries past within
- * a few frames never read or decode one.
+ * a few frames never read or decode one. The rows mounted before the first scroll (the first
+ * screen, which nothing has carried past) read theirs at once.
  */
 const COVER_LOOKUP_DELAY = 100;
+
+/** The cover delay for a row mounting now: none until the scroller first scrolls. */
+function useCoverDelay(scroller: RefObject<HTMLElement | null>): RefObject<number> {
+  const delay = useRef(0);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const scrolled = () => {
+      delay.current = COVER_LOOKUP_DELAY;
+    };
+    element.addEventListener('scroll', scrolled, { once: true, passive: true });
+    return () => element.removeEventListener('scroll', scrolled);
+  }, [scroller]);
+  return delay;
+}
 
 interface BooksProps {
   books: readonly Book[];
@@ -68,14 +84,51 @@ interface BooksProps {
 interface Box {
   readonly width: number;
   readonly top: number;
+  /** The scroller's own size, read in the same layout. */
+  readonly scroller: Rect;
 }
 
-/** The element's width and its distance from the top of the scroller's content. */
+interface Rect {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element's width and its distance from the top of the scroller's content, and the scroller's size. */
 function measureBox(element: HTMLElement | null, outer: HTMLElement | null, old: Box): Box {
   if (!element || !outer) return old;
   const top = element.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop;
   const width = element.clientWidth;
-  return old.width === width && Math.abs(old.top - top) < 0.5 ? old : { width, top };
+  const scroller = { width: outer.clientWidth, height: outer.clientHeight };
+  return old.width === width &&
+    Math.abs(old.top - top) < 0.5 &&
+    old.scroller.width === scroller.width &&
+    old.scroller.height === scroller.height
+    ? old
+    : { width, top, scroller };
+}
+
+/**
+ * The virtualizer's reading of the scroller's size: the one the box's measure read where there is
+ * one, and the resize observer's (read after layout). Its default reads the size as it starts, in
+ * the commit that mounts the list, which forces a layout of the whole page inside that commit, and
+ * then one more as the rows mount.
+ */
+function useScrollerRect(box: Box) {
+  const known = useRef<Rect | null>(null);
+  // Before the virtualizer's own layout effect, which observes the scroller.
+  useLayoutEffect(() => {
+    known.current = box.scroller.height > 0 ? box.scroller : null;
+  }, [box]);
+  return useCallback((instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) => {
+    const element = instance.scrollElement;
+    if (!element) return;
+    if (known.current) report(known.current);
+    const observer = new ResizeObserver(() =>
+      report({ width: element.clientWidth, height: element.clientHeight }),
+    );
+    observer.observe(element, { box: 'content-box' });
+    return () => observer.disconnect();
+  }, []);
 }
 
 /**
@@ -86,7 +139,7 @@ function measureBox(element: HTMLElement | null, outer: HTMLElement | null, old:
  */
 function useBox(scroller: RefObject<HTMLElement | null>, layout: unknown) {
   const ref = useRef<HTMLDivElement>(null);
-  const [box, setBox] = useState<Box>({ width: 0, top: 0 });
+  const [box, setBox] = useState<Box>({ width: 0, top: 0, scroller: { width: 0, height: 0 } });
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -109,7 +162,7 @@ function useBox(scroller: RefObject<HTMLElement | null>, layout: unknown) {
       observer?.disconnect();
     };
   }, [scroller, layout]);
-  return { ref, ...box };
+  return { ref, box, ...box };
 }
 
 /** The small state icons under a grid tile; nothing when neither applies. */
@@ -143,16 +196,20 @@ const GridTile = memo(function GridTile({
   onDevice,
   services,
   onOpenBook,
+  coverDelay,
 }: {
   book: Book;
   width: number;
   onDevice: boolean;
   services: Services;
   onOpenBook: (book: Book) => void;
+  coverDelay: RefObject<number>;
 }) {
+  // Taken as the tile mounts: a change later would start the cover's lookup again.
+  const [lookupDelay] = useState(() => coverDelay.current);
   return (
     <button type="button" className="vn-grid-tile" style={{ width }} onClick={() => onOpenBook(book)}>
-      <BookRecordCover book={book} repo={services.library} width={width} lookupDelay={COVER_LOOKUP_DELAY} />
+      <BookRecordCover book={book} repo={services.library} width={width} lookupDelay={lookupDelay} />
       <span className="vn-grid-tile__title vn-text-body-small">{book.title}</span>
       <BookMarks book={book} onDevice={onDevice} />
     </button>
@@ -162,6 +219,7 @@ const GridTile = memo(function GridTile({
 /** The books as a grid of covers, one virtual row of tiles at a time. */
 export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller, layout }: BooksProps) {
   const box = useBox(scroller, layout);
+  const coverDelay = useCoverDelay(scroller);
   const content = Math.max(0, box.width - 2 * GRID_SIDE);
   const columns = gridColumns(content);
   const tile = tileWidth(content, columns);
@@ -169,9 +227,11 @@ export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller,
   const rows = Math.ceil(books.length / columns);
   const visible = visibleRows(rowHeight);
   const rangeExtractor = useCallback((range: Range) => windowRange(range, visible, 1), [visible]);
+  const observeRect = useScrollerRect(box.box);
   const virtualizer = useVirtualizer({
     count: box.width > 0 ? rows : 0,
     getScrollElement: () => scroller.current,
+    observeElementRect: observeRect,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
     scrollMargin: box.top + GRID_END,
@@ -208,6 +268,7 @@ export function LibraryGrid({ books, downloaded, services, onOpenBook, scroller,
                 onDevice={downloaded.has(book.id)}
                 services={services}
                 onOpenBook={onOpenBook}
+                coverDelay={coverDelay}
               />
             </div>
           ))}
@@ -221,33 +282,34 @@ const ListRow = memo(function ListRow({
   book,
   services,
   onOpenBook,
+  coverDelay,
 }: {
   book: Book;
   services: Services;
   onOpenBook: (book: Book) => void;
+  coverDelay: RefObject<number>;
 }) {
+  const [lookupDelay] = useState(() => coverDelay.current);
   return (
-    <BookRow
-      book={book}
-      services={services}
-      onTap={() => onOpenBook(book)}
-      coverLookupDelay={COVER_LOOKUP_DELAY}
-    />
+    <BookRow book={book} services={services} onTap={() => onOpenBook(book)} coverLookupDelay={lookupDelay} />
   );
 });
 
 /** The books as rows of heights known from the books, mounted by blocks. */
 export function LibraryList({ books, services, onOpenBook, scroller, layout }: BooksProps) {
   const box = useBox(scroller, layout);
+  const coverDelay = useCoverDelay(scroller);
   // A new key or size function makes the virtualizer lay out every one of the books again: keep
   // them per list.
   const getItemKey = useCallback((index: number) => books[index]!.id, [books]);
   const estimateSize = useCallback((index: number) => listRowHeight(books[index]!), [books]);
   const visible = visibleRows(ROW_LOWEST);
   const rangeExtractor = useCallback((range: Range) => windowRange(range, visible, LIST_BLOCK), [visible]);
+  const observeRect = useScrollerRect(box.box);
   const virtualizer = useVirtualizer({
     count: box.width > 0 ? books.length : 0,
     getScrollElement: () => scroller.current,
+    observeElementRect: observeRect,
     estimateSize,
     overscan: OVERSCAN * 2,
     scrollMargin: box.top,
@@ -270,7 +332,12 @@ export function LibraryList({ books, services, onOpenBook, scroller, layout }: B
           className="vn-library-list__row"
           style={{ transform: `translateY(${item.start - box.top}px)`, height: item.size }}
         >
-          <ListRow book={books[item.index]!} services={services} onOpenBook={onOpenBook} />
+          <ListRow
+            book={books[item.index]!}
+            services={services}
+            onOpenBook={onOpenBook}
+            coverDelay={coverDelay}
+          />
         </div>
       ))}
     </div>
