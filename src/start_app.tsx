@@ -54,14 +54,15 @@ export async function startApp(root: Root): Promise<void> {
   const preload = () => void loadSignedIn().catch((error: unknown) => console.warn('Preload failed:', error));
   // The first sign-in waits for the signed-in layer, whose account data then admits every later one.
   auth.beforeSignIn = async (account, restored) => (await loadSignedIn()).admit(account, restored);
-  // Opened before on this device, where a session is the likely find: the layer (from the worker's
-  // cache) loads beside the session's read instead of after it. Journeys in Chromium reach its
-  // services from the sign-in screen on (a test build's hook).
-  if (serviceWorkerInControl() || import.meta.env.VITE_VANTLE_TEST_HOOK === '1') preload();
   const hint = new SessionHint(pageStorage);
   hint.follow(auth);
+  // Opened before on this device (the worker controls the page) or signed in at the last visit:
+  // a session is the likely find, so the layer loads beside the session's read instead of after
+  // it. Journeys in Chromium reach its services from the sign-in screen on (a test build's hook).
+  const likelyStored = serviceWorkerInControl() || hint.present;
+  if (likelyStored || import.meta.env.VITE_VANTLE_TEST_HOOK === '1') preload();
   const themeLoaded = theme.load();
-  if (!serviceWorkerInControl() && !hint.present) {
+  if (!likelyStored) {
     // Most likely never signed in here: the sign-in screen at once, taken back should the store
     // hold a session after all.
     await themeLoaded;
