@@ -2,8 +2,8 @@ import type { Plugin } from 'vite';
 
 /**
  * Adds modulepreload links to index.html for the chunk that `entry` (a module the entry imports
- * dynamically) becomes, and for the chunks it imports, so that the browser fetches them beside
- * the entry instead of after it has run.
+ * dynamically) becomes, and for the chunks it imports, and style-sheet links for their sheets, so
+ * that the browser fetches them beside the entry instead of after it has run.
  */
 export function preloadDynamicEntry(entry: string): Plugin {
   return {
@@ -27,11 +27,25 @@ export function preloadDynamicEntry(entry: string): Plugin {
           if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
         };
         visit(start.fileName);
-        return files.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        // Their style sheets fetched ahead too: the chunk runs only once its sheets have loaded,
+        // which the dynamic import would otherwise ask for only after the entry has run. A preload,
+        // not a sheet, so that the entry's script does not wait for them.
+        const sheets = files.flatMap((file) => {
+          const chunk = bundle[file];
+          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+        });
+        return [
+          ...sheets.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...files.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
