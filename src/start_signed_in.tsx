@@ -14,6 +14,7 @@ import { DownloadManager } from './downloads/download_manager';
 import { WebAudioPlayer } from './platform/audio_player_web';
 import { WebBackgroundSync } from './platform/background_sync_web';
 import type { ConnectionSource } from './platform/connection';
+import type { Files } from './platform/files';
 import { WebFiles } from './platform/files_web';
 import { WebObjectUrls } from './platform/object_urls_web';
 import { WebLocks } from './platform/locks_web';
@@ -180,7 +181,7 @@ export async function startSignedIn(first: FirstScreen): Promise<SignedIn> {
 }
 
 /** The listening waiting to be reported, as the last page left it. */
-async function loadProgressQueue(files: WebFiles): Promise<ProgressQueue> {
+async function loadProgressQueue(files: Files): Promise<ProgressQueue> {
   const queue = new ProgressQueue(
     files,
     `${await vantleDir(files)}/${progressQueueFileName}`,
